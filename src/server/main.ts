@@ -1,0 +1,2 @@
+// Backend entry point; the start-up sequence lives in its own module.
+console.log("DAVLO backend placeholder");
