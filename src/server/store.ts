@@ -1,0 +1,172 @@
+// The one persistence of records: every record of one account as a JSON document in
+// SQLite, listed by kind in insertion order, with a lock file that keeps a second
+// backend off the same data folder.
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
+
+export function pidAlive(pid: unknown): boolean {
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // A process of another user cannot be signalled but still exists; treating it as
+    // dead would let two backends share one database.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readLockOwner(lockPath: string): { pid?: unknown } {
+  try {
+    const parsed = JSON.parse(readFileSync(lockPath, "utf8"));
+    return parsed && typeof parsed === "object" ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function acquireLock(dbPath: string): string {
+  const lockPath = `${dbPath}.lock`;
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    let fd: number;
+    try {
+      fd = openSync(lockPath, "wx");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = readLockOwner(lockPath);
+      if (owner.pid !== undefined && pidAlive(owner.pid)) {
+        throw new Error(`DAVLO data is already open by another process (pid ${owner.pid}): ${dirname(dbPath)}`);
+      }
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // Another process may have removed it first; the next attempt decides.
+      }
+      continue;
+    }
+    try {
+      writeSync(fd, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
+    } finally {
+      closeSync(fd);
+    }
+    return lockPath;
+  }
+  throw new Error(`DAVLO data is already open by another process: ${dirname(dbPath)}`);
+}
+
+export class Store {
+  readonly db: Database.Database;
+  readonly accountId: string;
+  readonly path: string;
+  lockPath = "";
+
+  constructor(path: string, expectedAccountId?: string) {
+    this.path = path;
+    if (path !== ":memory:") this.lockPath = acquireLock(path);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(path);
+      db.pragma("journal_mode=WAL");
+      db.pragma("busy_timeout=5000");
+      db.exec("CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, id))");
+      db.exec("CREATE TABLE IF NOT EXISTS secrets (id TEXT PRIMARY KEY, encrypted TEXT NOT NULL)");
+      db.exec("CREATE TABLE IF NOT EXISTS account_identity (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), account_id TEXT NOT NULL)");
+      db.prepare("INSERT OR IGNORE INTO account_identity (singleton, account_id) VALUES (1, ?)").run(expectedAccountId ?? randomUUID());
+      const row = db.prepare("SELECT account_id FROM account_identity WHERE singleton = 1").get() as { account_id: string };
+      if (expectedAccountId !== undefined && row.account_id !== expectedAccountId) {
+        throw new Error("Database belongs to another account.");
+      }
+      this.accountId = row.account_id;
+      this.db = db;
+    } catch (error) {
+      this.releaseLock();
+      try {
+        db?.close();
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      throw error;
+    }
+  }
+
+  releaseLock(): void {
+    const lockPath = this.lockPath;
+    this.lockPath = "";
+    if (!lockPath) return;
+    try {
+      if (readLockOwner(lockPath).pid === process.pid) unlinkSync(lockPath);
+    } catch {
+      // A lock that cannot be removed is cleared as stale by the next start.
+    }
+  }
+
+  owned<T extends { accountId?: unknown }>(record: T): T {
+    if (record.accountId !== undefined && record.accountId !== this.accountId) {
+      throw new Error("Record belongs to another account.");
+    }
+    return record;
+  }
+
+  list<T = any>(kind: string): T[] {
+    const rows = this.db.prepare("SELECT body FROM records WHERE kind = ? ORDER BY rowid").all(kind) as { body: string }[];
+    return rows.map((row) => this.owned(JSON.parse(row.body)));
+  }
+
+  get<T = any>(kind: string, id: string): T | undefined {
+    const row = this.db.prepare("SELECT body FROM records WHERE kind = ? AND id = ?").get(kind, id) as { body: string } | undefined;
+    return row ? this.owned(JSON.parse(row.body)) : undefined;
+  }
+
+  put<T extends { id: string }>(kind: string, value: T): T {
+    this.owned(value as { accountId?: unknown });
+    // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
+    const body = JSON.stringify({ ...value, accountId: this.accountId });
+    // An upsert keeps the row (and so its place in the list order) on update.
+    this.db
+      .prepare("INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body")
+      .run(kind, value.id, body);
+    return value;
+  }
+
+  remove(kind: string, id: string): void {
+    this.db.prepare("DELETE FROM records WHERE kind = ? AND id = ?").run(kind, id);
+  }
+
+  seed<T extends { id: string }>(kind: string, values: readonly T[]): void {
+    this.transaction(() => {
+      const exists = this.db.prepare("SELECT 1 FROM records WHERE kind = ? AND id = ?");
+      for (const value of values) {
+        if (!exists.get(kind, value.id)) this.put(kind, value);
+      }
+    });
+  }
+
+  transaction<R>(fn: () => R): R {
+    this.db.exec("BEGIN IMMEDIATE");
+    let result: R;
+    try {
+      result = fn();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    }
+    this.db.exec("COMMIT");
+    return result;
+  }
+
+  log(title: string, detail = ""): void {
+    this.put("activity", { id: randomUUID(), at: new Date().toISOString(), title, detail });
+  }
+
+  close(): void {
+    try {
+      this.db.close();
+    } finally {
+      this.releaseLock();
+    }
+  }
+}

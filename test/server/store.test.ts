@@ -1,0 +1,255 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Store, acquireLock, pidAlive } from "../../src/server/store.js";
+
+let dir: string;
+let dbPath: string;
+const open: Store[] = [];
+
+function openStore(expected?: string): Store {
+  const store = new Store(dbPath, expected);
+  open.push(store);
+  return store;
+}
+
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", "0"]);
+  return child.pid!;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "davlo-store-"));
+  dbPath = join(dir, "davlo.db");
+});
+
+afterEach(() => {
+  for (const store of open.splice(0)) {
+    try {
+      store.close();
+    } catch {
+      // already closed by the test
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("pidAlive", () => {
+  it.each([
+    ["zero", 0],
+    ["negative", -4],
+    ["fraction", 1.5],
+    ["text", "123"],
+    ["missing", undefined],
+  ])("refuses a %s pid", (_label, pid) => {
+    expect(pidAlive(pid)).toBe(false);
+  });
+
+  it("counts a process that may not be signalled by this user as alive", () => {
+    const kill = vi.spyOn(process, "kill").mockImplementation(() => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    });
+    try {
+      expect(pidAlive(4242)).toBe(true);
+      kill.mockImplementation(() => {
+        throw Object.assign(new Error("no such process"), { code: "ESRCH" });
+      });
+      expect(pidAlive(4242)).toBe(false);
+    } finally {
+      kill.mockRestore();
+    }
+  });
+
+  it("sees this process and not an exited one", () => {
+    expect(pidAlive(process.pid)).toBe(true);
+    expect(pidAlive(deadPid())).toBe(false);
+  });
+});
+
+describe("lock file", () => {
+  it("holds this process's pid and start time, with no trailing newline", () => {
+    const store = openStore();
+    expect(store.lockPath).toBe(`${dbPath}.lock`);
+    const text = readFileSync(store.lockPath, "utf8");
+    expect(text.endsWith("}")).toBe(true);
+    const lock = JSON.parse(text);
+    expect(Object.keys(lock)).toEqual(["pid", "startedAt"]);
+    expect(lock.pid).toBe(process.pid);
+    expect(new Date(lock.startedAt).toISOString()).toBe(lock.startedAt);
+  });
+
+  it.each([
+    ["garbage", () => "not json {"],
+    ["an empty object", () => "{}"],
+    ["a dead pid", () => JSON.stringify({ pid: deadPid(), startedAt: new Date().toISOString() })],
+  ])("clears a stale lock holding %s", (_label, content) => {
+    writeFileSync(`${dbPath}.lock`, content());
+    const store = openStore();
+    expect(JSON.parse(readFileSync(store.lockPath, "utf8")).pid).toBe(process.pid);
+  });
+
+  it("refuses a lock held by a live process of any kind until it is removed", async () => {
+    const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"]);
+    try {
+      writeFileSync(`${dbPath}.lock`, JSON.stringify({ pid: child.pid, startedAt: new Date().toISOString() }));
+      expect(() => openStore()).toThrow(`DAVLO data is already open by another process (pid ${child.pid}): ${dir}`);
+      rmSync(`${dbPath}.lock`);
+      expect(openStore().accountId).toBeTruthy();
+    } finally {
+      child.kill();
+    }
+  });
+
+  it("refuses a second store in the same process", () => {
+    openStore();
+    expect(() => new Store(dbPath)).toThrow(`(pid ${process.pid}): ${dir}`);
+  });
+
+  it("a store opened in a child process keeps this one out, and its exit frees the folder", async () => {
+    const script = `
+      const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});
+      const fs = require("fs");
+      fs.writeFileSync(process.argv[1] + ".lock", JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }), { flag: "wx" });
+      new Database(process.argv[1]);
+      process.stdout.write("open\\n");
+      setTimeout(() => {}, 30000);`;
+    const child = spawn(process.execPath, ["-e", script, dbPath], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+    expect(() => openStore()).toThrow(`(pid ${child.pid})`);
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(openStore().lockPath).toBe(`${dbPath}.lock`);
+  });
+
+  it("close releases only a lock that still names this process", () => {
+    const store = openStore();
+    const foreign = JSON.stringify({ pid: 999999, startedAt: "2026-01-01T00:00:00.000Z" });
+    writeFileSync(store.lockPath, foreign);
+    store.close();
+    expect(readFileSync(`${dbPath}.lock`, "utf8")).toBe(foreign);
+    expect(store.lockPath).toBe("");
+  });
+
+  it("close removes its own lock", () => {
+    const store = openStore();
+    store.close();
+    expect(existsSync(`${dbPath}.lock`)).toBe(false);
+  });
+
+  it("acquireLock fails with the file-system error when the folder is missing", () => {
+    expect(() => acquireLock(join(dir, "missing", "davlo.db"))).toThrow(/ENOENT/);
+  });
+});
+
+describe("account identity", () => {
+  it("fixes a random account on first open and keeps it", () => {
+    const first = openStore();
+    const id = first.accountId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    first.close();
+    expect(openStore().accountId).toBe(id);
+  });
+
+  it("refuses another account and releases the lock", () => {
+    openStore("acct-1").close();
+    expect(() => new Store(dbPath, "acct-2")).toThrow("Database belongs to another account.");
+    expect(existsSync(`${dbPath}.lock`)).toBe(false);
+    expect(openStore("acct-1").accountId).toBe("acct-1");
+  });
+
+  it("an in-memory store takes no lock", () => {
+    const store = new Store(":memory:");
+    expect(store.lockPath).toBe("");
+    store.close();
+  });
+});
+
+describe("records", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = openStore();
+  });
+
+  it("stamps the account without changing the caller's object", () => {
+    const value = { id: "a1", name: "Ada" };
+    expect(store.put("agents", value)).toBe(value);
+    expect(value).toEqual({ id: "a1", name: "Ada" });
+    expect(store.get("agents", "a1")).toEqual({ id: "a1", name: "Ada", accountId: store.accountId });
+  });
+
+  it("refuses records of another account on write and read", () => {
+    expect(() => store.put("agents", { id: "x", accountId: "someone-else" })).toThrow("Record belongs to another account.");
+    expect(store.get("agents", "x")).toBeUndefined();
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('agents', 'y', ?)").run(JSON.stringify({ id: "y", accountId: "other" }));
+    expect(() => store.get("agents", "y")).toThrow("Record belongs to another account.");
+    expect(() => store.list("agents")).toThrow("Record belongs to another account.");
+  });
+
+  it("keeps insertion order on update and moves a re-added record to the end", () => {
+    for (const id of ["a", "b", "c"]) store.put("tasks", { id, title: id });
+    store.put("tasks", { id: "a", title: "changed" });
+    expect(store.list("tasks").map((t) => `${t.id}:${t.title}`)).toEqual(["a:changed", "b:b", "c:c"]);
+    store.remove("tasks", "a");
+    store.remove("tasks", "missing");
+    store.put("tasks", { id: "a", title: "again" });
+    expect(store.list("tasks").map((t) => t.id)).toEqual(["b", "c", "a"]);
+  });
+
+  it("drops a field cleared to no value", () => {
+    store.put("agents", { id: "a", scope: "x" });
+    store.put("agents", { id: "a", scope: undefined });
+    expect(store.get("agents", "a")).not.toHaveProperty("scope");
+  });
+
+  it("keeps kinds apart", () => {
+    store.put("agents", { id: "same", n: 1 });
+    store.put("tasks", { id: "same", n: 2 });
+    expect(store.get("agents", "same").n).toBe(1);
+    expect(store.list("tasks")).toHaveLength(1);
+  });
+
+  it("seed adds only missing ids", () => {
+    store.put("providers", { id: "openai", baseUrl: "owner-edit" });
+    store.seed("providers", [
+      { id: "ollama", baseUrl: "seed" },
+      { id: "openai", baseUrl: "seed" },
+    ]);
+    expect(store.list("providers").map((p) => `${p.id}:${p.baseUrl}`)).toEqual(["openai:owner-edit", "ollama:seed"]);
+  });
+
+  it("a failing transaction leaves no trace and rethrows the same error", () => {
+    const failure = new Error("boom");
+    expect(() =>
+      store.transaction(() => {
+        store.put("tasks", { id: "t1" });
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(store.list("tasks")).toEqual([]);
+    expect(store.transaction(() => store.put("tasks", { id: "t2" }).id)).toBe("t2");
+  });
+
+  it("a nested transaction fails before its function runs", () => {
+    let ran = false;
+    expect(() => store.transaction(() => store.transaction(() => (ran = true)))).toThrow();
+    expect(ran).toBe(false);
+    expect(store.db.inTransaction).toBe(false);
+  });
+
+  it("log writes an activity entry with an empty detail by default", () => {
+    store.log("Agent created");
+    store.log("Run failed", "Rirara · timeout");
+    const [first, second] = store.list("activity");
+    expect(first).toMatchObject({ title: "Agent created", detail: "" });
+    expect(second.detail).toBe("Rirara · timeout");
+    expect(Date.parse(first.at)).not.toBeNaN();
+    expect(first.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("uses the write-ahead journal and a busy time-out", () => {
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
+  });
+});
