@@ -1,2 +1,57 @@
-// Backend entry point; the start-up sequence lives in its own module.
-console.log("DAVLO backend placeholder");
+// The backend process: opens the account's store, seeds it, builds the application,
+// listens on the loopback interface and announces its address to the desktop shell.
+import type { AddressInfo } from "node:net";
+import { createApp } from "./app.js";
+import { parseHandoff } from "./handoff.js";
+import { envValue, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";
+import type { Store } from "./store.js";
+
+// Work that close() aborted may still write its records while the store stays open.
+const STORE_GRACE_MS = 700;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+let store: Store | undefined;
+let app: ReturnType<typeof createApp>;
+let port: number;
+try {
+  const env = process.env;
+  const { appRoot, dataDir } = resolveFolders(env);
+  store = openDataStore(dataDir);
+  seedProviders(store);
+  seedFirstAgents(store, envValue(env, "DAVLO_HANDOFF"), parseHandoff);
+  app = createApp(store, appRoot);
+  if (env.DAVLO_CONTROL_CHANNEL === "stdin") app.desktopControl.attachControlChannel(process.stdin);
+  port = parsePort(env.DAVLO_PORT);
+} catch (error) {
+  try {
+    store?.close();
+  } catch {
+    // The start failure is the message worth showing.
+  }
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const running = app;
+const openStore = store;
+running.server.listen(port, "127.0.0.1", () => {
+  const bound = (running.server.address() as AddressInfo).port;
+  process.stdout.write(`DAVLO_READY http://127.0.0.1:${bound}\n`);
+});
+running.server.on("error", () => fail(START_FAILURE));
+
+let stopping = false;
+function shutdown(): void {
+  if (stopping) return;
+  stopping = true;
+  running.close();
+  setTimeout(() => {
+    openStore.close();
+    process.exit(0);
+  }, STORE_GRACE_MS);
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

@@ -1,0 +1,16 @@
+// Turns a route's failure into the sentence of its 400 reply.
+import { z } from "zod";
+
+export function isSchemaError(error: unknown): error is z.ZodError {
+  return error instanceof z.ZodError;
+}
+
+export function schemaMessage(error: z.ZodError): string {
+  return `Invalid input: ${error.issues.map((issue) => `${issue.path.map(String).join(".")} ${issue.message}`).join("; ")}`;
+}
+
+export function failureMessage(error: unknown): string {
+  if (isSchemaError(error)) return schemaMessage(error);
+  if (error instanceof Error) return error.message || "Request failed.";
+  return "Request failed.";
+}

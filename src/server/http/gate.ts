@@ -1,0 +1,164 @@
+// The request handler of the local server. Every request passes the same checks before
+// any route runs: security headers, the server's own Host, no cross-origin callers, and
+// for the API the session cookie plus, on changes, the CSRF value and a matching Origin.
+import { timingSafeEqual } from "node:crypto";
+import type { EventEmitter } from "node:events";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join, resolve } from "node:path";
+import { emitUpdate } from "../event-bus.js";
+import type { Store } from "../store.js";
+import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "./callback-pages.js";
+import { failureMessage } from "./errors.js";
+import { send2, sendError, setSecurityHeaders } from "./reply.js";
+import { CSRF_HEADER, hasSessionCookie, sessionCookie, sessionInfo, type SessionSecrets } from "./session.js";
+import { serveStatic } from "./static-files.js";
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Percent-encoded path without the query. */
+  path: string;
+  method: string;
+  url: URL;
+  /** "http://" followed by the Host the request was sent to. */
+  origin: string;
+}
+
+/** A route or sub-router; answers true when it served the request. */
+export type RouteHandler = (ctx: RequestContext) => boolean | Promise<boolean>;
+
+export interface GateOptions {
+  store: Pick<Store, "path">;
+  secrets: SessionSecrets;
+  /** The event bus that open interfaces listen to. */
+  events: EventEmitter;
+  appRoot: string;
+  /** Routes in the order they are tried, the owner routes first. */
+  routes: readonly RouteHandler[];
+  openRouter?: { callback(flowId: string, code: string): Promise<unknown> };
+  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown> };
+}
+
+const FLOW_ID = "[0-9a-f]{64}";
+const OPENROUTER_CALLBACK = new RegExp(`^/oauth/openrouter/(${FLOW_ID})$`);
+const MAIL_CALLBACK = new RegExp(`^/oauth/mail/(${FLOW_ID})$`);
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function isChange(method: string): boolean {
+  return method !== "GET" && method !== "HEAD";
+}
+
+/** The target as a URL of our own origin, or nothing when it cannot be read as a path. */
+function parseTarget(target: string | undefined, origin: string): URL | undefined {
+  if (!target || !target.startsWith("/") || target.startsWith("//")) return undefined;
+  try {
+    const url = new URL(target, origin);
+    return url.origin === origin ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function signInCallback(res: ServerResponse, pages: { success: CallbackPage; failure: CallbackPage }, finish: () => Promise<unknown>) {
+  let page: CallbackPage = pages.failure;
+  try {
+    await finish();
+    page = pages.success;
+  } catch {
+    // The page only says that sign-in did not finish; the flow's status carries the reason.
+  }
+  sendCallbackPage(res, page);
+}
+
+export function createRequestHandler(options: GateOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const dist = resolve(join(options.appRoot, "dist"));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setSecurityHeaders(res);
+
+    const port = req.socket.localPort;
+    const host = req.headers.host;
+    if (!host || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+      return sendError(res, 403, "Invalid host.");
+    }
+    const origin = `http://${host}`;
+    const url = parseTarget(req.url, origin);
+    if (!url) return sendError(res, 400, "The request address is not a valid path.");
+    const method = req.method ?? "GET";
+    const path = url.pathname;
+
+    if (method === "GET") {
+      const openRouterFlow = OPENROUTER_CALLBACK.exec(path)?.[1];
+      if (openRouterFlow) {
+        const code = url.searchParams.get("code") ?? "";
+        return signInCallback(res, CALLBACK_PAGES.openrouter, async () => {
+          if (!options.openRouter) throw new Error("OpenRouter sign-in is not available.");
+          await options.openRouter.callback(openRouterFlow, code);
+        });
+      }
+      const mailFlow = MAIL_CALLBACK.exec(path)?.[1];
+      if (mailFlow) {
+        const code = url.searchParams.get("code") ?? "";
+        const refused = url.searchParams.get("error");
+        return signInCallback(res, CALLBACK_PAGES.mail, async () => {
+          if (refused) throw new Error(refused);
+          if (!options.mail) throw new Error("Mail sign-in is not available.");
+          await options.mail.oauthCallback(mailFlow, code);
+        });
+      }
+    }
+
+    const requestOrigin = req.headers.origin;
+    if ((requestOrigin !== undefined && requestOrigin !== origin) || req.headers["sec-fetch-site"] === "cross-site") {
+      return sendError(res, 403, "Cross-origin requests are not allowed.");
+    }
+
+    const api = path.startsWith("/api/");
+    if (api && isChange(method)) {
+      // Announced only once the reply is out, so an interface reloading on it sees the change.
+      res.once("finish", () => {
+        if (res.statusCode < 300) emitUpdate(options.events, { event: { type: "refresh" } });
+      });
+    }
+
+    try {
+      if (method === "GET" && path === "/api/session") {
+        res.setHeader("Set-Cookie", sessionCookie(options.secrets.session));
+        return send2(res, sessionInfo(options.store, options.secrets.csrf));
+      }
+      if (api) {
+        if (!hasSessionCookie(req.headers.cookie, options.secrets.session)) {
+          return sendError(res, 401, "Session expired. Refresh the app.");
+        }
+        const csrf = req.headers[CSRF_HEADER];
+        if (isChange(method) && (!sameSecret(typeof csrf === "string" ? csrf : undefined, options.secrets.csrf) || requestOrigin !== origin)) {
+          return sendError(res, 403, "Request verification failed.");
+        }
+      }
+      const ctx: RequestContext = { req, res, path, method, url, origin };
+      for (const route of options.routes) {
+        if (await route(ctx)) return;
+      }
+      if (api) return sendError(res, 404, "Not found.");
+      if (method !== "GET") return sendError(res, 405, "Method not allowed.");
+      serveStatic(res, dist, path);
+    } catch (error) {
+      if (res.headersSent) res.end();
+      else send2(res, { error: failureMessage(error) }, 400);
+    }
+  }
+
+  return (req, res) => {
+    handle(req, res).catch(() => {
+      // Nothing may take the process down; a reply that cannot be written is just ended.
+      if (!res.headersSent) sendError(res, 500, "Request failed.");
+      else res.end();
+    });
+  };
+}

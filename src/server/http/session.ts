@@ -1,0 +1,60 @@
+// The per-process session: the cookie that admits the interface, the CSRF value every
+// changing request carries, and the description of the workspace both replies share.
+import { randomBytes } from "node:crypto";
+import { dirname, join, resolve } from "node:path";
+import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
+import type { Store } from "../store.js";
+
+export const SESSION_COOKIE = "davlo_session";
+export const CSRF_HEADER = "x-davlo-csrf";
+
+export interface SessionSecrets {
+  session: string;
+  csrf: string;
+}
+
+export function randomSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+/** Drawn once per process, the session secret first. */
+export function drawSessionSecrets(): SessionSecrets {
+  const session = randomSecret();
+  const csrf = randomSecret();
+  return { session, csrf };
+}
+
+export function sessionCookie(secret: string): string {
+  return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export function hasSessionCookie(header: string | undefined, secret: string): boolean {
+  if (!header) return false;
+  const expected = `${SESSION_COOKIE}=${secret}`;
+  return header.split(";").some((piece) => piece.trim() === expected);
+}
+
+export interface WorkspaceMeta {
+  capabilities: string[];
+  dataDir?: string;
+  workspaceKind?: "desktop" | "development";
+}
+
+export function workspaceMeta(store: Pick<Store, "path">, env: NodeJS.ProcessEnv = process.env): WorkspaceMeta {
+  const capabilities = [...APP_CAPABILITIES];
+  if (store.path === ":memory:") return { capabilities };
+  const dataDir = dirname(store.path);
+  const appData = env.APPDATA;
+  const desktop = Boolean(appData) && resolve(dataDir) === resolve(join(appData as string, "davlo", "data"));
+  return { capabilities, dataDir, workspaceKind: desktop ? "desktop" : "development" };
+}
+
+export interface SessionInfo extends WorkspaceMeta {
+  csrf: string;
+  app: "DAVLO";
+  version: string;
+}
+
+export function sessionInfo(store: Pick<Store, "path">, csrf: string): SessionInfo {
+  return { csrf, app: "DAVLO", version: APP_VERSION, ...workspaceMeta(store) };
+}

@@ -1,0 +1,209 @@
+// What the rest of the backend, the run engine and the desktop shell use of desktop control
+// and computer use. No desktop driver is built yet, so the service here reports the
+// "unavailable" driver, executes nothing, and keeps the real parts the shell relies on:
+// the activity lines on standard output and the kill switch on standard input.
+import type { Readable } from "node:stream";
+import type { AccessProfile } from "../../shared/access.js";
+import { attachControlChannel as readControlChannel } from "../control-channel.js";
+import type { Store } from "../store.js";
+import type { WindowsVault } from "../vault.js";
+
+type Row = Record<string, unknown>;
+
+export interface UiReply {
+  status: number;
+  body: unknown;
+}
+
+export type DesktopCallResult =
+  | { status: "ok"; tool: string; data?: unknown }
+  | { status: "denied"; tool: string; reasons: string[] }
+  | { status: "error"; tool: string; error: string }
+  | { status: "needs-confirmation"; tool: string; confirmationId: string; reasons: string[] };
+
+export interface DesktopControlStatus {
+  enabled: boolean;
+  stopped: boolean;
+  stopReason?: string;
+  tier: "user" | "admin";
+  tierReason: string;
+  allowApps: string[];
+  session?: { expiresAt: string; apps: string[] };
+  active: boolean;
+  driver: string;
+  pending: Row[];
+  agentApi: { listening: boolean };
+  rateLimitPerMinute: number;
+  audit: { seq: number; hash: string };
+}
+
+export interface DesktopControl {
+  status(): DesktopControlStatus;
+  setActive(on: boolean): void;
+  attachControlChannel(stream: Readable): void;
+  stop(actor: string, reason?: string): void;
+  isStopped(): boolean;
+  execute(call: unknown, actor?: string): Promise<DesktopCallResult>;
+  waitForConfirmation(id: string): Promise<DesktopCallResult>;
+  handleUi(subPath: string, method: string, body?: unknown): Promise<UiReply>;
+  close(): void;
+}
+
+export const IDLE_INDICATOR_MS = 4000;
+const SETTINGS_ID = "desktop-control";
+const USER_RATE_LIMIT = 30;
+
+export interface DesktopControlOptions {
+  /** Writes one line to the desktop shell (standard output by default). */
+  emit?: (line: string) => void;
+  idleMs?: number;
+}
+
+class UnavailableDesktopControl implements DesktopControl {
+  private stopped = false;
+  private stopReason = "";
+  private active = false;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly detachers: Array<() => void> = [];
+  private readonly emit: (line: string) => void;
+  private readonly idleMs: number;
+
+  constructor(
+    private readonly store: Store,
+    readonly access: () => AccessProfile,
+    options: DesktopControlOptions,
+  ) {
+    this.emit = options.emit ?? ((line) => process.stdout.write(`${line}\n`));
+    this.idleMs = options.idleMs ?? IDLE_INDICATOR_MS;
+  }
+
+  private settings(): { enabled: boolean; allowApps: string[] } {
+    const record = this.store.get<Row>("settings", SETTINGS_ID);
+    return {
+      enabled: record?.enabled === true,
+      allowApps: Array.isArray(record?.allowApps) ? record.allowApps.filter((app): app is string => typeof app === "string") : [],
+    };
+  }
+
+  status(): DesktopControlStatus {
+    // Admin tier needs a verified owner attestation, which only the real service checks.
+    return {
+      ...this.settings(),
+      stopped: this.stopped,
+      ...(this.stopReason ? { stopReason: this.stopReason } : {}),
+      tier: "user",
+      tierReason: "no owner attestation",
+      active: this.active,
+      driver: "unavailable",
+      pending: [],
+      agentApi: { listening: false },
+      rateLimitPerMinute: USER_RATE_LIMIT,
+      audit: { seq: 0, hash: "" },
+    };
+  }
+
+  setActive(on: boolean): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (on) {
+      this.idleTimer = setTimeout(() => this.setActive(false), this.idleMs);
+      this.idleTimer.unref();
+    }
+    if (on === this.active) return;
+    this.active = on;
+    this.emit(on ? "DAVLO_DESKTOP_CONTROL active" : "DAVLO_DESKTOP_CONTROL idle");
+  }
+
+  attachControlChannel(stream: Readable): void {
+    this.detachers.push(readControlChannel(stream, (source) => this.stop(source, "kill switch")));
+  }
+
+  stop(actor: string, reason = "stopped"): void {
+    this.stopped = true;
+    this.stopReason = `${reason} (${actor})`;
+    this.setActive(false);
+  }
+
+  isStopped(): boolean {
+    return this.stopped;
+  }
+
+  async execute(call: unknown): Promise<DesktopCallResult> {
+    const tool = call && typeof call === "object" && typeof (call as Row).tool === "string" ? String((call as Row).tool) : "";
+    return { status: "error", tool, error: "Desktop control is not available on this PC." };
+  }
+
+  async waitForConfirmation(): Promise<DesktopCallResult> {
+    return { status: "denied", tool: "", reasons: ["No confirmation is waiting."] };
+  }
+
+  async handleUi(subPath: string, method: string): Promise<UiReply> {
+    const route = `${method} ${subPath}`;
+    if (route === "GET /") return { status: 200, body: this.status() };
+    if (route === "POST /stop") {
+      this.stop("ui");
+      return { status: 200, body: this.status() };
+    }
+    if (route === "POST /resume") {
+      this.stopped = false;
+      this.stopReason = "";
+      return { status: 200, body: this.status() };
+    }
+    return { status: 404, body: { error: "Not found." } };
+  }
+
+  close(): void {
+    for (const detach of this.detachers.splice(0)) detach();
+    this.setActive(false);
+  }
+}
+
+export function createDesktopControl(
+  store: Store,
+  access: () => AccessProfile,
+  _vault?: WindowsVault,
+  options: DesktopControlOptions = {},
+): DesktopControl {
+  return new UnavailableDesktopControl(store, access, options);
+}
+
+/**
+ * The desktop paragraph of an agent's prompt. It is empty whenever desktop control is
+ * off, stopped or missing, and without a driver it is never on.
+ */
+export function desktopToolsPrompt(_service?: DesktopControl): string {
+  return "";
+}
+
+export async function runDesktopAction(
+  service: DesktopControl,
+  input: { tool: string; args?: unknown },
+  actor: string,
+): Promise<{ ok: boolean; text: string }> {
+  const result = await service.execute({ tool: input.tool, args: input.args ?? {} }, actor);
+  if (result.status === "denied") return { ok: false, text: `Desktop ${input.tool} was not executed: ${result.reasons.join("; ")}` };
+  if (result.status === "error") return { ok: false, text: `Desktop ${input.tool} failed: ${result.error}` };
+  if (result.status === "needs-confirmation") {
+    return { ok: false, text: `Desktop ${input.tool} is waiting for owner confirmation (${result.confirmationId}). Not executed yet.` };
+  }
+  return { ok: true, text: `Desktop ${input.tool} done.` };
+}
+
+export interface ComputerUse {
+  importKeyDrop(): Promise<void>;
+  handleUi(subPath: string, method: string, body?: unknown): Promise<UiReply>;
+}
+
+/** Computer use drives the desktop, so without a driver it only reports itself unavailable. */
+export class UnavailableComputerUse implements ComputerUse {
+  constructor(
+    readonly options: { dc: DesktopControl; store: Store; vault?: WindowsVault; keyDropFile: string },
+  ) {}
+  async importKeyDrop(): Promise<void> {}
+  async handleUi(subPath: string, method: string): Promise<UiReply> {
+    if (method === "GET" && subPath === "/") {
+      return { status: 200, body: { available: false, enabled: false, running: false, driver: this.options.dc.status().driver } };
+    }
+    return { status: 404, body: { error: "Not found." } };
+  }
+}

@@ -1,0 +1,81 @@
+// The backend's start-up before the application is built: where it runs, which store it
+// opens, and what a fresh or upgraded store is seeded with.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { PROVIDER_PRESET_BASES } from "../shared/provider-presets.js";
+import { ProviderSchema, type Provider } from "../shared/schemas.js";
+import { SEEDED_CHIEF } from "./chief-of-staff.js";
+import { Store } from "./store.js";
+
+export const DEFAULT_PORT = 4317;
+export const DB_FILE = "davlo.db";
+export const START_FAILURE = "DAVLO could not start. The local port may already be in use.";
+export const GEMINI_MARKER_ID = "gemini-preset-enabled";
+export const GEMINI_DEFAULT_MODEL = "gemini-4-hydrogen";
+
+/** An empty variable counts as unset. */
+export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+export function isTestMode(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.DAVLO_TEST_MODE;
+  return value === "1" || value === "true";
+}
+
+export interface Folders {
+  appRoot: string;
+  dataDir: string;
+}
+
+export function resolveFolders(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Folders {
+  const appRoot = resolve(cwd, envValue(env, "DAVLO_APP_ROOT") ?? ".");
+  const dataDir = resolve(cwd, envValue(env, "DAVLO_DATA") ?? join(appRoot, "data"));
+  return { appRoot, dataDir };
+}
+
+/** The port to listen on; anything but a whole number from 0 to 65535 is refused. */
+export function parsePort(value: string | undefined): number {
+  if (value === undefined || value === "") return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(START_FAILURE);
+  return Number(value);
+}
+
+export function openDataStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  return new Store(join(dataDir, DB_FILE));
+}
+
+export function providerPresets(): Provider[] {
+  return PROVIDER_PRESET_BASES.map((preset) => ProviderSchema.parse(preset));
+}
+
+/** Adds missing presets, and enables Gemini once: an owner who disables it later keeps it off. */
+export function seedProviders(store: Store, now: () => Date = () => new Date()): void {
+  store.seed("providers", providerPresets());
+  const gemini = store.get<Provider>("providers", "gemini");
+  if (!gemini || gemini.enabled || store.get("settings", GEMINI_MARKER_ID)) return;
+  store.put("providers", { ...gemini, enabled: true, defaultModel: gemini.defaultModel || GEMINI_DEFAULT_MODEL });
+  store.put("settings", { id: GEMINI_MARKER_ID, at: now().toISOString() });
+}
+
+export interface ParsedHandoffLike {
+  agents: Array<{ id: string }>;
+  routines: Array<{ id: string }>;
+  groups: Array<{ id: string }>;
+}
+
+/** Gives an empty store its first agents: an owner's handoff file when there is one, else the chief. */
+export function seedFirstAgents(store: Store, handoffPath: string | undefined, parseHandoff: (text: string) => ParsedHandoffLike): void {
+  if (store.list("agents").length > 0) return;
+  if (handoffPath && existsSync(handoffPath)) {
+    const parsed = parseHandoff(readFileSync(handoffPath, "utf8"));
+    store.seed("agents", parsed.agents);
+    store.seed("routines", parsed.routines);
+    store.seed("groups", parsed.groups);
+    store.log("Owner handoff imported", `${parsed.agents.length} agents · ${parsed.routines.length} paused routines`);
+    return;
+  }
+  store.seed("agents", [SEEDED_CHIEF]);
+}

@@ -1,0 +1,171 @@
+// The gate's body reading, error mapping, refresh announcements and static files, with
+// test routes plugged in where the route table will sit.
+import { z } from "zod";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UPDATE_EVENT } from "../../src/shared/events.js";
+import { body } from "../../src/server/http/body.js";
+import type { RouteHandler } from "../../src/server/http/gate.js";
+import { send2 } from "../../src/server/http/reply.js";
+import { workspaceMeta } from "../../src/server/http/session.js";
+import { resolveAsset } from "../../src/server/http/static-files.js";
+import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
+import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
+
+const EchoInput = z.strictObject({ name: z.string().min(1), count: z.number().int() });
+
+const testRoutes: RouteHandler[] = [
+  async ({ method, path, req, res }) => {
+    if (path !== "/api/echo") return false;
+    const input = EchoInput.parse(await body(req));
+    send2(res, { method, input });
+    return true;
+  },
+  async ({ path, req, res }) => {
+    if (path !== "/api/size") return false;
+    const value = (await body(req)) as string;
+    send2(res, { length: value.length });
+    return true;
+  },
+  ({ path }) => {
+    if (path === "/api/throw-text") throw "not an error";
+    if (path === "/api/throw-blank") throw new Error("");
+    return false;
+  },
+  ({ path, res }) => {
+    if (path !== "/api/half-written") return false;
+    res.writeHead(200, { "Content-Type": "text/plain" });
+    res.write("partial");
+    throw new Error("Stream broke.");
+  },
+];
+
+let backend: TestBackend;
+let refreshes = 0;
+beforeAll(async () => {
+  backend = await startTestBackend({ routes: testRoutes });
+  backend.app.events.on(UPDATE_EVENT, (payload) => {
+    expect(payload).toEqual({ event: { type: "refresh" } });
+    refreshes += 1;
+  });
+});
+afterAll(() => backend.close());
+
+async function post(path: string, payload: string | Buffer, headers: Record<string, string | undefined> = {}, method = "POST") {
+  return rawRequest(backend.port, { method, path, body: payload, headers: changeHeaders(backend.session, headers) });
+}
+
+/** Refresh events emitted while `work` ran and its response finished. */
+async function countRefreshes(work: () => Promise<unknown>): Promise<number> {
+  const before = refreshes;
+  await work();
+  await new Promise((r) => setImmediate(r));
+  return refreshes - before;
+}
+
+describe("JSON bodies and error replies", () => {
+  it.each([
+    ["wrong content type", "{}", { "content-type": "text/plain" }, "Expected application/json."],
+    ["content type in other case", "{}", { "content-type": "Application/JSON" }, "Expected application/json."],
+    ["an empty body", "", {}, "Invalid JSON."],
+    ["broken JSON", "{\"name\":", {}, "Invalid JSON."],
+    ["two bad fields", JSON.stringify({ name: "", count: 1.5 }), {}, "Invalid input: name Too small: expected string to have >=1 characters; count Invalid input: expected int, received number"],
+    ["an undeclared field", JSON.stringify({ name: "a", count: 1, extra: true }), {}, "Invalid input:  Unrecognized key: \"extra\""],
+  ])("refuses %s with 400", async (_name, payload, headers, error) => {
+    const reply = await post("/api/echo", payload, headers);
+    expect(reply.status).toBe(400);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.json()).toEqual({ error });
+  });
+
+  it("accepts a content type with parameters", async () => {
+    const reply = await post("/api/echo", JSON.stringify({ name: "a", count: 2 }), { "content-type": "application/json; charset=utf-8" });
+    expect(reply.json()).toEqual({ method: "POST", input: { name: "a", count: 2 } });
+  });
+
+  it("reads a body of exactly 8,000,000 bytes and refuses one byte more", async () => {
+    const fits = JSON.stringify("x".repeat(8_000_000 - 2));
+    expect(Buffer.byteLength(fits)).toBe(8_000_000);
+    expect((await post("/api/size", fits)).json()).toEqual({ length: 7_999_998 });
+    const tooLarge = await post("/api/size", JSON.stringify("x".repeat(8_000_000 - 1)));
+    expect(tooLarge.status).toBe(400);
+    expect(tooLarge.json()).toEqual({ error: "Request exceeds 8 MB." });
+  });
+
+  it.each([
+    ["a thrown value that is not an error", "/api/throw-text", "Request failed."],
+    ["an error without a message", "/api/throw-blank", "Request failed."],
+  ])("maps %s to a finished sentence", async (_name, path, error) => {
+    const reply = await rawRequest(backend.port, { path, headers: { cookie: backend.session.cookie } });
+    expect([reply.status, reply.json()]).toEqual([400, { error }]);
+  });
+
+  it("ends a reply that had already begun when its route fails", async () => {
+    const reply = await rawRequest(backend.port, { path: "/api/half-written", headers: { cookie: backend.session.cookie } });
+    expect([reply.status, reply.text]).toEqual([200, "partial"]);
+  });
+});
+
+describe("refresh announcements", () => {
+  const valid = JSON.stringify({ name: "a", count: 1 });
+  it.each(["POST", "PUT", "DELETE", "PATCH"])("follows a successful %s with exactly one refresh", async (method) => {
+    expect(await countRefreshes(() => post("/api/echo", valid, {}, method))).toBe(1);
+  });
+
+  it.each([
+    ["a schema failure (400)", () => post("/api/echo", "{}")],
+    ["no session (401)", () => post("/api/echo", valid, { cookie: undefined })],
+    ["no CSRF value (403)", () => post("/api/echo", valid, { "x-davlo-csrf": undefined })],
+    ["a cross-site change (403)", () => post("/api/echo", valid, { "sec-fetch-site": "cross-site" })],
+    ["no route (404)", () => post("/api/nowhere", valid)],
+    ["a read", () => rawRequest(backend.port, { path: "/api/state", headers: { cookie: backend.session.cookie } })],
+  ])("stays silent after %s", async (_name, work) => {
+    expect(await countRefreshes(work)).toBe(0);
+  });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "console.log('app');"],
+    ["/assets/app.css", "text/css; charset=utf-8", "body{}"],
+    ["/favicon.ico", "image/x-icon", "ico"],
+    ["/logo.svg", "image/svg+xml", "<svg/>"],
+    ["/data.bin", "application/octet-stream", "bin"],
+    ["/assets/app.js?v=2", "text/javascript; charset=utf-8", "console.log('app');"],
+    ["/assets/missing.js", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+    ["/agents/settings", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+    ["/folder.d", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+    ["/../secret.txt", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+    ["/%2e%2e/secret.txt", "text/html; charset=utf-8", "<!doctype html><title>start page</title>"],
+  ])("GET %s", async (path, type, text) => {
+    const reply = await rawRequest(backend.port, { path });
+    expect([reply.status, reply.headers["content-type"], reply.text]).toEqual([200, type, text]);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("refuses an encoded climb out of dist", async () => {
+    const reply = await rawRequest(backend.port, { path: "/..%2fsecret.txt" });
+    expect([reply.status, reply.json()]).toEqual([400, { error: "Invalid asset path." }]);
+  });
+
+  it.each(["/../secret.txt", "/a/../../secret.txt", "/../dist-other/x.js"])("refuses %s once the path reaches the file route", (path) => {
+    expect(() => resolveAsset(`${backend.root}/dist`, path)).toThrow("Invalid asset path.");
+  });
+});
+
+describe("workspace description", () => {
+  it.each([
+    ["the desktop data folder", "/home/o/AppData/Roaming/davlo/data/davlo.db", "/home/o/AppData/Roaming", { dataDir: "/home/o/AppData/Roaming/davlo/data", workspaceKind: "desktop" }],
+    ["the same folder written differently", "/home/o/AppData/Roaming/davlo/x/../data/davlo.db", "/home/o/AppData/Roaming/", { workspaceKind: "desktop" }],
+    ["another letter case", "/home/o/AppData/Roaming/Davlo/data/davlo.db", "/home/o/AppData/Roaming", { workspaceKind: "development" }],
+    ["no APPDATA", "/home/o/AppData/Roaming/davlo/data/davlo.db", undefined, { workspaceKind: "development" }],
+    ["an empty APPDATA", "/davlo/data/davlo.db", "", { workspaceKind: "development" }],
+  ])("names %s", (_name, path, appData, expected) => {
+    expect(workspaceMeta({ path }, { APPDATA: appData })).toMatchObject({ capabilities: ["recipes"], ...expected });
+  });
+
+  it("leaves the folder and kind out for a store in memory", () => {
+    expect(workspaceMeta({ path: ":memory:" }, { APPDATA: "/x" })).toEqual({ capabilities: ["recipes"] });
+  });
+});
