@@ -1,0 +1,97 @@
+// MCP over the standard streams of a child process, started with exactly the
+// environment given (the library's own transport adds the backend's PATH, HOME and
+// more), with a capped read buffer and the error stream drained unread.
+import { spawn, type ChildProcess } from "node:child_process";
+import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+
+export interface StdioOptions {
+  command: string;
+  args: readonly string[];
+  env: Record<string, string>;
+  maxBufferSize: number;
+}
+
+/** How long a child may take to leave after its input closes before it is killed. */
+const EXIT_GRACE_MS = 1000;
+
+export class ChildStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+  private child?: ChildProcess;
+  private readonly buffer: ReadBuffer;
+
+  constructor(readonly options: StdioOptions) {
+    this.buffer = new ReadBuffer({ maxBufferSize: options.maxBufferSize });
+  }
+
+  start(): Promise<void> {
+    if (this.child) throw new Error("Transport already started.");
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.options.command, [...this.options.args], {
+        env: this.options.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
+      this.child = child;
+      child.once("spawn", () => resolve());
+      child.once("error", (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.once("close", () => {
+        if (this.child === child) this.child = undefined;
+        this.onclose?.();
+      });
+      // Its text is of no use here, but an unread pipe could stall the child.
+      child.stderr?.resume();
+      child.stdin?.on("error", (error) => this.onerror?.(error));
+      child.stdout?.on("data", (chunk: Buffer) => this.receive(chunk));
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    try {
+      this.buffer.append(chunk);
+    } catch (error) {
+      this.onerror?.(error as Error);
+      void this.close();
+      return;
+    }
+    for (;;) {
+      let message: JSONRPCMessage | null;
+      try {
+        message = this.buffer.readMessage();
+      } catch (error) {
+        this.onerror?.(error as Error);
+        continue;
+      }
+      if (message === null) return;
+      this.onmessage?.(message);
+    }
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const stdin = this.child?.stdin;
+    if (!stdin) return Promise.reject(new Error("Not connected."));
+    return new Promise((resolve) => {
+      if (stdin.write(serializeMessage(message))) resolve();
+      else stdin.once("drain", resolve);
+    });
+  }
+
+  async close(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    this.buffer.clear();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    child.stdin?.end();
+    const timer = setTimeout(() => child.kill("SIGKILL"), EXIT_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}

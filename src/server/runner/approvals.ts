@@ -1,0 +1,165 @@
+// Settling a step's actions one by one and continuing the run once none is open. A
+// continuation needs a model slot; automatic ones that find none wait in the queue.
+import type { Agent, Run } from "../../shared/schemas.js";
+import { assertReady } from "../../providers/endpoint.js";
+import { DIGEST_MISMATCH, NOT_PENDING } from "../actions/actions.js";
+import { recordActionReceipt, settleAction } from "../actions/receipts.js";
+import type { ActionRecord } from "../actions/types.js";
+import { emitUpdate } from "../event-bus.js";
+import type { Runner } from "./runner.js";
+import { MAX_SLOTS, MAX_STEPS, type ProviderRecord } from "./types.js";
+
+export const REJECTED = "Owner rejected this action. Do not repeat it without new owner direction.";
+export const DESKTOP_SKIPPED = "Skipped: an earlier desktop step did not complete. Not executed.";
+export const NO_SLOT = "Wait for an available model slot, then continue.";
+
+function actionsOf(runner: Runner, runId: string): ActionRecord[] {
+  return runner.store.list<ActionRecord>("actions").filter((action) => action.runId === runId);
+}
+
+function hasOpenActions(runner: Runner, runId: string): boolean {
+  return actionsOf(runner, runId).some((action) => action.status === "pending" || action.status === "running");
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+// An automatic continuation never throws: its refusal is kept on the run, and a run that
+// only lacked a slot waits in the queue.
+function continueAutomatically(runner: Runner, runId: string): void {
+  try {
+    runner.resume(runId);
+  } catch (error) {
+    if (runner.controllers.size >= MAX_SLOTS) runner.continuations.add(runId);
+    storeContinuationError(runner, runId, error);
+  }
+}
+
+function storeContinuationError(runner: Runner, runId: string, error: unknown): void {
+  const run = runner.store.get<Run>("runs", runId);
+  if (run) runner.store.put("runs", { ...run, continuationError: messageOf(error, "Continuation could not start.") });
+}
+
+export async function resolveAction(runner: Runner, actionId: string, digest: string, approved: boolean): Promise<string> {
+  const { store } = runner;
+  const action = store.get<ActionRecord>("actions", actionId);
+  if (!action || action.status !== "pending") throw new Error(NOT_PENDING);
+  if (digest !== action.digest) throw new Error(DIGEST_MISMATCH);
+  const run = action.runId ? store.get<Run>("runs", action.runId) : undefined;
+  if (run && ["cancelled", "failed", "running", "queued"].includes(run.status)) {
+    throw new Error("Task is not ready for this approval.");
+  }
+  let result: string;
+  if (approved) {
+    try {
+      result = await runner.actions.execute(actionId, digest);
+    } catch (error) {
+      const now = store.get<ActionRecord>("actions", actionId);
+      if (now?.status === "failed") {
+        result = now.result ?? "Tool failed.";
+      } else {
+        result = messageOf(error, "Action failed.");
+        if (now?.status === "pending") settleAction(store, now, "failed", result);
+      }
+    }
+  } else {
+    settleAction(store, action, "rejected", REJECTED);
+    result = REJECTED;
+  }
+  if (run?.status === "awaiting_approval") {
+    const settled = store.get<ActionRecord>("actions", actionId);
+    if (settled) recordActionReceipt(store, settled);
+    const current = store.get<Run>("runs", run.id);
+    if (current?.status === "awaiting_approval" && !hasOpenActions(runner, run.id)) continueAutomatically(runner, run.id);
+  }
+  emitUpdate(runner.events, run ? { runId: run.id, event: { type: "refresh" } } : { event: { type: "refresh" } });
+  return result;
+}
+
+// A recipe run has no model to continue with: once its tool calls are settled it ends
+// with the verdict the recipe gave when it ran (an error marks a failed step).
+function finishRecipeRun(runner: Runner, run: Run): Run {
+  const ended: Run = { ...run, status: run.error ? "failed" : "completed", finishedAt: new Date().toISOString() };
+  delete ended.continuationError;
+  runner.store.put("runs", ended);
+  runner.store.log(`Run ${ended.status}`, run.model);
+  return ended;
+}
+
+export function resume(runner: Runner, runId: string): Run {
+  const { store } = runner;
+  if (runner.closing) throw new Error("DAVLO is stopping. Reopen to continue.");
+  const run = store.get<Run>("runs", runId);
+  if (!run || run.status !== "awaiting_approval") throw new Error("Task is not waiting to continue.");
+  if (hasOpenActions(runner, runId)) throw new Error("Resolve pending actions first.");
+  for (const action of actionsOf(runner, runId)) recordActionReceipt(store, action);
+  if (run.model === "recipe") return finishRecipeRun(runner, run);
+  if (runner.controllers.has(runId) || runner.controllers.size >= MAX_SLOTS) throw new Error(NO_SLOT);
+  if (run.step >= MAX_STEPS) throw new Error("Task reached the eight-step limit.");
+  const agent = store.get<Agent>("agents", run.agentId);
+  const provider = store.get<ProviderRecord>("providers", run.providerId);
+  if (!agent || !provider) throw new Error("Original agent or provider no longer exists.");
+  assertReady(provider);
+  if (
+    (run.providerEndpoint !== undefined && run.providerEndpoint !== provider.baseUrl) ||
+    (run.providerKind !== undefined && run.providerKind !== provider.kind)
+  ) {
+    throw new Error("The original provider endpoint changed. Stop this task and start a new request.");
+  }
+  const next: Run = { ...run, status: "running", output: "" };
+  delete next.continuationError;
+  delete next.finishedAt;
+  const controller = new AbortController();
+  runner.controllers.set(runId, controller);
+  try {
+    store.put("runs", next);
+  } catch (error) {
+    runner.controllers.delete(runId);
+    throw error;
+  }
+  void runner.execute(next, agent, provider, controller);
+  return next;
+}
+
+export function continueIfSettled(runner: Runner, runId: string): void {
+  const run = runner.store.get<Run>("runs", runId);
+  if (!run || run.status !== "awaiting_approval" || hasOpenActions(runner, runId)) return;
+  continueAutomatically(runner, runId);
+  emitUpdate(runner.events, { runId, event: { type: "refresh" } });
+}
+
+export function drainContinuations(runner: Runner): void {
+  if (runner.closing) return;
+  for (const runId of [...runner.continuations]) {
+    if (runner.controllers.size >= MAX_SLOTS) return;
+    runner.continuations.delete(runId);
+    if (runner.store.get<Run>("runs", runId)?.status !== "awaiting_approval") continue;
+    try {
+      runner.resume(runId);
+    } catch (error) {
+      storeContinuationError(runner, runId, error);
+    }
+  }
+}
+
+export async function runDesktopSteps(runner: Runner, runId: string, actions: readonly ActionRecord[]): Promise<void> {
+  const { store } = runner;
+  try {
+    for (const [index, listed] of actions.entries()) {
+      const action = store.get<ActionRecord>("actions", listed.id);
+      if (!action || action.status !== "pending") continue;
+      if (store.get<Run>("runs", runId)?.status !== "awaiting_approval") return;
+      await runner.resolveAction(action.id, action.digest, true).catch(() => "");
+      if (store.get<ActionRecord>("actions", action.id)?.status === "completed") continue;
+      for (const later of actions.slice(index + 1)) {
+        const current = store.get<ActionRecord>("actions", later.id);
+        if (current?.status === "pending") settleAction(store, current, "rejected", DESKTOP_SKIPPED);
+      }
+      runner.continueIfSettled(runId);
+      return;
+    }
+  } catch {
+    // Runs in the background with nobody to tell; the run keeps waiting for the owner.
+  }
+}
