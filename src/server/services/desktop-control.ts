@@ -175,18 +175,50 @@ export function desktopToolsPrompt(_service?: DesktopControl): string {
   return "";
 }
 
+const CONFIRMATION_WAIT_MS = 120_000;
+
+function describeOutcome(tool: string, result: DesktopCallResult): { ok: boolean; text: string } {
+  if (result.status === "denied") return { ok: false, text: `Desktop ${tool} was not executed: ${result.reasons.join("; ")}` };
+  if (result.status === "error") return { ok: false, text: `Desktop ${tool} failed: ${result.error}` };
+  if (result.status === "needs-confirmation") {
+    return { ok: false, text: `Desktop ${tool} is waiting for owner confirmation (${result.confirmationId}). Not executed yet.` };
+  }
+  const data = (result.data ?? {}) as Row;
+  if (tool === "screenshot") {
+    const scale = Number(data.scale ?? 1).toFixed(3);
+    return {
+      ok: true,
+      text: `Screenshot captured (${data.width}x${data.height}, origin ${data.x ?? 0},${data.y ?? 0}, scale ${scale}). Image pixels are not passed to models in this DAVLO build; use find_element to read the window.`,
+    };
+  }
+  if (tool === "find_element") return { ok: true, text: JSON.stringify(data.elements ?? data).slice(0, 20_000) };
+  return { ok: true, text: `Desktop ${tool} done.` };
+}
+
+/** Runs one approved desktop action; refusals and tool errors come back as results. */
 export async function runDesktopAction(
   service: DesktopControl,
   input: { tool: string; args?: unknown },
   actor: string,
+  waiting?: (confirmationId: string) => void,
 ): Promise<{ ok: boolean; text: string }> {
-  const result = await service.execute({ tool: input.tool, args: input.args ?? {} }, actor);
-  if (result.status === "denied") return { ok: false, text: `Desktop ${input.tool} was not executed: ${result.reasons.join("; ")}` };
-  if (result.status === "error") return { ok: false, text: `Desktop ${input.tool} failed: ${result.error}` };
+  let result = await service.execute({ tool: input.tool, args: input.args ?? {} }, actor);
   if (result.status === "needs-confirmation") {
-    return { ok: false, text: `Desktop ${input.tool} is waiting for owner confirmation (${result.confirmationId}). Not executed yet.` };
+    waiting?.(result.confirmationId);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<DesktopCallResult>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ status: "denied", tool: input.tool, reasons: ["Nobody confirmed within 2 minutes. Not executed."] }),
+        CONFIRMATION_WAIT_MS,
+      );
+    });
+    try {
+      result = await Promise.race([service.waitForConfirmation(result.confirmationId), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
-  return { ok: true, text: `Desktop ${input.tool} done.` };
+  return describeOutcome(input.tool, result);
 }
 
 export interface ComputerUse {
