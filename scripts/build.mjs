@@ -1,4 +1,5 @@
-// Bundles the backend into build/server.mjs and the interface into dist/.
+// Bundles the backend into build/server.mjs, the desktop shell into build/desktop.mjs
+// and the interface into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { dirname, join } from "node:path";
@@ -6,20 +7,23 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-await esbuild({
-  entryPoints: [join(root, "src/server/main.ts")],
-  outfile: join(root, "build/server.mjs"),
+const nodeBundle = {
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
   sourcemap: "linked",
-  // Native addons load from node_modules at run time.
-  external: ["better-sqlite3"],
   banner: {
     js: "import { createRequire as __davloRequire } from 'node:module'; const require = __davloRequire(import.meta.url);",
   },
   logLevel: "warning",
-});
+};
+
+await Promise.all([
+  // The backend; native addons load from node_modules at run time.
+  esbuild({ ...nodeBundle, entryPoints: [join(root, "src/server/main.ts")], outfile: join(root, "build/server.mjs"), external: ["better-sqlite3"] }),
+  // The desktop shell, which starts the backend and drives the browser window.
+  esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core"] }),
+]);
 
 await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });

@@ -1,0 +1,81 @@
+// The backend child: started hidden with piped streams, stopped gracefully at quit.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { BackendRuntime } from "./platform/types.js";
+
+export interface BackendPaths {
+  /** The application root: the packed archive, or the source folder when unpackaged. */
+  appRoot: string;
+  /** Resource folder of a packaged installation; absent when unpackaged. */
+  resourcesDir?: string;
+  /** The shell's profile folder. */
+  profileDir: string;
+}
+
+export function backendEnv(
+  shellEnv: NodeJS.ProcessEnv,
+  runtime: BackendRuntime,
+  paths: BackendPaths,
+): NodeJS.ProcessEnv {
+  const { appRoot, resourcesDir, profileDir } = paths;
+  return {
+    ...shellEnv,
+    ...runtime.env,
+    DAVLO_APP_ROOT: appRoot,
+    DAVLO_TELM_DIR: resourcesDir ? join(resourcesDir, "telm") : join(appRoot, "telm"),
+    DAVLO_LLAMA_DIR: resourcesDir ? join(resourcesDir, "llama") : join(appRoot, "vendor", "llama"),
+    DAVLO_DATA: shellEnv.DAVLO_DATA || join(profileDir, "data"),
+    DAVLO_PORT: "0",
+    DAVLO_CONTROL_CHANNEL: "stdin",
+  };
+}
+
+export function backendScript(appRoot: string): string {
+  return join(appRoot, "build", "server.mjs");
+}
+
+/** Fails with "Could not launch the local service." when the backend cannot be started. */
+export function launchBackend(
+  runtime: BackendRuntime,
+  script: string,
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): Promise<ChildProcessWithoutNullStreams> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new Error("Could not launch the local service."));
+    if (!existsSync(script)) return failed();
+    const child = spawn(runtime.command, [script], { cwd, env, windowsHide: true, stdio: "pipe" });
+    // Writes to a backend that is gone must never take the shell down.
+    child.stdin.on("error", () => {});
+    child.stderr.resume();
+    let started = false;
+    child.on("error", () => {
+      if (!started) failed();
+    });
+    child.once("spawn", () => {
+      started = true;
+      resolve(child);
+    });
+  });
+}
+
+export const BACKEND_STOP_WAIT_MS = 5_000;
+
+export function hasExited(child: ChildProcessWithoutNullStreams): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+// SIGTERM lets the backend close its engines and its database; a backend that has not
+// ended after the wait is killed.
+export function stopBackend(child: ChildProcessWithoutNullStreams, waitMs = BACKEND_STOP_WAIT_MS): Promise<void> {
+  if (hasExited(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), waitMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}

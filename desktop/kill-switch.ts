@@ -1,0 +1,111 @@
+// The desktop-control kill switch: a system-wide hotkey and a tray item that tell the
+// backend to stop acting on the desktop, and a red frame over the primary screen while
+// it acts. The frame lets clicks through and stays out of screen captures.
+import { StringDecoder } from "node:string_decoder";
+import type { ShellPlatform, ShellWindow } from "./platform/types.js";
+
+export const HOTKEY = "CommandOrControl+Alt+End";
+export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
+export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
+export const STOP_PREFIX = "DAVLO_DESKTOP_CONTROL_STOP ";
+export const TRAY_STOP_LABEL = "Stop desktop control (Ctrl+Alt+End)";
+const MAX_PARTIAL_LINE = 65_536;
+
+export type StopSource = "hotkey" | "tray";
+
+const INDICATOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{margin:0;height:100%;background:transparent;overflow:hidden;pointer-events:none}
+.frame{position:fixed;inset:0;border:4px solid #ff3b30;border-radius:6px;box-sizing:border-box}
+.pill{position:fixed;top:8px;left:50%;transform:translateX(-50%);background:#ff3b30;color:#fff;
+font:600 13px/1 system-ui,sans-serif;padding:7px 14px;border-radius:999px;white-space:nowrap}
+</style></head><body><div class="frame"></div><div class="pill">DAVLO is controlling this PC — press Ctrl+Alt+End to stop</div></body></html>`;
+
+export const INDICATOR_URL = "data:text/html;charset=utf-8," + encodeURIComponent(INDICATOR_HTML);
+
+/** The part of the backend child the kill switch talks to. */
+export interface ControlledBackend {
+  stdin: { write(text: string): unknown } | null;
+}
+
+export interface DesktopControlHandle {
+  readonly hotkeyRegistered: boolean;
+  onStdout(chunk: Buffer | string): void;
+  stop(source: StopSource): void;
+  dispose(): void;
+}
+
+export function setupDesktopControl(
+  platform: ShellPlatform,
+  backend: ControlledBackend,
+  iconPath: string,
+): DesktopControlHandle {
+  const decoder = new StringDecoder("utf8");
+  let buffer = "";
+  let indicator: ShellWindow | null = null;
+
+  const showIndicator = () => {
+    if (!indicator || indicator.isDestroyed()) {
+      const b = platform.primaryDisplayBounds();
+      indicator = platform.createWindow({
+        x: b.x,
+        y: b.y,
+        width: b.width,
+        height: b.height,
+        title: "DAVLO",
+        show: false,
+        overlay: true,
+        javascript: false,
+      });
+      indicator.setAlwaysOnTop(true, "screen-saver");
+      indicator.setIgnoreMouseEvents(true);
+      indicator.setVisibleOnAllWorkspaces(true);
+      indicator.setContentProtection(true);
+      void indicator.loadURL(INDICATOR_URL).catch(() => {});
+    }
+    indicator.showInactive();
+  };
+
+  const hideIndicator = () => {
+    if (indicator && !indicator.isDestroyed()) indicator.hide();
+  };
+
+  const stop = (source: StopSource) => {
+    try {
+      backend.stdin?.write(STOP_PREFIX + source + "\n");
+    } catch {
+      // The backend is gone; there is nothing left to stop.
+    }
+    hideIndicator();
+  };
+
+  const hotkeyRegistered = platform.registerShortcut(HOTKEY, () => stop("hotkey"));
+  let tray: ReturnType<ShellPlatform["createTray"]> | null = null;
+  try {
+    tray = platform.createTray(iconPath, "DAVLO", [{ label: TRAY_STOP_LABEL, click: () => stop("tray") }]);
+  } catch {
+    tray = null;
+  }
+
+  return {
+    hotkeyRegistered,
+    onStdout(chunk) {
+      buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
+      let end: number;
+      while ((end = buffer.indexOf("\n")) >= 0) {
+        const line = buffer.slice(0, end).trim();
+        buffer = buffer.slice(end + 1);
+        if (line === ACTIVE_LINE) showIndicator();
+        else if (line === IDLE_LINE) hideIndicator();
+      }
+      if (buffer.length > MAX_PARTIAL_LINE) buffer = "";
+    },
+    stop,
+    dispose() {
+      platform.unregisterAllShortcuts();
+      tray?.destroy();
+      tray = null;
+      if (indicator && !indicator.isDestroyed()) indicator.destroy();
+      indicator = null;
+    },
+  };
+}

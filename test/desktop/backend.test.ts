@@ -1,0 +1,36 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { backendEnv } from "../../desktop/backend.js";
+
+const runtime = { command: "/opt/davlo/DAVLO", env: { DAVLO_RUN_AS_SCRIPT: "1" } };
+
+describe("backend environment", () => {
+  it.each([
+    [
+      "packaged",
+      { appRoot: "/opt/davlo/resources/app.asar", resourcesDir: "/opt/davlo/resources", profileDir: "/home/o/.config/davlo" },
+      { DAVLO_DATA: "" },
+      {
+        DAVLO_TELM_DIR: join("/opt/davlo/resources", "telm"),
+        DAVLO_LLAMA_DIR: join("/opt/davlo/resources", "llama"),
+        DAVLO_DATA: join("/home/o/.config/davlo", "data"),
+      },
+    ],
+    [
+      "unpackaged with its own data folder",
+      { appRoot: "/src/davlo", profileDir: "/home/o/.config/davlo" },
+      { DAVLO_DATA: "/tmp/d" },
+      { DAVLO_TELM_DIR: join("/src/davlo", "telm"), DAVLO_LLAMA_DIR: join("/src/davlo", "vendor", "llama"), DAVLO_DATA: "/tmp/d" },
+    ],
+  ])("%s", (_name, paths, shellEnv, expected) => {
+    const env = backendEnv({ PATH: "/usr/bin", DAVLO_PORT: "4317", ...shellEnv }, runtime, paths);
+    expect(env).toEqual({
+      PATH: "/usr/bin",
+      DAVLO_RUN_AS_SCRIPT: "1",
+      DAVLO_APP_ROOT: paths.appRoot,
+      DAVLO_PORT: "0",
+      DAVLO_CONTROL_CHANNEL: "stdin",
+      ...expected,
+    });
+  });
+});
