@@ -1,3 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { AppShell } from "./shell/app-shell.js";
+import "./styles.css";
 
-createRoot(document.getElementById("root")!).render(<p>DAVLO</p>);
+createRoot(document.getElementById("root")!).render(<AppShell />);

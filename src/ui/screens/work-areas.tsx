@@ -1,0 +1,110 @@
+// The work-area screens. Each area's own screen takes this place once that area is
+// built; until then they show where the owner is and keep the properties the shell,
+// the workbench and the settings page hand them.
+import { useEffect, useRef, useState } from "react";
+import { apiRequest } from "../api.js";
+import { EmptyState, PageTitle } from "../pieces/display.js";
+import { canUseCode, type WorkspaceState } from "../workspace-state.js";
+
+export type Report = (error: unknown) => void;
+
+interface StateScreenProps {
+  data: WorkspaceState;
+  refresh: () => Promise<void>;
+  report: Report;
+}
+
+export function AssistantHome(_props: { report: Report; setView: (view: string) => void; initial?: string }) {
+  return (
+    <section className="screen">
+      <PageTitle eyebrow="Owner assistant" title="Davlo home" detail="Your assistant's home on this PC." />
+      <EmptyState title="Nothing needs you right now" detail="Requests from your assistant will appear here." />
+    </section>
+  );
+}
+
+export function CommandDesk({ data }: StateScreenProps) {
+  const proposals = data.command?.proposals ?? [];
+  return (
+    <section className="screen">
+      <PageTitle eyebrow="Operator desk" title="Command" />
+      <EmptyState
+        title={proposals.length ? `${proposals.length} proposals on the desk` : "The desk is clear"}
+        detail="Client records, commitments and the outbox are kept here."
+      />
+    </section>
+  );
+}
+
+export function CodeIdePanel({ data }: StateScreenProps & { hideGrants?: boolean }) {
+  if (!canUseCode(data)) {
+    return (
+      <section className="screen">
+        <p className="notice">Code IDE requires the site_code capability.</p>
+      </section>
+    );
+  }
+  return (
+    <section className="screen">
+      <PageTitle eyebrow="Code workspace" title="Code" />
+      <EmptyState title={`${data.codeProjects.length} code projects`} detail="Agent workspaces and granted sites open here." />
+    </section>
+  );
+}
+
+export interface SiteCardsPanelProps {
+  people: unknown[];
+  messages: unknown[];
+  jobs: { cards?: unknown[]; requests?: unknown[] };
+  busy: boolean;
+  perform: (operation: () => Promise<unknown>) => Promise<void>;
+}
+
+export function SiteCardsPanel({ jobs }: SiteCardsPanelProps) {
+  return <EmptyState title="Site cards" detail={`${(jobs.cards ?? []).length} site cards.`} />;
+}
+
+/** Loads every path now and again every interval; "Loading…" until the first success. */
+function usePolled(paths: readonly string[], intervalMs: number, report: Report): unknown[] | undefined {
+  const [replies, setReplies] = useState<unknown[]>();
+  const reportRef = useRef(report);
+  reportRef.current = report;
+  const key = paths.join("\n");
+
+  useEffect(() => {
+    let active = true;
+    const load = () =>
+      Promise.all(key.split("\n").map((path) => apiRequest(path))).then(
+        (values) => active && setReplies(values),
+        (error) => active && reportRef.current(error),
+      );
+    void load();
+    const timer = setInterval(load, intervalMs);
+    return () => {
+      active = false;
+      clearInterval(timer);
+    };
+  }, [key, intervalMs]);
+
+  return replies;
+}
+
+function SettingsPanel({ title, ready }: { title: string; ready: boolean }) {
+  return (
+    <section className="panel">
+      <h2>{title}</h2>
+      <p className="muted">{ready ? "Connected to the local service." : "Loading…"}</p>
+    </section>
+  );
+}
+
+const COMPUTER_USE_PATHS = ["computer-use", "desktop-control"] as const;
+const DESKTOP_CONTROL_PATHS = ["desktop-control"] as const;
+
+export function ComputerUsePanel({ report }: { report: Report }) {
+  return <SettingsPanel title="Computer use" ready={usePolled(COMPUTER_USE_PATHS, 1500, report) !== undefined} />;
+}
+
+export function DesktopControlPanel({ report }: { report: Report }) {
+  return <SettingsPanel title="Desktop control" ready={usePolled(DESKTOP_CONTROL_PATHS, 2000, report) !== undefined} />;
+}

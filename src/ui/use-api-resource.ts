@@ -1,0 +1,45 @@
+// Loads one API resource for a panel; failures become the `err` text, never a rejection.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { apiRequest } from "./api.js";
+
+export interface ApiResource<T> {
+  data: T | undefined;
+  err: string;
+  loading: boolean;
+  load: () => Promise<void>;
+}
+
+export function useApiResource<T = any>(path: string): ApiResource<T> {
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [err, setErr] = useState("");
+  const [loading, setLoading] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await apiRequest<T>(path);
+      if (!mounted.current) return;
+      setData(reply);
+      setErr("");
+    } catch (error) {
+      if (!mounted.current) return;
+      setErr(error instanceof Error ? error.message : String(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [path]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return { data, err, loading, load };
+}

@@ -1,0 +1,79 @@
+// End-to-end support for the interface: the system's Chromium driven by playwright-core,
+// the real bundled backend in a temporary data folder, and screenshots of failures.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
+
+export const TEST_OUTPUT = resolve(__dirname, "../../test-output");
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The Chromium installed on this machine, found on PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium is not on PATH; .ci/run installs it.");
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A backend child with its own data and vault folders, restartable on the same port. */
+export class BackendUnderTest {
+  readonly dataDir = mkdtempSync(join(tmpdir(), "davlo-e2e-data-"));
+  readonly vaultDir = mkdtempSync(join(tmpdir(), "davlo-e2e-vault-"));
+  process: BackendProcess | undefined;
+  port = 0;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the backend; after the first start it takes the same port again. */
+  async start(): Promise<void> {
+    this.process = spawnBackend({
+      DAVLO_DATA: this.dataDir,
+      DAVLO_VAULT_DIR: this.vaultDir,
+      DAVLO_PORT: String(this.port),
+      DAVLO_TEST_MODE: "1",
+      DAVLO_CONTROL_CHANNEL: undefined,
+    });
+    this.port = await readyPort(this.process);
+  }
+
+  async stop(): Promise<void> {
+    if (this.process) await stopBackend(this.process);
+    this.process = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+    rmSync(this.vaultDir, { recursive: true, force: true });
+  }
+}
+
+/** Saves a screenshot of the page into test-output/ when the test has failed; call it
+ *  from afterEach before the page is closed. */
+export async function screenshotIfFailed(task: { name: string; result?: { state?: string } }, page: Page | undefined): Promise<void> {
+  if (task.result?.state !== "fail" || !page || page.isClosed()) return;
+  mkdirSync(TEST_OUTPUT, { recursive: true });
+  const name = task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
+  await page.screenshot({ path: join(TEST_OUTPUT, `interface-${name}.png`), fullPage: true }).catch(() => undefined);
+}
