@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { OPENROUTER_DEFAULT_MODEL, PROVIDER_PRESET_BASES } from "../shared/provider-presets.js";
 import { AgentSchema, ProviderSchema, type Agent } from "../shared/schemas.js";
+import { atomically } from "./actions/atomic.js";
 import type { Store } from "./store.js";
 
 export const CHIEF_ID = "davlo-chief";
@@ -29,6 +30,9 @@ function repairedChief(): Agent {
   });
 }
 
+// The providers a repaired chief can be pointed at; added only when missing.
+const CHIEF_PROVIDERS = new Set(["openai", "openrouter"]);
+
 // Agents without a usable model are moved onto the free router.
 const FREE_ROUTER_FROM = new Set(["openai", "ollama", ""]);
 
@@ -37,11 +41,11 @@ export function ensureChiefOfStaff(store: Store): Agent {
   const pointed = typeof pointer?.chiefOfStaffId === "string" ? store.get<Agent>("agents", pointer.chiefOfStaffId) : undefined;
   if (pointed) return pointed;
 
-  const presets = PROVIDER_PRESET_BASES.filter((preset) => preset.id === "openai" || preset.id === "openrouter");
-  store.seed("providers", presets.map((preset) => ProviderSchema.parse(preset)));
-
   const chief = { ...(store.list<Agent>("agents").find((agent) => agent.name === CHIEF_NAME) ?? repairedChief()), managedBy: "" };
   const write = () => {
+    for (const preset of PROVIDER_PRESET_BASES) {
+      if (CHIEF_PROVIDERS.has(preset.id) && !store.get("providers", preset.id)) store.put("providers", ProviderSchema.parse(preset));
+    }
     store.put("agents", chief);
     store.put("settings", { id: "account", chiefOfStaffId: chief.id });
     for (const agent of store.list<Agent>("agents")) {
@@ -54,7 +58,6 @@ export function ensureChiefOfStaff(store: Store): Agent {
     }
   };
   // Inside an open transaction (a specialist being created) the writes simply join it.
-  if (store.db.inTransaction) write();
-  else store.transaction(write);
+  atomically(store, write);
   return store.get<Agent>("agents", chief.id) ?? chief;
 }

@@ -1,6 +1,6 @@
 // Seams for the parts of a request that live beside the run engine: customer context,
 // local answers and hand-offs, staffing, and the orientation lines of every prompt. The
-// engine works with the defaults below; the application assembly fills in the real ones.
+// engine fills them in itself (`teamExtensions`); a test may swap single ones.
 import type { Agent, Provider, Run } from "../../shared/schemas.js";
 import type { CoreContext } from "../services/owner-links.js";
 import type { GrantedTool } from "./types.js";
@@ -33,16 +33,4 @@ export interface RunnerExtensions {
   runOrientation(agent: Agent, provider: Provider, tools: readonly GrantedTool[]): string;
   /** Called when a model step completed without actions (staffing proposals of the reply). */
   afterCompletion(run: Run, agent: Agent, output: string): void;
-}
-
-export function defaultExtensions(chief: () => string): RunnerExtensions {
-  return {
-    clientRequest: () => undefined,
-    savedClientStatus: () => "",
-    localAnswer: () => undefined,
-    chiefName: chief,
-    standingContext: () => "",
-    runOrientation: () => "",
-    afterCompletion: () => {},
-  };
 }

@@ -14,8 +14,13 @@ import type { DesktopControl } from "../services/desktop-control.js";
 import type { CoreLink } from "../services/owner-links.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
+import { teamExtensions } from "../local-answers/extensions.js";
+import { localReceipt, writeLocalReceipt } from "../local-answers/receipts.js";
+import { startRecipe } from "../recipes/start-recipe.js";
+import { approveStaffing } from "../staffing/specialists.js";
+import { handoff } from "../staffing/handoff.js";
 import * as approvals from "./approvals.js";
-import { defaultExtensions, type RunnerExtensions } from "./extensions.js";
+import type { RunnerExtensions } from "./extensions.js";
 import { executeStep } from "./model-step.js";
 import { recoverRuns } from "./recovery.js";
 import { isActive, MAX_SLOTS, type ProviderRecord } from "./types.js";
@@ -58,7 +63,7 @@ export class Runner {
     this.connectors = new Connectors(store, vault);
     this.actions = new Actions(store, this.connectors);
     this.fetch = options.fetch ?? fetch;
-    this.extensions = defaultExtensions(() => this.store.get<Agent>("agents", "davlo-chief")?.name ?? "Rirara");
+    this.extensions = teamExtensions(this);
   }
 
   recover(): void {
@@ -222,6 +227,33 @@ export class Runner {
 
   resume(runId: string): Run {
     return approvals.resume(this, runId);
+  }
+
+  handoff(sourceId: string, targetId: string, task: string, conversationId?: string): Run {
+    return handoff(this, sourceId, targetId, task, conversationId);
+  }
+
+  approveStaffing(runId: string): Agent[] {
+    return approveStaffing(this, runId);
+  }
+
+  startRecipe(routineId: string): Run {
+    return startRecipe(this, routineId);
+  }
+
+  writeLocalReceipt(
+    agent: Agent,
+    input: string,
+    conversationId: string | undefined,
+    output: string,
+    agentRefs: readonly string[] = [],
+    targetConversationId?: string,
+  ): Run {
+    return writeLocalReceipt(this, agent, input, conversationId, output, agentRefs, targetConversationId);
+  }
+
+  localReceipt(agent: Agent, input: string, conversationId: string | undefined, output: string): Run {
+    return localReceipt(this, agent, input, conversationId, output);
   }
 
   continueIfSettled(runId: string): void {
