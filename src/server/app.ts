@@ -1,18 +1,26 @@
-// Builds the backend's application object: every engine and service, wired in a fixed
-// order, the per-process secrets and the HTTP server (not yet listening). Engines that are
-// not built yet are stand-ins; each can be handed in through `parts` instead.
+// Builds the backend's application object: every engine, worker and service wired in a
+// fixed order (later ones receive earlier ones), the per-process secrets and the HTTP
+// server, not yet listening. The runner recovers interrupted work before any link or
+// timer can start new work, and the server exists only once everything it calls does.
 import type { EventEmitter } from "node:events";
+import { lstatSync, mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isLocal } from "../providers/endpoint.js";
+import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
-import { createEventBus } from "./event-bus.js";
 import { eventStreamRoute } from "./event-stream.js";
-import { createRequestHandler, type GateOptions, type RouteHandler } from "./http/gate.js";
+import { HarnessImports } from "./harness-import.js";
+import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
-import { envValue } from "./startup.js";
-import { stateRoute } from "./state.js";
+import { LocalAI } from "./local-ai/index.js";
+import { OpenRouterAuth } from "./openrouter.js";
+import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import { startScheduler } from "./recipes/scheduler.js";
+import { Runner } from "./runner/runner.js";
+import type { ProviderRecord } from "./runner/types.js";
 import { StoredProjectsIde, type Ide } from "./services/code-workspace.js";
 import { EmptyCommandEngine, EmptyProspectEngine, type CommandEngine, type ProspectEngine } from "./services/command-desk.js";
 import { createDesktopControl, UnavailableComputerUse, type ComputerUse, type DesktopControl } from "./services/desktop-control.js";
@@ -28,22 +36,27 @@ import {
   type OwnerRoutes,
   type ZodedAzezidiWorker,
 } from "./services/owner-links.js";
-import { EmptySiteCardEngine, type SiteCardEngine } from "./services/site-cards.js";
+import { EmptySiteCardEngine, suggestSiteJob, type SiteCardEngine } from "./services/site-cards.js";
+import { envValue } from "./startup.js";
+import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";
 
 export const EVALUATE_EVERY_MS = 60_000;
 export const MAIL_SYNC_EVERY_MS = 60_000;
+export const PRIVATE_FOLDER_REFUSED = "A DAVLO folder in the temporary folder belongs to someone else or is not private. Set DAVLO_DATA to a folder of your own.";
 
-/** Engines handed in instead of the stand-ins, and the knobs tests turn. */
+/** The routine scheduler: started with a start callback, stopped by the function it returns. */
+export type StartScheduler = (store: Store, start: (routine: Routine) => Promise<unknown>) => () => void;
+
+/** Engines handed in instead of the defaults, and the knobs tests turn. */
 export interface AppParts {
-  /** The run engine's event bus once it exists. */
-  events?: EventEmitter;
-  connectors?: { list(): unknown[] };
+  runner?: Runner;
   companion?: Companion;
   zodedAzezidi?: ZodedAzezidiWorker;
   coreLink?: CoreLink;
   ide?: Ide;
+  localAi?: LocalAI;
   owner?: DavloOwner;
   command?: CommandEngine;
   prospects?: ProspectEngine;
@@ -51,8 +64,10 @@ export interface AppParts {
   siteCards?: SiteCardEngine;
   desktopControl?: DesktopControl;
   computerUse?: ComputerUse;
-  openRouter?: GateOptions["openRouter"];
-  /** Routes tried after the owner routes and before the state and event stream. */
+  openRouter?: OpenRouterAuth;
+  startScheduler?: StartScheduler;
+  outreach?: OutreachOptions;
+  /** Routes tried after the sub-routers and before the route tables. */
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
@@ -60,20 +75,25 @@ export interface AppParts {
 
 export interface App {
   server: Server;
+  runner: Runner;
   events: EventEmitter;
   companion: Companion;
   mail: MailEngine;
   zodedAzezidi: ZodedAzezidiWorker;
   desktopControl: DesktopControl;
   computerUse: ComputerUse;
+  localAi: LocalAI;
   coreLink: CoreLink;
   command: CommandEngine;
   prospects: ProspectEngine;
   siteCards: SiteCardEngine;
   ide: Ide;
+  imports: HarnessImports;
+  openRouter: OpenRouterAuth;
   ownerRoutes: OwnerRoutes;
   secrets: SessionSecrets;
   desktopControlDir: string;
+  localAiDir: string;
   close(): void;
 }
 
@@ -86,6 +106,34 @@ function swallow(work: () => unknown): void {
   }
 }
 
+/**
+ * A folder under the shared temporary folder, made for this user alone. One that exists
+ * already must be a real folder of this user that nobody else may enter, because another
+ * account could have created it first to plant or read files.
+ */
+export function privateTempFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const info = lstatSync(path);
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const foreign = uid !== undefined && info.uid !== uid;
+  const open = process.platform !== "win32" && (info.mode & 0o077) !== 0;
+  if (!info.isDirectory() || foreign || open) throw new Error(PRIVATE_FOLDER_REFUSED);
+  return path;
+}
+
+/** A provider a run could use: enabled, and holding a key or running on this PC. */
+export function providerReady(store: Store, vault: Pick<WindowsVault, "has">): boolean {
+  return store.list<ProviderRecord>("providers").some((provider) => {
+    if (provider.enabled !== true) return false;
+    if (vault.has(provider.id)) return true;
+    try {
+      return isLocal(provider);
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function createApp(
   store: Store,
   appRoot: string,
@@ -95,18 +143,28 @@ export function createApp(
 ): App {
   const env = parts.env ?? process.env;
   const dataDir = envValue(env, "DAVLO_DATA");
+  const localAiDir = dataDir ?? join(tmpdir(), `davlo-local-ai-${store.accountId}`);
   const desktopControlDir = dataDir ? join(dataDir, "desktop-control") : join(tmpdir(), `davlo-desktop-control-${store.accountId}`);
+  if (!dataDir) {
+    privateTempFolder(localAiDir);
+    privateTempFolder(desktopControlDir);
+  }
 
   ensureChiefOfStaff(store);
-  const events = parts.events ?? createEventBus();
+  const imports = new HarnessImports();
+  const openRouter = parts.openRouter ?? new OpenRouterAuth(store, vault);
+  const runner = parts.runner ?? new Runner(store, vault);
+  runner.recover();
 
-  const companion = parts.companion ?? new UnlinkedCompanion(store, vault);
+  const companion = parts.companion ?? new UnlinkedCompanion(store, vault, runner);
   companion.start();
   const zodedAzezidi = parts.zodedAzezidi ?? new UnlinkedZodedAzezidiWorker(store, vault);
   zodedAzezidi.start();
-  const coreLink = parts.coreLink ?? new UnlinkedCoreLink(store, vault);
+  const coreLink = parts.coreLink ?? new UnlinkedCoreLink(store, vault, runner);
+  runner.coreLink = coreLink;
   coreLink.start();
-  const ide = parts.ide ?? new StoredProjectsIde(store);
+  const ide = parts.ide ?? new StoredProjectsIde(store, runner.connectors);
+  const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   const owner = parts.owner ?? new DavloOwner(store, vault);
   const command = parts.command ?? new EmptyCommandEngine(store);
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
@@ -116,52 +174,70 @@ export function createApp(
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());
+  runner.desktop = desktopControl;
+  runner.actions.desktop = desktopControl;
 
   const ownerRoutes = createDavloRoutes({
     store,
     vault,
     owner,
+    localAi,
     mailCount: () => store.list("mail-accounts").length,
-    providerReady: () =>
-      store
-        .list<{ id: string; enabled?: boolean; baseUrl?: string }>("providers")
-        .some((p) => p.enabled === true && (vault.has(p.id) || /127\.0\.0\.1|localhost/.test(p.baseUrl ?? ""))),
+    providerReady: () => providerReady(store, vault),
   });
 
   const secrets = drawSessionSecrets();
-  const connectors = parts.connectors ?? { list: () => store.list("connectors") };
   const routes: RouteHandler[] = [
     (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
+    subRouter("/api/computer-use", (subPath, method, body) => computerUse.handleUi(subPath, method, body)),
+    subRouter("/api/desktop-control", (subPath, method, body) => desktopControl.handleUi(subPath, method, body)),
     ...(parts.routes ?? []),
-    stateRoute({ store, vault, connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
-    eventStreamRoute({ events, heartbeatMs: parts.heartbeatMs }),
+    stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
+    eventStreamRoute({ events: runner.events, heartbeatMs: parts.heartbeatMs }),
+    workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
+    workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
+    outreachProxy(parts.outreach),
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
-  const server = createServer({ requireHostHeader: false }, createRequestHandler({ store, secrets, events, appRoot, routes, openRouter: parts.openRouter, mail }));
+  const server = createServer(
+    { requireHostHeader: false },
+    createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
+  );
 
+  // Asynchronous, so a refusal of the runner reaches the scheduler as a failed start.
+  const stopScheduler = (parts.startScheduler ?? startScheduler)(store, async (routine) => {
+    if (isRecipeRoutine(routine)) return runner.startRecipe(routine.id);
+    return runner.start(routine.agentId, routine.prompt, undefined, { routineId: routine.id });
+  });
   const evaluateTimer = setInterval(() => swallow(() => command.evaluate()), EVALUATE_EVERY_MS);
   const mailTimer = setInterval(() => swallow(() => mail.syncDue()), MAIL_SYNC_EVERY_MS);
 
   let closed = false;
   return {
     server,
-    events,
+    runner,
+    events: runner.events,
     companion,
     mail,
     zodedAzezidi,
     desktopControl,
     computerUse,
+    localAi,
     coreLink,
     command,
     prospects,
     siteCards,
     ide,
+    imports,
+    openRouter,
     ownerRoutes,
     secrets,
     desktopControlDir,
+    localAiDir,
     close() {
       if (closed) return;
       closed = true;
+      localAi.close();
       desktopControl.close();
       clearInterval(evaluateTimer);
       clearInterval(mailTimer);
@@ -169,6 +245,8 @@ export function createApp(
       companion.stop();
       coreLink.stop();
       zodedAzezidi.stop();
+      stopScheduler();
+      runner.close();
       server.close();
     },
   };

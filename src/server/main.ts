@@ -2,7 +2,7 @@
 // listens on the loopback interface and announces its address to the desktop shell.
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
-import { parseHandoff } from "./handoff.js";
+import { parseStartupHandoff } from "./harness-import.js";
 import { envValue, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";
 import type { Store } from "./store.js";
 
@@ -22,7 +22,7 @@ try {
   const { appRoot, dataDir } = resolveFolders(env);
   store = openDataStore(dataDir);
   seedProviders(store);
-  seedFirstAgents(store, envValue(env, "DAVLO_HANDOFF"), parseHandoff);
+  seedFirstAgents(store, envValue(env, "DAVLO_HANDOFF"), parseStartupHandoff);
   app = createApp(store, appRoot);
   if (env.DAVLO_CONTROL_CHANNEL === "stdin") app.desktopControl.attachControlChannel(process.stdin);
   port = parsePort(env.DAVLO_PORT);

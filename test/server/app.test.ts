@@ -1,62 +1,90 @@
-// Assembly of the application object: what it builds, the order close() stops things in,
-// its background timers, and the owner routes it puts in front of every other route.
+// Assembly of the application object: the order it builds and stops things in, the folders
+// it derives, its background timers and scheduler, and the owner routes in front of the rest.
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, type AppParts } from "../../src/server/app.js";
+import { createApp, PRIVATE_FOLDER_REFUSED, providerReady, type AppParts } from "../../src/server/app.js";
+import { getAccountAccess } from "../../src/server/access.js";
+import { LocalAI } from "../../src/server/local-ai/index.js";
+import { Runner } from "../../src/server/runner/runner.js";
 import { EmptyCommandEngine } from "../../src/server/services/command-desk.js";
 import { createDesktopControl } from "../../src/server/services/desktop-control.js";
 import { EmptyMailEngine } from "../../src/server/services/mail.js";
 import { UnlinkedCompanion, UnlinkedCoreLink, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
-import { getAccountAccess } from "../../src/server/access.js";
 import { WindowsVault } from "../../src/server/vault.js";
+import type { Routine, Run } from "../../src/shared/schemas.js";
 import { startTestBackend } from "../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
 import { tempStore, type TempStore } from "../helpers/foundation-store.js";
+import { until } from "../helpers/runner-fixture.js";
+import { startModelServer } from "../peers/model-server.js";
 
 let temp: TempStore;
+let vault: WindowsVault;
 let previousVaultDir: string | undefined;
 beforeEach(() => {
   temp = tempStore();
   previousVaultDir = process.env.DAVLO_VAULT_DIR;
   process.env.DAVLO_VAULT_DIR = join(temp.dir, "vault");
+  vault = new WindowsVault(temp.store);
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const prefix of ["davlo-local-ai-", "davlo-desktop-control-"]) rmSync(join(tmpdir(), prefix + temp.store.accountId), { recursive: true, force: true });
   temp.cleanup();
   if (previousVaultDir === undefined) delete process.env.DAVLO_VAULT_DIR;
   else process.env.DAVLO_VAULT_DIR = previousVaultDir;
 });
 
-/** Stand-ins whose stop and close calls are written into one journal. */
-function journaledParts(journal: string[]): AppParts {
-  const { store } = temp;
-  const vault = new WindowsVault(store);
-  const note = <T extends object>(name: string, target: T, method: keyof T & string): T => {
+const dataEnv = () => ({ env: { DAVLO_DATA: join(temp.dir, "data") } });
+
+/** Wraps methods so every call is written into the journal, optionally with a note of the moment. */
+function note<T extends object>(journal: string[], name: string, target: T, methods: Array<keyof T & string>, detail?: () => string): T {
+  for (const method of methods) {
     const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
     (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
-      journal.push(`${name}.${method}`);
+      journal.push(`${name}.${method}${detail ? ` ${detail()}` : ""}`);
       return original(...args);
     };
-    return target;
-  };
+  }
+  return target;
+}
+
+function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped: string[] } {
+  const { store } = temp;
+  const runner = note(journal, "runner", new Runner(store, vault), ["recover", "close"]);
+  const coreLink = new UnlinkedCoreLink(store, vault, runner);
+  const stopped: string[] = [];
   return {
-    env: { DAVLO_DATA: join(temp.dir, "data") },
-    desktopControl: note("desktopControl", createDesktopControl(store, () => getAccountAccess(store), vault, { emit: () => {} }), "close"),
-    siteCards: note("siteCards", new EmptySiteCardEngine(store), "close"),
-    companion: note("companion", note("companion", new UnlinkedCompanion(store, vault), "start"), "stop"),
-    coreLink: note("coreLink", note("coreLink", new UnlinkedCoreLink(store, vault), "start"), "stop"),
-    zodedAzezidi: note("zodedAzezidi", note("zodedAzezidi", new UnlinkedZodedAzezidiWorker(store, vault), "start"), "stop"),
+    ...dataEnv(),
+    stopped,
+    runner,
+    localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
+    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), vault, { emit: () => {} }), ["close"]),
+    siteCards: note(journal, "siteCards", new EmptySiteCardEngine(store), ["close"]),
+    companion: note(journal, "companion", new UnlinkedCompanion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
+    coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),
+    zodedAzezidi: note(journal, "zodedAzezidi", new UnlinkedZodedAzezidiWorker(store, vault), ["start", "stop"]),
+    startScheduler: () => {
+      journal.push("scheduler.start");
+      return () => journal.push("scheduler.stop");
+    },
   };
 }
 
 describe("createApp", () => {
-  it("starts the links in order and stops everything in the shutdown order, once", () => {
+  it("recovers interrupted runs, then starts the links, the scheduler last, and stops everything in the shutdown order, once", () => {
+    temp.store.put("runs", { id: "left", agentId: "a", conversationId: "c", providerId: "p", model: "m", status: "running", step: 0, input: "x", createdAt: "then" });
     const journal: string[] = [];
-    const app = createApp(temp.store, temp.dir, undefined, {}, journaledParts(journal));
-    expect(journal).toEqual(["companion.start", "zodedAzezidi.start", "coreLink.start"]);
+    const parts = journaledParts(journal);
+    const app = createApp(temp.store, temp.dir, vault, {}, parts);
+    expect(journal).toEqual(["runner.recover", "companion.start runs:failed", "zodedAzezidi.start", "coreLink.start wired:true", "scheduler.start"]);
     expect(app.server.listening).toBe(false);
+    expect(app.runner).toBe(parts.runner);
+    expect(app.runner.desktop).toBe(app.desktopControl);
+    expect(app.runner.actions.desktop).toBe(app.desktopControl);
     const closeServer = app.server.close.bind(app.server);
     app.server.close = ((callback?: (error?: Error) => void) => {
       journal.push("server.close");
@@ -65,26 +93,82 @@ describe("createApp", () => {
     journal.length = 0;
     app.close();
     app.close();
-    expect(journal).toEqual(["desktopControl.close", "siteCards.close", "companion.stop", "coreLink.stop", "zodedAzezidi.stop", "server.close"]);
+    expect(journal.map((entry) => entry.split(" ")[0])).toEqual([
+      "localAi.close",
+      "desktopControl.close",
+      "siteCards.close",
+      "companion.stop",
+      "coreLink.stop",
+      "zodedAzezidi.stop",
+      "scheduler.stop",
+      "runner.close",
+      "server.close",
+    ]);
   });
 
   it("repairs the chief of staff before anything else reads the store", () => {
-    const app = createApp(temp.store, temp.dir, undefined, {}, { env: {} });
+    const app = createApp(temp.store, temp.dir, vault, {}, dataEnv());
     expect(temp.store.list("agents")).toEqual([expect.objectContaining({ name: "Rirara", managedBy: "" })]);
     expect(temp.store.get("settings", "account")).toBeTruthy();
     app.close();
   });
 
-  it.each([
-    ["set", { DAVLO_DATA: "/var/davlo" }, (_id: string) => "/var/davlo/desktop-control"],
-    ["unset", {}, (id: string) => join(tmpdir(), `davlo-desktop-control-${id}`)],
-    ["empty", { DAVLO_DATA: "" }, (id: string) => join(tmpdir(), `davlo-desktop-control-${id}`)],
-  ])("puts desktop control's folder by DAVLO_DATA when %s", (_name, env, expected) => {
-    const app = createApp(temp.store, temp.dir, undefined, {}, { env });
-    expect(app.desktopControlDir).toBe(expected(temp.store.accountId));
+  it("aborts a streaming model step on close, and the run is still stored as cancelled", async () => {
+    const peer = await startModelServer();
+    try {
+      const app = createApp(temp.store, temp.dir, vault, {}, dataEnv());
+      temp.store.put("providers", { id: "local", name: "Local", kind: "openai", baseUrl: peer.baseUrl, defaultModel: "m", enabled: true });
+      temp.store.put("agents", { id: "talker", name: "Talker", providerId: "local", knowledgeIds: [] });
+      peer.script({ pieces: ["Still going"], hang: true });
+      const run = app.runner.start("talker", "Talk for a while");
+      await peer.waitForRequests(1);
+      app.close();
+      expect(await until(() => temp.store.get<Run>("runs", run.id)?.status === "cancelled")).toBe(true);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe("folders", () => {
+  it("puts both folders under DAVLO_DATA when it is set, and makes nothing in the temporary folder", () => {
+    const app = createApp(temp.store, temp.dir, vault, {}, dataEnv());
+    expect([app.desktopControlDir, app.localAiDir]).toEqual([join(temp.dir, "data", "desktop-control"), join(temp.dir, "data")]);
+    app.close();
+    for (const prefix of ["davlo-local-ai-", "davlo-desktop-control-"]) expect(existsSync(join(tmpdir(), prefix + temp.store.accountId))).toBe(false);
+  });
+
+  it.each([["unset", {}], ["empty", { DAVLO_DATA: "" }]])("makes private folders in the temporary folder when DAVLO_DATA is %s", (_name, env) => {
+    const app = createApp(temp.store, temp.dir, vault, {}, { env });
+    const id = temp.store.accountId;
+    expect([app.desktopControlDir, app.localAiDir]).toEqual([join(tmpdir(), `davlo-desktop-control-${id}`), join(tmpdir(), `davlo-local-ai-${id}`)]);
+    for (const folder of [app.desktopControlDir, app.localAiDir]) expect(statSync(folder).mode & 0o777).toBe(0o700);
     app.close();
   });
 
+  it.each([
+    ["open to others", (path: string) => {
+      mkdirSync(path);
+      chmodSync(path, 0o777);
+    }],
+    ["a link", (path: string) => {
+      mkdirSync(`${path}-target`, { mode: 0o700 });
+      symlinkSync(`${path}-target`, path);
+    }],
+  ])("refuses a temporary folder that is %s and builds nothing", (_name, plant) => {
+    const path = join(tmpdir(), `davlo-desktop-control-${temp.store.accountId}`);
+    plant(path);
+    try {
+      expect(() => createApp(temp.store, temp.dir, vault, {}, { env: {} })).toThrow(PRIVATE_FOLDER_REFUSED);
+      expect(temp.store.list("agents")).toEqual([]);
+    } finally {
+      rmSync(path, { recursive: true, force: true });
+      rmSync(`${path}-target`, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("background work", () => {
   it("keeps the 60-second evaluation and mail timers running through failures, and clears them on close", async () => {
     vi.useFakeTimers();
     const { store } = temp;
@@ -100,7 +184,7 @@ describe("createApp", () => {
       syncs += 1;
       throw new Error("mail broke");
     };
-    const app = createApp(store, temp.dir, undefined, {}, { env: {}, command, mail });
+    const app = createApp(store, temp.dir, vault, {}, { ...dataEnv(), command, mail });
     await vi.advanceTimersByTimeAsync(59_999);
     expect([evaluations, syncs]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(1);
@@ -110,6 +194,73 @@ describe("createApp", () => {
     app.close();
     await vi.advanceTimersByTimeAsync(180_000);
     expect([evaluations, syncs]).toEqual([2, 2]);
+  });
+
+  it("starts a due recipe routine as a recipe and any other as a model run with its routine id", async () => {
+    let start: ((routine: Routine) => Promise<unknown>) | undefined;
+    const runner = new Runner(temp.store, vault);
+    const started: unknown[][] = [];
+    runner.startRecipe = ((routineId: string) => {
+      started.push(["recipe", routineId]);
+      return { id: "recipe-run" } as Run;
+    }) as Runner["startRecipe"];
+    runner.start = ((...args: unknown[]) => {
+      started.push(["model", ...args]);
+      throw new Error("Choose a provider in the agent profile.");
+    }) as Runner["start"];
+    const app = createApp(temp.store, temp.dir, vault, {}, {
+      ...dataEnv(),
+      runner,
+      startScheduler: (_store, callback) => {
+        start = callback;
+        return () => {};
+      },
+    });
+    const base = { name: "R", agentId: "writer", cron: "* * * * *", timezone: "UTC", enabled: true, source: "local" } as const;
+    await expect(start!({ ...base, id: "tidy", prompt: "", mode: "recipe", recipe: { steps: [{ kind: "health", failOn: [] }] } })).resolves.toEqual({ id: "recipe-run" });
+    // A refusal of the runner reaches the scheduler as a failed start.
+    await expect(start!({ ...base, id: "brief", prompt: "Brief me", mode: "plan" })).rejects.toThrow("Choose a provider in the agent profile.");
+    await expect(start!({ ...base, id: "empty-recipe", prompt: "Go", mode: "recipe" })).rejects.toThrow();
+    expect(started).toEqual([
+      ["recipe", "tidy"],
+      ["model", "writer", "Brief me", undefined, { routineId: "brief" }],
+      ["model", "writer", "Go", undefined, { routineId: "empty-recipe" }],
+    ]);
+    app.close();
+  });
+
+  it("ticks the routine scheduler every 10 seconds once built, and not after close", async () => {
+    vi.useFakeTimers();
+    const { store } = temp;
+    const app = createApp(store, temp.dir, vault, {}, dataEnv());
+    store.put("agents", { id: "writer", name: "Writer", providerId: "openrouter", knowledgeIds: [] });
+    store.put("routines", { id: "tick", name: "Every minute", agentId: "writer", cron: "* * * * *", timezone: "UTC", enabled: true, mode: "recipe", recipe: { steps: [{ kind: "task", title: "Ping" }] } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.list<Run>("runs")).toEqual([expect.objectContaining({ routineId: "tick", model: "recipe" })]);
+    app.close();
+    store.remove("routines", "tick");
+    store.put("routines", { id: "tock", name: "Again", agentId: "writer", cron: "* * * * *", timezone: "UTC", enabled: true, mode: "recipe", recipe: { steps: [{ kind: "task", title: "Pong" }] } });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(store.list<Run>("runs")).toHaveLength(1);
+  });
+});
+
+describe("providerReady", () => {
+  const provider = (extra: Record<string, unknown>) => ({ id: "p", name: "P", kind: "openai", baseUrl: "https://api.example/v1", enabled: true, ...extra });
+  it.each([
+    ["an enabled provider with a key", provider({}), true, true],
+    ["an enabled local provider without a key", provider({ baseUrl: "http://127.0.0.1:8080/v1" }), false, true],
+    ["an enabled localhost provider without a key", provider({ baseUrl: "http://localhost:11434/v1" }), false, true],
+    ["a disabled provider with a key", provider({ enabled: false }), true, false],
+    ["a cloud provider without a key", provider({}), false, false],
+    ["a cloud host that only names localhost", provider({ baseUrl: "https://localhost.evil.example/v1" }), false, false],
+    ["a cloud path that only names the loopback address", provider({ baseUrl: "https://api.example/127.0.0.1/v1" }), false, false],
+    ["an address that does not parse", provider({ baseUrl: "not a url" }), false, false],
+  ])("%s: %s", async (_name, record, withKey, ready) => {
+    for (const existing of temp.store.list("providers")) temp.store.remove("providers", existing.id);
+    temp.store.put("providers", record);
+    if (withKey) await vault.set("p", "sk-test");
+    expect(providerReady(temp.store, vault)).toBe(ready);
   });
 });
 
@@ -124,7 +275,6 @@ describe("owner routes in front of the route table", () => {
       expect([unlinked.status, unlinked.json().error]).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
       const big = await audio(Buffer.alloc(15 * 1_048_576 + 1));
       expect([big.status, big.json()]).toEqual([413, { error: "Too large." }]);
-
       for (const path of ["/api/davlo", "/api/davlo/needs-you", "/api/local-ai/status"]) {
         const reply = await rawRequest(backend.port, { path, headers: { cookie: backend.session.cookie } });
         expect([path, reply.status, reply.json()]).toEqual([path, 404, { error: "Not found." }]);

@@ -7,6 +7,8 @@ import type { WindowsVault } from "../vault.js";
 import { readLimited } from "../http/body.js";
 import { send2, sendError } from "../http/reply.js";
 import { refuse } from "./refuse.js";
+import { localAiRoute } from "../local-ai/routes.js";
+import type { LocalAI } from "../local-ai/local-ai.js";
 
 type Row = Record<string, unknown>;
 type Fetch = typeof fetch;
@@ -169,7 +171,7 @@ export interface DavloRoutesOptions {
   store: Store;
   vault?: unknown;
   owner?: DavloOwner;
-  localAi?: unknown;
+  localAi?: LocalAI;
   mailCount: () => number;
   providerReady: () => boolean;
 }
@@ -196,6 +198,11 @@ export function createDavloRoutes(options: DavloRoutesOptions): OwnerRoutes {
         if (audio === null) sendError(res, 413, "Too large.");
         else if (audio.length === 0) sendError(res, 400, "No audio was recorded.");
         else sendError(res, 409, "Link this PC first: Settings & data > Phones on this account.");
+        return true;
+      }
+      const localAiOperation = options.localAi ? localAiRoute(path, method) : undefined;
+      if (localAiOperation) {
+        send2(res, await localAiOperation(options.localAi!), 200);
         return true;
       }
       sendError(res, 404, "Not found.");

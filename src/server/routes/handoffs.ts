@@ -1,0 +1,20 @@
+// Owner-directed hand-offs of a task from one agent to another.
+import { z } from "zod";
+import { parsed, post, trimmedText, type RouteList } from "./router.js";
+import type { RunEngine } from "./types.js";
+
+const HandoffBodySchema = z.strictObject({
+  fromAgentId: z.string(),
+  toAgentId: z.string(),
+  input: trimmedText(1, 30_000),
+  conversationId: z.string().optional(),
+});
+
+export function handoffRoutes(runner: RunEngine): RouteList {
+  return [
+    post("/api/handoffs", async ({ ctx }) => {
+      const { fromAgentId, toAgentId, input, conversationId } = await parsed(ctx, HandoffBodySchema);
+      return runner.handoff(fromAgentId, toAgentId, input, conversationId);
+    }),
+  ];
+}

@@ -1,0 +1,47 @@
+// The code workspace: projects, remote sites, the file tree, files, the audit and site grants.
+import { z } from "zod";
+import { boundedText } from "../../shared/schemas.js";
+import type { Ide } from "../services/code-workspace.js";
+import { body } from "../http/body.js";
+import { del, get, ok, parsed, post, put, type RouteList } from "./router.js";
+
+export const DEFAULT_AUDIT_LIMIT = 50;
+
+const WriteBodySchema = z.object({
+  projectId: z.string().min(1),
+  path: boundedText(1, 1000),
+  content: boundedText(0, 100_000),
+});
+const OpenSiteBodySchema = z.object({ site: boundedText(1, 253) });
+
+export function ideRoutes(ide: Ide): RouteList {
+  const query = (url: URL, name: string) => url.searchParams.get(name) ?? "";
+  return [
+    get("/api/ide/projects", async () => {
+      const projects = ide.projects();
+      // A listing that fails, however it fails, leaves the projects to show.
+      const sites = await Promise.resolve()
+        .then(() => ide.listRemoteSites())
+        .catch(() => []);
+      return { projects, sites };
+    }),
+    get("/api/ide/sites", async () => ({ sites: await ide.listRemoteSites() })),
+    get("/api/ide/tree", ({ ctx }) => ide.tree(query(ctx.url, "projectId"), query(ctx.url, "path"))),
+    get("/api/ide/file", ({ ctx }) => ide.readFile(query(ctx.url, "projectId"), query(ctx.url, "path"))),
+    put("/api/ide/file", async ({ ctx }) => {
+      const { projectId, path, content } = await parsed(ctx, WriteBodySchema);
+      return ide.writeFile(projectId, path, content);
+    }),
+    post("/api/ide/open-site", async ({ ctx }) => ide.ensureSiteProject((await parsed(ctx, OpenSiteBodySchema)).site)),
+    get("/api/ide/audit", ({ ctx }) => {
+      const limit = query(ctx.url, "limit");
+      return { entries: ide.audit(limit === "" ? DEFAULT_AUDIT_LIMIT : Number(limit)) };
+    }),
+    get("/api/ide/grants", () => ({ grants: ide.listGrants() })),
+    post("/api/ide/grants", async ({ ctx }) => ide.putGrant(await body(ctx.req))),
+    del("/api/ide/grants/:tenant", async ({ params }) => {
+      await ide.removeGrant(params.tenant);
+      return ok;
+    }),
+  ];
+}

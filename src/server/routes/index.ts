@@ -1,0 +1,59 @@
+// The local API's route tables: the agent workspace, whose path parameters are used as
+// they stand, and the work areas, whose parameters are percent-decoded.
+import type { RouteHandler } from "../http/gate.js";
+import { accessRoutes } from "./access.js";
+import { actionRoutes } from "./actions.js";
+import { agentRoutes } from "./agents.js";
+import { backupRoutes } from "./backup.js";
+import { commandRoutes } from "./command.js";
+import { connectorRoutes } from "./connectors.js";
+import { handoffRoutes } from "./handoffs.js";
+import { ideRoutes } from "./ide.js";
+import { importRoutes } from "./imports.js";
+import { knowledgeRoutes } from "./knowledge.js";
+import { linkRoutes } from "./links.js";
+import { mailRoutes } from "./mail.js";
+import { prospectRoutes } from "./prospects.js";
+import { providerRoutes } from "./providers.js";
+import { routeTable } from "./router.js";
+import { routineRoutes } from "./routines.js";
+import { runRoutes } from "./runs.js";
+import { siteCardRoutes } from "./site-cards.js";
+import { taskRoutes } from "./tasks.js";
+import type { WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+
+export { outreachProxy, type OutreachOptions } from "./outreach.js";
+export { subRouter } from "./sub-routers.js";
+export type { RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+
+export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteHandler {
+  const { store, runner } = deps;
+  return routeTable([
+    ...accessRoutes(store),
+    ...agentRoutes(deps),
+    ...connectorRoutes(runner),
+    ...providerRoutes(deps),
+    ...handoffRoutes(runner),
+    ...runRoutes(deps),
+    ...routineRoutes(store),
+    ...taskRoutes(store),
+    ...knowledgeRoutes(store),
+    ...actionRoutes(store, runner),
+    ...importRoutes(deps),
+    ...backupRoutes(deps),
+  ]);
+}
+
+export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteHandler {
+  return routeTable(
+    [
+      ...linkRoutes(deps.companion, deps.zodedAzezidi),
+      ...siteCardRoutes(deps.siteCards, deps.suggestSiteJob),
+      ...ideRoutes(deps.ide),
+      ...commandRoutes(deps.command, deps.mail),
+      ...mailRoutes(deps.mail),
+      ...prospectRoutes(deps.prospects),
+    ],
+    { decode: true },
+  );
+}

@@ -1,0 +1,25 @@
+// Mailboxes: the mail view, accounts with their checks and browser sign-in, and syncs.
+import type { MailEngine } from "../services/mail.js";
+import { body } from "../http/body.js";
+import { del, get, ok, post, type RouteList } from "./router.js";
+
+export const MAIL_VIEW_LIMIT = 80;
+
+export function mailRoutes(mail: MailEngine): RouteList {
+  return [
+    get("/api/mail", ({ ctx }) =>
+      mail.snapshot({ query: ctx.url.searchParams.get("q") ?? "", accountId: ctx.url.searchParams.get("accountId") ?? "", limit: MAIL_VIEW_LIMIT }),
+    ),
+    post("/api/mail/accounts", async ({ ctx }) => mail.saveAccount(await body(ctx.req))),
+    del("/api/mail/accounts/:id", ({ params }) => mail.removeAccount(params.id)),
+    post("/api/mail/accounts/:id/test", ({ params }) => mail.testAccount(params.id)),
+    post("/api/mail/accounts/:id/oauth", ({ ctx, params }) => mail.startOAuth(params.id, ctx.origin)),
+    post("/api/mail/accounts/:id/sync", ({ params }) => mail.syncAll(params.id)),
+    post("/api/mail/sync", () => mail.syncAll()),
+    get("/api/mail/oauth/:flow", ({ params }) => mail.oauthStatus(params.flow)),
+    del("/api/mail/oauth/:flow", ({ params }) => {
+      mail.cancelOAuth(params.flow);
+      return ok;
+    }),
+  ];
+}

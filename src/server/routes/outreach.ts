@@ -1,0 +1,86 @@
+// The outreach panel's requests, passed through to the outside outreach engine on its fixed
+// loopback port. Only the engine's own API paths go through, with nothing of the caller's
+// headers, and an engine that does not answer in time counts as offline.
+import type { RouteHandler } from "../http/gate.js";
+import { body } from "../http/body.js";
+import { send2 } from "../http/reply.js";
+
+export const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
+export const OUTREACH_TIMEOUT_MS = 30_000;
+export const OUTREACH_OFFLINE = "Outreach engine offline on :4318. Start it (cd outreach-engine && npm start).";
+const PREFIX = "/api/outreach/";
+const DECODE_ROUNDS = 4;
+
+export interface OutreachOptions {
+  origin?: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** True when no segment of the path is, or decodes to, a dot segment or hides a separator. */
+function plainPath(path: string): boolean {
+  let current = path;
+  for (let round = 0; round < DECODE_ROUNDS; round += 1) {
+    if (current.split(/[/\\]/).some((segment) => segment === "." || segment === "..")) return false;
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      return false;
+    }
+    if (next === current) return true;
+    current = next;
+  }
+  // Still encoded after several rounds: nothing an honest panel sends.
+  return false;
+}
+
+/** The query part exactly as the caller sent it, with its "?", or nothing. */
+function rawQuery(target: string | undefined): string {
+  const at = target?.indexOf("?") ?? -1;
+  return at < 0 ? "" : target!.slice(at);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Request failed.";
+}
+
+export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
+  const origin = options.origin ?? OUTREACH_ORIGIN;
+  const timeoutMs = options.timeoutMs ?? OUTREACH_TIMEOUT_MS;
+  const fetchFn = options.fetch ?? fetch;
+  return async ({ path, method, req, res }) => {
+    if (!path.startsWith(PREFIX) || !plainPath(path)) return false;
+    try {
+      const init: RequestInit = {
+        method,
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        redirect: "manual",
+        signal: AbortSignal.timeout(timeoutMs),
+      };
+      if (method !== "GET" && method !== "HEAD") {
+        const sent = await body(req).catch(() => null);
+        init.body = JSON.stringify(sent ?? {});
+      }
+      const upstream = await fetchFn(`${origin}${path.slice("/api".length)}${rawQuery(req.url)}`, init);
+      const text = await upstream.text();
+      if ((upstream.headers.get("content-type") ?? "").includes("text/html")) {
+        res.statusCode = upstream.status;
+        res.setHeader("Content-Type", "text/html; charset=utf-8");
+        res.setHeader("Cache-Control", "no-store");
+        res.end(text);
+        return true;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = { error: text };
+      }
+      send2(res, value, upstream.status);
+    } catch (error) {
+      send2(res, { error: OUTREACH_OFFLINE, detail: messageOf(error) }, 503);
+    }
+    return true;
+  };
+}

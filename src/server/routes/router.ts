@@ -1,0 +1,107 @@
+// The route table machinery: a route names its method and a path pattern whose ":name"
+// segments are parameters, and answers a value that goes out as a 200 JSON reply.
+import { z } from "zod";
+import { boundedText } from "../../shared/schemas.js";
+import { body } from "../http/body.js";
+import type { RequestContext, RouteHandler } from "../http/gate.js";
+import { send2 } from "../http/reply.js";
+
+/** Returned by a handler that wrote its own reply. */
+export const REPLIED: unique symbol = Symbol("replied");
+
+export interface RouteCall {
+  ctx: RequestContext;
+  params: Record<string, string>;
+}
+
+export interface Route {
+  method: string;
+  path: string;
+  handle(call: RouteCall): unknown;
+}
+
+export type RouteList = readonly Route[];
+
+const FLOW_ID = /^[0-9a-f]{64}$/;
+export const INVALID_PATH = "The request address is not a valid path.";
+
+const route =
+  (method: string) =>
+  (path: string, handle: Route["handle"]): Route => ({ method, path, handle });
+export const get = route("GET");
+export const post = route("POST");
+export const put = route("PUT");
+export const del = route("DELETE");
+
+export interface TableOptions {
+  /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
+  decode?: boolean;
+}
+
+export function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new Error(INVALID_PATH);
+  }
+}
+
+function match(pattern: readonly string[], segments: readonly string[], decode: boolean): Record<string, string> | undefined {
+  if (pattern.length !== segments.length) return undefined;
+  const params: Record<string, string> = {};
+  for (const [index, part] of pattern.entries()) {
+    const segment = segments[index];
+    if (!part.startsWith(":")) {
+      if (part !== segment) return undefined;
+      continue;
+    }
+    if (segment === "") return undefined;
+    const name = part.slice(1);
+    // A sign-in flow is named by its exact id, never by an encoded form of it.
+    if (name === "flow") {
+      if (!FLOW_ID.test(segment)) return undefined;
+      params[name] = segment;
+    } else {
+      params[name] = decode ? decodeParam(segment) : segment;
+    }
+  }
+  return params;
+}
+
+/** One request handler for a list of routes; no two routes share a method and path. */
+export function routeTable(routes: RouteList, options: TableOptions = {}): RouteHandler {
+  const compiled = routes.map((entry) => ({ entry, pattern: entry.path.split("/") }));
+  const decode = options.decode === true;
+  return async (ctx) => {
+    const segments = ctx.path.split("/");
+    for (const { entry, pattern } of compiled) {
+      if (entry.method !== ctx.method) continue;
+      const params = match(pattern, segments, decode);
+      if (!params) continue;
+      const value = await entry.handle({ ctx, params });
+      if (value !== REPLIED) send2(ctx.res, value);
+      return true;
+    }
+    return false;
+  };
+}
+
+/** The request's JSON body parsed by a schema; schema failures become "Invalid input: …" replies. */
+export async function parsed<T extends z.ZodType>(ctx: RequestContext, schema: T): Promise<z.infer<T>> {
+  return schema.parse(await body(ctx.req));
+}
+
+/** A body that may be absent: a missing, unreadable or non-JSON body counts as an empty object. */
+export async function optionalBody(ctx: RequestContext): Promise<unknown> {
+  try {
+    const value = await body(ctx.req);
+    return value ?? {};
+  } catch {
+    return {};
+  }
+}
+
+export const ok = { ok: true } as const;
+
+/** Text trimmed first, then held to min..max UTF-16 code units. */
+export const trimmedText = (min: number, max: number) => z.string().trim().pipe(boundedText(min, max));

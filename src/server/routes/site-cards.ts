@@ -1,0 +1,51 @@
+// Site cards of clients' local website folders, their change lists, and the site-job suggestion.
+import { z } from "zod";
+import { boundedText } from "../../shared/schemas.js";
+import type { SiteCardEngine } from "../services/site-cards.js";
+import { del, get, parsed, post, trimmedText, type RouteList } from "./router.js";
+import type { WorkAreaRouteDeps } from "./types.js";
+
+export const ChangeItemSchema = z.object({
+  id: boundedText(1, 120),
+  quote: boundedText(0, 500).default(""),
+  summary: boundedText(0, 500).default(""),
+  path: boundedText(0, 500).default(""),
+  proposedContent: boundedText(0, 100_000).default(""),
+  decision: z.enum(["pending", "accepted", "rejected"]).default("pending"),
+  source: z.enum(["mail", "edit"]).default("mail"),
+  sourceMessageId: boundedText(0, 120).default(""),
+  trustState: z.literal("PROPOSED").default("PROPOSED"),
+});
+
+const CardBodySchema = z.strictObject({
+  label: trimmedText(1, 160),
+  personId: boundedText(1, 120),
+  domain: boundedText(0, 253).optional(),
+  publicUrl: boundedText(0, 500).optional(),
+  stack: z.enum(["markdown", "html", "wordpress", "next", "other"]).optional(),
+  localFolder: boundedText(1, 2000),
+  deployCommand: boundedText(0, 500).optional(),
+  notes: boundedText(0, 4000).optional(),
+});
+const DraftBodySchema = z.strictObject({ messageIds: z.array(boundedText(0, 120)).max(40).optional() });
+const ItemsBodySchema = z.strictObject({ items: z.array(ChangeItemSchema).max(40) });
+const PhraseBodySchema = z.strictObject({ confirm: z.string() });
+const SuggestBodySchema = z.strictObject({ provider: boundedText(1, 40) });
+
+export function siteCardRoutes(siteCards: SiteCardEngine, suggestSiteJob: WorkAreaRouteDeps["suggestSiteJob"]): RouteList {
+  return [
+    post("/api/workflows/suggest", async ({ ctx }) => suggestSiteJob((await parsed(ctx, SuggestBodySchema)).provider)),
+    get("/api/site-cards", () => siteCards.snapshot()),
+    post("/api/site-cards", async ({ ctx }) => siteCards.create(await parsed(ctx, CardBodySchema))),
+    // Change-list paths come first: their literal segment must not be taken for a card id.
+    get("/api/site-cards/changes/:id/preview", ({ params }) => ({ rows: siteCards.previewDiff(params.id) })),
+    post("/api/site-cards/changes/:id/apply", async ({ ctx, params }) => siteCards.applyLocal(params.id, (await parsed(ctx, PhraseBodySchema)).confirm)),
+    post("/api/site-cards/changes/:id/release", async ({ ctx, params }) => siteCards.copyRelease(params.id, (await parsed(ctx, PhraseBodySchema)).confirm)),
+    post("/api/site-cards/changes/:id", async ({ ctx, params }) => siteCards.saveItems(params.id, (await parsed(ctx, ItemsBodySchema)).items)),
+    del("/api/site-cards/:id", ({ params }) => siteCards.archive(params.id)),
+    post("/api/site-cards/:id/confirm", ({ params }) => siteCards.confirm(params.id)),
+    post("/api/site-cards/:id/preview", ({ params }) => siteCards.startPreview(params.id)),
+    del("/api/site-cards/:id/preview", ({ params }) => siteCards.stopPreview(params.id)),
+    post("/api/site-cards/:id/changes", async ({ ctx, params }) => siteCards.draft(params.id, (await parsed(ctx, DraftBodySchema)).messageIds)),
+  ];
+}

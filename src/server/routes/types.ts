@@ -1,0 +1,57 @@
+// What the route modules are given: the store, the vault and the engines that own the work.
+import type { FetchLike } from "../../providers/types.js";
+import type { Agent } from "../../shared/schemas.js";
+import type { HarnessImports } from "../harness-import.js";
+import type { OpenRouterAuth } from "../openrouter.js";
+import type { Runner } from "../runner/runner.js";
+import type { Ide } from "../services/code-workspace.js";
+import type { CommandEngine, ProspectEngine } from "../services/command-desk.js";
+import type { ComputerUse, DesktopControl } from "../services/desktop-control.js";
+import type { MailEngine } from "../services/mail.js";
+import type { Companion, ZodedAzezidiWorker } from "../services/owner-links.js";
+import type { SiteCardEngine, SiteJobSuggestion } from "../services/site-cards.js";
+import type { Store } from "../store.js";
+import type { WindowsVault } from "../vault.js";
+
+export type RunEngine = Pick<
+  Runner,
+  | "conversation"
+  | "start"
+  | "startRecipe"
+  | "resume"
+  | "cancel"
+  | "approveStaffing"
+  | "handoff"
+  | "resolveAction"
+  | "controllers"
+  | "connectors"
+  | "actions"
+>;
+
+export interface WorkspaceRouteDeps {
+  store: Store;
+  vault: WindowsVault;
+  runner: RunEngine;
+  openRouter: Pick<OpenRouterAuth, "start" | "status" | "cancel">;
+  imports: HarnessImports;
+  chiefOfStaff: (store: Store) => Pick<Agent, "id">;
+  /** HTTP client of the provider checks. */
+  fetch?: FetchLike;
+  now?: () => Date;
+}
+
+export interface WorkAreaRouteDeps {
+  command: CommandEngine;
+  prospects: ProspectEngine;
+  mail: MailEngine;
+  siteCards: SiteCardEngine;
+  ide: Ide;
+  companion: Companion;
+  zodedAzezidi: ZodedAzezidiWorker;
+  suggestSiteJob: (provider: string) => Promise<SiteJobSuggestion>;
+}
+
+export interface SubRouterDeps {
+  desktopControl: Pick<DesktopControl, "handleUi">;
+  computerUse: Pick<ComputerUse, "handleUi">;
+}
