@@ -21,7 +21,7 @@ type Stored<T> = T & { accountId?: string };
 
 export interface ActivityEntry {
   id: string;
-  time?: string;
+  at?: string;
   title?: string;
   detail?: string;
   [key: string]: unknown;

@@ -236,7 +236,7 @@ describe("navigation", () => {
 
     await user.click(screen.getByRole("button", { name: "Settings & data" }));
     expect(breadcrumb()).toBe("Settings");
-    expect(screen.getByRole("heading", { level: 1, name: "Settings" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "Your data belongs to you" })).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: /Windows workspace/ }));
     expect(breadcrumb()).toBe("Command center");
@@ -248,7 +248,7 @@ describe("navigation", () => {
     await showShell(workspaceState({ agents: [] }));
     await userEvent.click(nav().getByRole("button", { name: "Chat" }));
     expect(breadcrumb()).toBe("");
-    expect(screen.getByRole("heading", { level: 1, name: "Settings" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "Your data belongs to you" })).toBeInTheDocument();
     expect(screen.getByText("YOUR AGENTS · 0")).toBeInTheDocument();
   });
 
@@ -292,7 +292,7 @@ describe("errors and dialogs", () => {
     await user.click(screen.getByRole("button", { name: "Toggle sidebar" }));
     await user.click(screen.getByRole("button", { name: "Create agent" }));
     const dialog = document.querySelector("dialog.modal") as HTMLElement;
-    expect(within(dialog).getByRole("heading", { name: "New agent" })).toBeInTheDocument();
+    expect(within(dialog).getByRole("heading", { name: "Create an agent" })).toBeInTheDocument();
 
     backend.on("GET state", () => ({ status: 400, body: { error: "Record belongs to another account." } }));
     act(() => backend.stream.send({ event: { type: "refresh" } }));

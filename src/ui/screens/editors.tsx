@@ -1,6 +1,10 @@
-// The editor dialogs the shell opens. Each editor's form takes its place here.
+// The editor dialogs the shell opens, one per kind of record.
+import { AgentProfileDialog } from "../editors/agent-profile-dialog.js";
+import { KnowledgeDialog } from "../editors/knowledge-dialog.js";
+import { RoutineDialog } from "../editors/routine-dialog.js";
+import { TaskDialog } from "../editors/task-dialog.js";
+import { ProviderSetupDialog } from "../connections/provider-setup.js";
 import type { WorkspaceState } from "../workspace-state.js";
-import { ModalDialog } from "../pieces/modal-dialog.js";
 
 export type EditorKind = "agent" | "provider" | "routine" | "task" | "knowledge";
 
@@ -17,21 +21,7 @@ export interface EditorDialogProps {
   value?: EditorTarget["value"];
 }
 
-function editor(noun: string) {
-  return function EditorDialog({ close, value }: EditorDialogProps) {
-    return (
-      <ModalDialog title={value ? `Edit ${noun}` : `New ${noun}`} onClose={close}>
-        <p className="muted">This editor is on its way.</p>
-      </ModalDialog>
-    );
-  };
-}
-
-export const AgentProfileDialog = editor("agent");
-export const ProviderSetupDialog = editor("provider");
-export const RoutineDialog = editor("routine");
-export const TaskDialog = editor("task");
-export const KnowledgeDialog = editor("knowledge");
+export { AgentProfileDialog, KnowledgeDialog, ProviderSetupDialog, RoutineDialog, TaskDialog };
 
 export const EDITOR_DIALOGS: Record<EditorKind, (props: EditorDialogProps) => React.JSX.Element> = {
   agent: AgentProfileDialog,

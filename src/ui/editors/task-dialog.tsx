@@ -1,0 +1,60 @@
+// Creates or edits one task of the shared board.
+import { useState } from "react";
+import { TaskSchema, type Task } from "../../shared/schemas.js";
+import { apiRequest } from "../api.js";
+import { Field, SaveFooter } from "../pieces/display.js";
+import { ModalDialog } from "../pieces/modal-dialog.js";
+import { newRecord } from "../presets.js";
+import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+
+const STATUSES: readonly Task["status"][] = ["backlog", "active", "review", "done"];
+
+export function newTask(): Task {
+  return newRecord(TaskSchema, { title: "New task" });
+}
+
+export function TaskDialog({ value, data, close, saved, report }: EditorDialogProps) {
+  // A board column hands over a prefilled task with a fresh id; it is taken as it is.
+  const [task, setTask] = useState<Task>(() => (value ? (value as Task) : newTask()));
+  const { busy, save } = useEditorSave({ saved, close, report });
+  const set = <K extends keyof Task>(field: K, next: Task[K]) => setTask((current) => ({ ...current, [field]: next }));
+
+  return (
+    <ModalDialog title="Task" onClose={close}>
+      <form
+        className="editor-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save(() => apiRequest("tasks", task));
+        }}
+      >
+        <Field label="Title">
+          <input required value={task.title} onChange={(event) => set("title", event.target.value)} />
+        </Field>
+        <Field label="Description">
+          <textarea rows={5} value={task.description} onChange={(event) => set("description", event.target.value)} />
+        </Field>
+        <Field label="Assigned agent">
+          <select value={task.agentId} onChange={(event) => set("agentId", event.target.value)}>
+            <option value="">Unassigned</option>
+            {data.agents.map((agent) => (
+              <option key={agent.id} value={agent.id}>
+                {agent.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="Status">
+          <select value={task.status} onChange={(event) => set("status", event.target.value as Task["status"])}>
+            {STATUSES.map((status) => (
+              <option key={status} value={status}>
+                {status}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <SaveFooter busy={busy} />
+      </form>
+    </ModalDialog>
+  );
+}
