@@ -2,7 +2,7 @@
 // under a one-time token, and a commit that adds what the owner reviewed.
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
-import { AgentSchema, GroupSchema, type Agent, type Group, type Routine } from "../shared/schemas.js";
+import { AgentSchema, boundedText, GroupSchema, type Agent, type Group, type Routine } from "../shared/schemas.js";
 import { parseHandoff } from "./handoff.js";
 import type { Store } from "./store.js";
 
@@ -60,11 +60,12 @@ export function rejectCredentials(value: unknown, depth = 0): void {
   }
 }
 
+// Limits count UTF-16 code units, as the agent record's own limits do.
 const DescriptionSchema = z.object({
-  name: z.string().trim().min(1).max(120),
-  role: z.string().max(2000).optional(),
-  group: z.string().max(120).optional(),
-  instructions: z.string().max(90_000).optional(),
+  name: z.string().trim().pipe(boundedText(1, 120)),
+  role: boundedText(0, 2000).optional(),
+  group: boundedText(0, 120).optional(),
+  instructions: boundedText(0, 90_000).optional(),
 });
 
 export type ImportFormat = "Normalized agent JSON" | "Legacy Markdown handoff" | "Markdown / text instructions";
@@ -113,6 +114,11 @@ function parseJsonImport(baseName: string, content: string): ParsedImport {
   return { format: "Normalized agent JSON", warnings: [...BASE_WARNINGS], agents, routines: [], groups: [] };
 }
 
+// The preamble can carry instructions past their limit, so framed agents are parsed again.
+function framed(agent: Agent): Agent {
+  return AgentSchema.parse({ ...agent, instructions: boundary + agent.instructions });
+}
+
 function parseTextImport(baseName: string, content: string): ParsedImport {
   rejectCredentials(content);
   const handoff = parseHandoff(content);
@@ -121,7 +127,7 @@ function parseTextImport(baseName: string, content: string): ParsedImport {
     return {
       format: "Legacy Markdown handoff",
       warnings: [...BASE_WARNINGS, HANDOFF_WARNING],
-      agents: handoff.agents.map((agent) => ({ ...agent, instructions: boundary + agent.instructions })),
+      agents: handoff.agents.map(framed),
       routines: handoff.routines,
       groups: handoff.groups,
     };
@@ -145,7 +151,7 @@ function parseTextImport(baseName: string, content: string): ParsedImport {
 export function parseStartupHandoff(content: string) {
   rejectCredentials(content);
   const handoff = parseHandoff(content);
-  return { ...handoff, agents: handoff.agents.map((agent) => ({ ...agent, instructions: boundary + agent.instructions })) };
+  return { ...handoff, agents: handoff.agents.map(framed) };
 }
 
 export function parseHarness(fileName: string, content: string): ParsedImport {
@@ -160,8 +166,8 @@ export function parseHarness(fileName: string, content: string): ParsedImport {
 }
 
 export const ImportPreviewBodySchema = z.strictObject({
-  filename: z.string().min(1).max(255),
-  content: z.string().min(1).max(500_000),
+  filename: boundedText(1, 255),
+  content: boundedText(1, 500_000),
 });
 
 export const ImportCommitBodySchema = z.strictObject({

@@ -147,15 +147,16 @@ export class Store {
 
   transaction<R>(fn: () => R): R {
     this.db.exec("BEGIN IMMEDIATE");
-    let result: R;
     try {
-      result = fn();
+      const result = fn();
+      this.db.exec("COMMIT");
+      return result;
     } catch (error) {
+      // A failed COMMIT (full disk, deferred constraint) leaves the transaction open;
+      // left that way, every later write would join it and every later transaction fail.
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       throw error;
     }
-    this.db.exec("COMMIT");
-    return result;
   }
 
   log(title: string, detail = ""): void {

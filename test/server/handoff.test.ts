@@ -58,6 +58,13 @@ describe("parseHandoff", () => {
     expect(chief.instructions).not.toContain("Not standing");
   });
 
+  it("cuts the standing restrictions to their first 16,000 characters", () => {
+    const standing = `## 1) Restrictions\n${"r".repeat(20_000)}`;
+    const [agent] = parseHandoff(`${standing}\n## 2) Agents\n| Solo | ${ID(7)} | Writer |`).agents;
+    expect(agent.instructions.endsWith(`dated handoff:\n${standing.slice(0, 16_000)}`)).toBe(true);
+    expect(agent.instructions).not.toContain("r".repeat(16_000));
+  });
+
   it("imports routine rows paused, remembering whether they were on", () => {
     expect(parsed.routines.map((r) => [r.id, r.cron, r.enabled, r.originalEnabled, r.agentId, r.timezone, r.mode])).toEqual([
       ["morning-brief", "0 8 * * 1-5", false, true, ID(1), "America/Chicago", "plan"],

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HarnessImports, parseHarness, parseStartupHandoff, rejectCredentials } from "../../src/server/harness-import.js";
+import { HarnessImports, ImportPreviewBodySchema, parseHarness, parseStartupHandoff, rejectCredentials } from "../../src/server/harness-import.js";
+import { parseHandoff } from "../../src/server/handoff.js";
 import { Store } from "../../src/server/store.js";
 
 const PREAMBLE =
@@ -83,6 +84,11 @@ describe("parseHarness", () => {
     ],
     ["no agents", "a.json", "[]", "Expected an agents array with name and optional role, group, instructions. Maximum 200 agents."],
     ["names differing in case", "a.json", JSON.stringify([{ name: "Ada" }, { name: "ada" }]), "Each imported agent must have a unique name."],
+    // Description limits count UTF-16 code units: each of these emoji counts twice.
+    ["a name past 120 code units", "a.json", JSON.stringify([{ name: "😀".repeat(61) }]), "Expected an agents array"],
+    ["a role past 2,000 code units", "a.json", JSON.stringify([{ name: "A", role: "😀".repeat(1001) }]), "Expected an agents array"],
+    ["a group past 120 code units", "a.json", JSON.stringify([{ name: "A", group: "😀".repeat(61) }]), "Expected an agents array"],
+    ["instructions past 90,000 code units", "a.json", JSON.stringify([{ name: "A", instructions: "😀".repeat(45_001) }]), "Expected an agents array"],
     [
       "a long instruction file",
       "a.md",
@@ -115,6 +121,33 @@ describe("parseHarness", () => {
     expect(parsed.warnings[3]).toBe("Legacy handoff summaries retain their IDs. Existing profiles are kept; routines are imported paused.");
     expect(parsed.agents[0].id).toBe(UUID);
     expect(parsed.agents[0].instructions.startsWith(PREAMBLE)).toBe(true);
+  });
+
+  it("accepts descriptions at their limits", () => {
+    const [agent] = parseHarness("a.json", JSON.stringify([{ name: "😀".repeat(60), role: "😀".repeat(1000), group: "😀".repeat(60), instructions: "😀".repeat(45_000) }])).agents;
+    expect(agent.name).toBe("😀".repeat(60));
+    expect(agent.instructions).toBe(PREAMBLE + "😀".repeat(45_000));
+  });
+
+  it("refuses a handoff agent that the preamble carries past the instruction limit", () => {
+    const row = (flags: string) => `## 2) Agents\n| Rirara | ${UUID} | Chief | ${flags} |`;
+    const room = 100_000 - parseHandoff(row("")).agents[0].instructions.length;
+    const full = row("f".repeat(room));
+    expect(parseHandoff(full).agents[0].instructions).toHaveLength(100_000);
+    expect(() => parseHarness("handoff.md", full)).toThrow(/too_big|Too big|100000/i);
+    expect(() => parseStartupHandoff(full)).toThrow(/too_big|Too big|100000/i);
+    expect(parseHarness("handoff.md", row("f".repeat(room - PREAMBLE.length))).agents[0].instructions).toHaveLength(100_000);
+  });
+
+  it.each([
+    ["takes a file name of 255 code units", { filename: "😀".repeat(127) + "a", content: "x" }, true],
+    ["refuses a file name past 255 code units", { filename: "😀".repeat(128), content: "x" }, false],
+    ["takes content of 500,000 code units", { filename: "a.md", content: "😀".repeat(250_000) }, true],
+    ["refuses content past 500,000 code units", { filename: "a.md", content: "😀".repeat(250_000) + "x" }, false],
+    ["refuses empty content", { filename: "a.md", content: "" }, false],
+    ["refuses an undeclared member", { filename: "a.md", content: "x", extra: 1 }, false],
+  ])("the preview body %s", (_label, body, accepted) => {
+    expect(ImportPreviewBodySchema.safeParse(body).success).toBe(accepted);
   });
 
   it("frames and checks a handoff imported at start-up like a profile import", () => {

@@ -231,6 +231,22 @@ describe("records", () => {
     expect(store.transaction(() => store.put("tasks", { id: "t2" }).id)).toBe("t2");
   });
 
+  it("a commit that fails rolls back, rethrows and leaves the store usable", () => {
+    // A deferred foreign key is only checked at COMMIT, which makes the commit itself fail.
+    store.db.pragma("foreign_keys=ON");
+    store.db.exec("CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (parentId TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)");
+    expect(() =>
+      store.transaction(() => {
+        store.put("tasks", { id: "lost" });
+        store.db.prepare("INSERT INTO child VALUES ('nowhere')").run();
+      }),
+    ).toThrow(/FOREIGN KEY/);
+    expect(store.db.inTransaction).toBe(false);
+    expect(store.get("tasks", "lost")).toBeUndefined();
+    store.transaction(() => store.put("tasks", { id: "kept" }));
+    expect(store.list("tasks").map((t) => t.id)).toEqual(["kept"]);
+  });
+
   it("a nested transaction fails before its function runs", () => {
     let ran = false;
     expect(() => store.transaction(() => store.transaction(() => (ran = true)))).toThrow();
