@@ -31,18 +31,19 @@ function unquote(literal: string): string {
 }
 
 // The list is read again with its closing parenthesis, which the last argument looks for.
+// Keys are gathered in a Map so that one named "__proto__" stays an ordinary key.
 function callArguments(list: string): Record<string, string> | undefined {
-  const values: Record<string, string> = {};
+  const values = new Map<string, string>();
   const closed = `${list})`;
   ARGUMENT_AT.lastIndex = 0;
   while (ARGUMENT_AT.lastIndex < list.length) {
     const match = ARGUMENT_AT.exec(closed);
     if (!match) return undefined;
     const [, key, literal] = match;
-    if (Object.hasOwn(values, key)) return undefined;
-    values[key] = unquote(literal);
+    if (values.has(key)) return undefined;
+    values.set(key, unquote(literal));
   }
-  return values;
+  return Object.fromEntries(values);
 }
 
 /** One object per well-formed creation call, left to right. */

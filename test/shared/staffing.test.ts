@@ -19,6 +19,8 @@ describe("toolProfiles", () => {
     ["a trailing comma directly before the parenthesis", `davlo_agent_create(name="Ana",)`, [{ name: "Ana" }]],
     ["a blank after a trailing comma", `davlo_agent_create(name="Ana", )`, []],
     ["a repeated key", `davlo_agent_create(name="Ana", name="Bo")`, []],
+    ["a key named __proto__, kept as a key", `davlo_agent_create(__proto__="x", name="Ana")`, [{ ["__proto__"]: "x", name: "Ana" }]],
+    ["a repeated __proto__ key", `davlo_agent_create(__proto__="x", __proto__="y")`, []],
     ["no arguments", `davlo_agent_create()`, []],
     ["an unquoted value", `davlo_agent_create(name=Ana)`, []],
     ["text between arguments", `davlo_agent_create(name="Ana" x role="W")`, []],
@@ -57,6 +59,7 @@ describe("specialistProposals", () => {
     ["a non-object is skipped", fence("json", [1, "x", null, profile("Ana")]), ["Ana"]],
     ["fenced blocks come before creation calls", `davlo_agent_create(name="Call", role="R") ${fence("json", profile("Block"))}`, ["Block", "Call"]],
     ["a creation call with an unknown key is invalid", `davlo_agent_create(name="A", role="R", group="G")`, []],
+    ["a creation call with a __proto__ key is invalid", `davlo_agent_create(__proto__="G", name="A", role="R")`, []],
   ])("%s", (_name, text, names) => {
     expect(specialistProposals(text).map((p) => p.name)).toEqual(names);
   });

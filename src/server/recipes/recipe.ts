@@ -9,6 +9,7 @@ export const CONTENT_LIMIT = 100_000;
 export const TASK_TITLE_LIMIT = 250;
 const DAY_MS = 86_400_000;
 export const MODEL_PLAN = "This routine is a model plan, not a recipe.";
+export const EMPTY_TITLE = "The task title is empty once its variables are filled.";
 
 export type RecipeVars = Record<
   "date" | "datetime" | "pending_actions" | "failed_runs" | "open_tasks" | "agents" | "enabled_routines" | "enabled_providers",
@@ -99,8 +100,13 @@ export function executeRecipe(store: Store, routine: Routine, time: Date = new D
   const lines: string[] = [];
   const failed: string[] = [];
   const mcp: McpInput[] = [];
-  // A filled title can outgrow the task's limit; it is cut rather than failing the run.
-  const title = (template: string) => fillRecipeTemplate(template, vars).slice(0, TASK_TITLE_LIMIT);
+  // A filled title can outgrow the task's limit; it is cut rather than failing the run. One
+  // that fills to nothing would be a task no list or backup accepts, so that step fails.
+  const title = (template: string) => {
+    const filled = fillRecipeTemplate(template, vars).slice(0, TASK_TITLE_LIMIT);
+    if (!filled) throw new Error(EMPTY_TITLE);
+    return filled;
+  };
 
   const runStep = (step: RecipeStep, label: string): string => {
     switch (step.kind) {

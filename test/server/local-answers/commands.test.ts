@@ -80,6 +80,17 @@ describe("local commands", () => {
     );
   });
 
+  it.each([
+    ["without a provider, tools or file access", { providerId: "missing", filesEnabled: false }, undefined, "• Draft content and code. File access is currently off for this agent."],
+    ["with no model anywhere", { model: "" }, "• Selected model: not set through Local model.", "• Propose reads and writes inside my configured workspace for your approval."],
+  ])("answers the capabilities question %s", (_name, changes, modelLine, filesLine) => {
+    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), defaultModel: "" });
+    f.store.put("agents", { ...f.agent, ...changes });
+    const lines = answer("what are your capabilities!").output.split("\n");
+    expect(lines.slice(7, -2)).toEqual([...(modelLine ? [modelLine] : []), filesLine]);
+    expect(lines.at(-1)).toBe("Email, SMS, payments, browser control, command execution and VM desktops are not connected here.");
+  });
+
   it("quotes knowledge whose host the question names, cut to the message limit", () => {
     const content = `Site: https://Acme-Bakery.example/menu\n${"x".repeat(120_000)}`;
     f.store.put("knowledge", { id: "k1", title: "Bakery notes", content, createdAt: "" });

@@ -148,6 +148,21 @@ describe("executeRecipe", () => {
     expect(tasks()[0].title).toHaveLength(250);
   });
 
+  it("fails a task or exception step whose title fills to nothing, and runs the later steps", () => {
+    const result = executeRecipe(
+      f.store,
+      routine([{ kind: "task", title: "{{nope}}" }, { kind: "exception", title: "{{ DATE }}", when: "always" }, { kind: "task", title: "After" }]),
+      NOW,
+    );
+    expect(result.failed).toEqual(["Step 1 (task): The task title is empty once its variables are filled.", "Step 2 (exception): The task title is empty once its variables are filled."]);
+    expect(result.output.split("\n\n")).toEqual([
+      "Step 1 (task): failed. The task title is empty once its variables are filled.",
+      "Step 2 (exception): failed. The task title is empty once its variables are filled.",
+      'Step 3 (task): created task "After".',
+    ]);
+    expect(tasks().map((task) => task.title)).toEqual(["After"]);
+  });
+
   it("keeps one report document with its first creation time and the latest content", () => {
     const recipe = routine([{ kind: "report", title: "Daily", template: "Agents: {{agents}}" }]);
     expect(executeRecipe(f.store, recipe, NOW).output).toBe('Step 1 (report): wrote knowledge "Daily" (9 characters).');

@@ -226,6 +226,20 @@ describe("chief of staff", () => {
     expect(store.db.prepare("SELECT count(*) AS n FROM records").get()).toEqual(rows);
   });
 
+  it.each([
+    ["an agent named exactly Rirara", [{ id: "r", name: "Rirara", managedBy: "x" }, { id: "o", name: "Other" }], { id: "old", chiefOfStaffId: "gone" }, "r"],
+    ["no agent of exactly that name", [{ id: "r", name: "rirara" }, { id: "o", name: "Rirara (old)" }], undefined, undefined],
+  ])("repairs the pointer with %s", (_name, agents, pointer, reused) => {
+    for (const agent of agents) store.put("agents", { ...f.agent, providerId: "anthropic", model: "claude", ...agent });
+    if (pointer) store.put("settings", { ...pointer, id: "account" });
+    const chief = ensureChiefOfStaff(store);
+    if (reused) expect(chief.id).toBe(reused);
+    else expect(agents.map((agent) => agent.id)).not.toContain(chief.id);
+    expect(chief).toMatchObject({ name: "Rirara", managedBy: "" });
+    expect(store.get("settings", "account")).toEqual({ id: "account", chiefOfStaffId: chief.id, accountId: store.accountId });
+    for (const agent of store.list<Agent>("agents").filter((a) => a.id !== chief.id)) expect(agent.managedBy).toBe(chief.id);
+  });
+
   it("joins an open transaction when a specialist is created in a store without a chief", () => {
     store.put("agents", { ...f.agent, id: "requester", name: "Requester" });
     expect(() => store.transaction(() => assignSpecialist(store, "requester", { name: "Helper", role: "Helps" }))).not.toThrow();
