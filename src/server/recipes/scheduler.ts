@@ -72,8 +72,18 @@ export class RoutineScheduler {
     }
   }
 
+  // A pass that fails (a store that cannot be written) must not end the backend from a
+  // timer callback; the next tick tries again.
+  private safeTick(): void {
+    try {
+      this.tick();
+    } catch {
+      // Nothing to record it in when the store itself failed.
+    }
+  }
+
   start(): void {
-    if (this.timer === undefined) this.timer = this.clock.setInterval(() => this.tick(), TICK_MS);
+    if (this.timer === undefined) this.timer = this.clock.setInterval(() => this.safeTick(), TICK_MS);
   }
 
   stop(): void {

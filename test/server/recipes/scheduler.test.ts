@@ -66,6 +66,19 @@ describe("ticks", () => {
     expect(clock.timers).toEqual([]);
   });
 
+  it("survives a pass whose store fails and starts the routine at the next tick", () => {
+    routine();
+    startScheduler(f.store, (r) => start(r), clock);
+    const list = vi.spyOn(f.store, "list").mockImplementationOnce(() => {
+      throw new Error("database or disk is full");
+    });
+    expect(() => clock.timers[0].fn()).not.toThrow();
+    expect(started).toEqual([]);
+    list.mockRestore();
+    clock.timers[0].fn();
+    expect(started).toHaveLength(1);
+  });
+
   it("starts an every-minute routine on the first tick of each minute only", () => {
     routine();
     routine({ id: "off", name: "Disabled", enabled: false });
