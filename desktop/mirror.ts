@@ -4,6 +4,8 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
+// Not 4318: the backend expects the outside outreach engine there, and the two would
+// keep each other off the port.
 export const MIRROR_PORT = 4319;
 
 function refuse(res: ServerResponse, status: number, error: string) {

@@ -158,7 +158,8 @@ export class DesktopShell {
 
   private bringBack() {
     const win = this.mainWindow;
-    if (!win || win.isDestroyed()) return;
+    // A test launch keeps its window hidden, even when started a second time.
+    if (!win || win.isDestroyed() || this.testMode) return;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();

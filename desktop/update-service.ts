@@ -8,6 +8,9 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { z } from "zod";
 import type { InstallOptions } from "./platform/types.js";
 
@@ -162,32 +165,32 @@ export class GenericUpdateService extends EventEmitter {
     const total = release.size ?? Number(res.headers.get("content-length") ?? 0);
     const limit = release.size ?? DOWNLOAD_MAX_BYTES;
     const hash = createHash("sha512");
-    const out = createWriteStream(partial);
     let received = 0;
-    try {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
-        if (received > limit) {
-          await reader.cancel();
-          throw new Error("The downloaded update is larger than published.");
-        }
-        hash.update(value);
-        if (!out.write(value)) await new Promise<void>((r) => out.once("drain", () => r()));
+    const verify = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        received += chunk.byteLength;
+        if (received > limit) return done(new Error("The downloaded update is larger than published."));
+        hash.update(chunk);
         if (total > 0) {
           this.emit("download-progress", { percent: (received / total) * 100, transferred: received, total });
         }
-      }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        done(null, chunk);
+      },
+    });
+    // One pipeline, so a failed write (a full disk, a file in the way) ends this check
+    // with its error instead of hanging it or escaping as an uncaught stream error.
+    try {
+      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), verify, createWriteStream(partial));
       if (hash.digest("hex") !== release.sha512.toLowerCase()) {
         throw new Error("The downloaded update does not match its published checksum.");
       }
       renameSync(partial, file);
     } catch (err) {
-      out.destroy();
-      rmSync(partial, { force: true });
+      try {
+        rmSync(partial, { force: true });
+      } catch {
+        // The original failure is the one worth reporting.
+      }
       throw err;
     }
     this.downloaded = { file, version: release.version };

@@ -23,7 +23,16 @@ describe("start-up", () => {
     const win = platform.windows[0]!;
     expect(shell.readyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(win.loaded).toEqual([shell.readyUrl]);
-    expect(win.options).toMatchObject({ width: 1400, height: 940, minWidth: 360, minHeight: 560, title: "DAVLO", show: false });
+    expect(win.options).toMatchObject({
+      width: 1400,
+      height: 940,
+      minWidth: 360,
+      minHeight: 560,
+      title: "DAVLO",
+      icon: join(root, "dist", "icon.ico"),
+      show: false,
+    });
+    expect(platform.tray?.icon).toBe(join(root, "dist", "icon.ico"));
     expect(win.isVisible()).toBe(false);
     win.firstPaint();
     expect(win.isVisible()).toBe(true);
@@ -89,6 +98,8 @@ describe("test mode", () => {
     const { shell, platform, data } = await fixtures.start({ env: { DAVLO_TEST_MODE: value } });
     const win = await until(() => shell.mainWindow && platform.windows[0]);
     win.firstPaint();
+    // A second start brings a normal window back, but never shows a test launch's.
+    platform.startedAgain();
     expect(win.loaded).toEqual([shell.readyUrl]);
     expect(win.isVisible()).toBe(!testMode);
     expect(shell.killSwitch === null).toBe(testMode);
@@ -162,6 +173,22 @@ describe("window rules", () => {
 });
 
 describe("menu", () => {
+  it("holds the three menus in their order", async () => {
+    const { platform } = await fixtures.start({ env: { STANDIN_MODE: "silent" } });
+    const items = platform.menu.map((m) => [
+      m.label,
+      m.submenu!.map((i) => (i.type === "separator" ? "-" : i.role ?? `${i.label}${i.accelerator ? ` [${i.accelerator}]` : ""}`)),
+    ]);
+    expect(items).toEqual([
+      [
+        "DAVLO",
+        ["about", "-", "Zoded azezidi on you [CmdOrCtrl+Shift+M]", "Link this computer for Do it for me…", "-", "quit"],
+      ],
+      ["Edit", ["undo", "redo", "-", "cut", "copy", "paste", "selectAll"]],
+      ["View", ["reload", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen"]],
+    ]);
+  });
+
   it("opens the link window only once the backend is ready", async () => {
     const early = await fixtures.start({ env: { STANDIN_MODE: "silent" } });
     early.platform.clickMenu("Link this computer for Do it for me…");

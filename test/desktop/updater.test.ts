@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../../desktop/platform/fake.js";
 import { compareVersions, GenericUpdateService } from "../../desktop/update-service.js";
-import { startUpdater, updaterLogFile, type Timers } from "../../desktop/updater.js";
+import { CHECK_EVERY_MS, startUpdater, updaterLogFile, type Timers } from "../../desktop/updater.js";
 import { tempDir, until } from "../helpers/desktop-shell.js";
 import { startUpdateFeed, type UpdateFeed } from "../peers/update-feed.js";
 
@@ -133,6 +133,34 @@ describe("updater", () => {
     expect(platform.installs).toEqual([]);
   });
 
+  it.each([
+    [
+      "larger than published",
+      () => feed.publish({ version: "1.6.2", body: INSTALLER, size: INSTALLER.length - 1 }),
+      "check failed The downloaded update is larger than published.",
+    ],
+    [
+      "blocked from being written",
+      () => mkdirSync(join(profile, "updates", "DAVLO-Setup-1.6.2.exe.partial"), { recursive: true }),
+      "check failed EISDIR: illegal operation on a directory",
+    ],
+  ])("logs a download %s and downloads again at the next check", async (_name, spoil, failure) => {
+    feed.publish({ version: "1.6.2", body: INSTALLER });
+    spoil();
+    start();
+    firstCheck();
+    await until(() => messages().some((m) => m.startsWith(failure)));
+    expect(messages().some((m) => m.startsWith("update-downloaded"))).toBe(false);
+    service.installOnQuit();
+    expect(platform.installs).toEqual([]);
+
+    rmSync(join(profile, "updates"), { recursive: true, force: true });
+    feed.publish({ version: "1.6.2", body: INSTALLER });
+    laterCheck();
+    await logged("update-downloaded 1.6.2");
+    expect(platform.messageBoxes).toHaveLength(1);
+  });
+
   it.each(["1.6.1", "1.6.0", "1.6.1-beta.2"])("installs nothing when the feed offers %s", async (version) => {
     feed.publish({ version, body: INSTALLER });
     start();
@@ -152,6 +180,17 @@ describe("updater", () => {
     feed.publish({ version: "1.6.2", body: INSTALLER });
     laterCheck();
     await logged("update-downloaded 1.6.2");
+  });
+
+  it("logs an unreachable feed at every scheduled check", async () => {
+    const closed = await startUpdateFeed();
+    await closed.close();
+    start({ feedUrl: closed.url });
+    expect(timers.intervals.map((t) => t.ms)).toEqual([CHECK_EVERY_MS]);
+    firstCheck();
+    await logged("check failed fetch failed");
+    laterCheck();
+    await until(() => messages().filter((m) => m === "check failed fetch failed").length === 2);
   });
 
   it("prompts once for two downloads in one run", async () => {

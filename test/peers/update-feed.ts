@@ -10,6 +10,8 @@ export interface Release {
   /** Installer bytes; the published checksum is theirs unless `sha512` is given. */
   body: Buffer;
   sha512?: string;
+  /** Published size; the body's own length unless given. */
+  size?: number;
   fileName?: string;
 }
 
@@ -54,7 +56,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
           version: release.version,
           path: fileName,
           sha512: release.sha512 ?? sha512Hex(release.body),
-          size: release.body.length,
+          size: release.size ?? release.body.length,
         }),
       );
     } else if (req.url === `/desktop/update/${fileName}`) {
