@@ -127,7 +127,13 @@ export class Actions {
       };
       this.store.put("actions", current);
     };
-    const outcome = await this.runDesktopAction(desktop, { tool: input.tool, args: input.args }, actor, waiting);
+    let outcome: { ok: boolean; text: string };
+    try {
+      outcome = await this.runDesktopAction(desktop, { tool: input.tool, args: input.args }, actor, waiting);
+    } catch (error) {
+      // A crashed call must not stay "running": that would hold its run open until a restart.
+      outcome = { ok: false, text: message(error, "Action failed.") };
+    }
     settleAction(this.store, current, outcome.ok ? "completed" : "failed", outcome.text);
     if (!outcome.ok) throw new Error(outcome.text);
     return outcome.text;

@@ -81,6 +81,8 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
   let lastSave = 0;
   const limit = setTimeout(() => controller.abort(), STEP_LIMIT_MS);
   const aborted = () => controller.signal.aborted;
+  // Once the ending is stored, a later failure must not store the run a second time.
+  let ended = false;
   try {
     const { key, system, window } = await buildRequest(runner, run, agent, provider);
     if (aborted()) throw new Error(CANCELLED);
@@ -111,14 +113,19 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
     }
     if (proposals.length > 0 && run.step >= MAX_STEPS) throw new Error(STEP_LIMIT_REACHED);
     const created = runner.finish(run, proposals.length > 0 ? "awaiting_approval" : "completed", output, usage, undefined, proposals);
+    ended = true;
     if (proposals.length > 0) {
       emitUpdate(events, { runId: run.id, event: { type: "refresh" } });
       const desktop = created.filter((action) => action.input.kind === "desktop");
       if (desktop.length > 0) void runner.runDesktopSteps(run.id, desktop);
       return;
     }
-    if (runner.coreLink) {
-      runner.coreLink.persistTurn(run.conversationId, run.id, run.input, output).catch(() => false);
+    const { coreLink } = runner;
+    if (coreLink) {
+      // In the background, and its outcome (even a thrown one) does not concern the step.
+      void Promise.resolve()
+        .then(() => coreLink.persistTurn(run.conversationId, run.id, run.input, output))
+        .catch(() => false);
     }
     if (!run.parentId && !run.routineId) {
       try {
@@ -131,6 +138,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
     reportToParent(runner, run, agent, output);
     emitUpdate(events, { runId: run.id, event: { type: "done" } });
   } catch (error) {
+    if (ended) return;
     const cancelled = aborted();
     const text = cancelled ? CANCELLED : failureText(error);
     try {

@@ -9,6 +9,7 @@ import type { ActionRecord } from "../../../src/server/actions/types.js";
 import { HOST_COMMAND_BLOCKED } from "../../../src/server/workspaces.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../../peers/mcp-server.js";
+import type { DesktopCallResult } from "../../../src/server/services/desktop-control.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { AGENT_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
@@ -159,6 +160,31 @@ describe("execute desktop actions", () => {
       { tool: "type", args: { text: "hi" }, actor: "agent:Tamsel" },
     ]);
     expect([stored(click.id).status, stored(type.id).status]).toEqual(["completed", "failed"]);
+  });
+
+  it("shows a waiting notice while the owner confirms, then settles with the confirmed outcome", async () => {
+    const desktop = scriptedDesktop(f.store, { type: { status: "needs-confirmation", tool: "type", confirmationId: "conf-1", reasons: ["risky"] } });
+    let confirm!: (result: DesktopCallResult) => void;
+    desktop.waitForConfirmation = () => new Promise((resolve) => (confirm = resolve));
+    actions.desktop = desktop;
+    const action = actions.propose(AGENT_ID, { kind: "desktop", tool: "type", args: { text: "send" } });
+    const done = actions.execute(action.id, action.digest);
+    await expect.poll(() => stored(action.id).result).toBe("Waiting for owner confirmation in Settings > Desktop control (conf-1).");
+    expect(stored(action.id).status).toBe("running");
+    confirm({ status: "ok", tool: "type" });
+    expect(await done).toBe("Desktop type done.");
+    expect(stored(action.id)).toMatchObject({ status: "completed", result: "Desktop type done." });
+  });
+
+  it("settles a call that crashed as failed instead of leaving it running", async () => {
+    const desktop = scriptedDesktop(f.store);
+    desktop.execute = async () => {
+      throw new Error("Driver stopped responding.");
+    };
+    actions.desktop = desktop;
+    const action = actions.propose(AGENT_ID, { kind: "desktop", tool: "click", args: { x: 1 } });
+    await expect(actions.execute(action.id, action.digest)).rejects.toThrow("Driver stopped responding.");
+    expect(stored(action.id)).toMatchObject({ status: "failed", result: "Driver stopped responding." });
   });
 });
 

@@ -105,6 +105,11 @@ describe("refusals", () => {
       f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), baseUrl: f.peer.url + "/v2" });
       return f.runner.resume(run.id);
     }, "The original provider endpoint changed. Stop this task and start a new request."],
+    ["a continuation after the provider's wire style changed", async () => {
+      const run = storedRun({});
+      f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), kind: "anthropic" });
+      return f.runner.resume(run.id);
+    }, "The original provider endpoint changed. Stop this task and start a new request."],
     ["a continuation after the provider was removed", async () => {
       const run = storedRun({});
       f.store.remove("providers", PROVIDER_ID);
@@ -142,6 +147,61 @@ describe("continuation", () => {
     expect(done).toMatchObject({ output: "Continued.", step: 2 });
     expect(done.continuationError).toBeUndefined();
     expect(f.runner.continuations.size).toBe(0);
+  });
+
+  it("drains queued runs in the order they joined, skipping stopped ones and stopping at the slot limit", async () => {
+    const stopped = await waitingRun(read("s.txt"));
+    const first = await waitingRun(read("a.txt"));
+    const second = await waitingRun(read("b.txt"));
+    const busy = await fillSlots();
+    for (const { actions: [a] } of [stopped, first, second]) await f.runner.resolveAction(a.id, a.digest, false);
+    expect([...f.runner.continuations]).toEqual([stopped.run.id, first.run.id, second.run.id]);
+    f.runner.cancel(stopped.run.id);
+
+    // One freed slot: the stopped run leaves the queue, the first continues, the second keeps waiting.
+    f.peer.script({ pieces: ["first, still going"], hang: true }, { pieces: ["Second continued."] });
+    f.runner.cancel(busy[0].id);
+    await expect.poll(() => getRun(first.run.id).status).toBe("running");
+    expect([...f.runner.continuations]).toEqual([second.run.id]);
+    expect(getRun(second.run.id)).toMatchObject({ status: "awaiting_approval", continuationError: "Wait for an available model slot, then continue." });
+    expect(getRun(stopped.run.id).status).toBe("cancelled");
+
+    f.runner.cancel(busy[1].id);
+    await f.waitRun(second.run.id, (r) => r.status === "completed");
+    expect(f.runner.continuations.size).toBe(0);
+  });
+
+  it("stores a refusal met while draining and does not queue the run again", async () => {
+    const { run, actions: [a] } = await waitingRun(read("a.txt"));
+    const busy = await fillSlots();
+    await f.runner.resolveAction(a.id, a.digest, false);
+    f.store.remove("providers", PROVIDER_ID);
+    f.runner.cancel(busy[0].id);
+    await expect.poll(() => getRun(run.id).continuationError).toBe("Original agent or provider no longer exists.");
+    expect(f.runner.continuations.size).toBe(0);
+    expect(getRun(run.id).status).toBe("awaiting_approval");
+  });
+
+  it("gives the slot back when a continuation cannot be stored", async () => {
+    const run = storedRun({});
+    const put = f.store.put.bind(f.store);
+    f.store.put = ((kind: string, value: { id: string }) => {
+      if (kind === "runs") throw new Error("disk I/O error");
+      return put(kind, value);
+    }) as typeof f.store.put;
+    expect(() => f.runner.resume(run.id)).toThrow("disk I/O error");
+    f.store.put = put;
+    expect(f.runner.controllers.size).toBe(0);
+    expect(getRun(run.id).status).toBe("awaiting_approval");
+  });
+
+  it("does nothing, not even an event, for a run that still has open actions", async () => {
+    const { run } = await waitingRun(read("a.txt"));
+    f.events.length = 0;
+    f.runner.continueIfSettled(run.id);
+    f.runner.continueIfSettled("no-such-run");
+    expect(f.events).toEqual([]);
+    expect(getRun(run.id).continuationError).toBeUndefined();
   });
 
   it("keeps a readiness refusal on the run without queueing it", async () => {

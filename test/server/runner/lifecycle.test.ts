@@ -4,6 +4,7 @@ import { Runner } from "../../../src/server/runner/runner.js";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import type { CoreContext } from "../../../src/server/services/owner-links.js";
+import { startMcpServer, textTool } from "../../peers/mcp-server.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
@@ -72,6 +73,33 @@ describe("cancel", () => {
     // Only the owner's own rejection left a receipt.
     expect(messagesOf(run).filter((m) => m.id.startsWith("action-result:"))).toHaveLength(1);
     expect(f.events).toEqual([{ runId: run.id, event: { type: "refresh" } }]);
+  });
+
+  it("aborts the tool call in flight of a run awaiting approval and rejects the rest", async () => {
+    const mcp = await startMcpServer({ pages: [[textTool("echo")]] });
+    try {
+      await f.runner.connectors.save({ id: "c1", name: "Echo", url: mcp.url, enabled: true, agentIds: [AGENT_ID], allowedTools: ["echo"] });
+      await f.runner.connectors.discover("c1");
+      mcp.answer = () => new Promise(() => {});
+      const call = (text: string) => ({ kind: "mcp", connectorId: "c1", toolName: "echo", arguments: { text } });
+      f.peer.script({ pieces: [actionReply("Two calls.", call("one"), call("two"))] });
+      const run = f.runner.start(AGENT_ID, "Echo twice");
+      await f.waitRun(run.id, (r) => r.status === "awaiting_approval");
+      const [first, second] = f.actionsOf(run.id);
+      const approval = f.runner.resolveAction(first.id, first.digest, true);
+      await expect.poll(() => mcp.calls.length).toBe(1);
+      f.runner.cancel(run.id);
+      expect(getRun(run.id).status).toBe("cancelled");
+      await approval;
+      expect(f.actionsOf(run.id).map((a) => [a.id, a.status])).toEqual([
+        [first.id, "failed"],
+        [second.id, "rejected"],
+      ]);
+      expect(f.runner.actions.controllers.size).toBe(0);
+      expect(f.peer.requests).toHaveLength(1);
+    } finally {
+      await mcp.close();
+    }
   });
 
   it.each([["a completed run", "done"], ["an unknown run", "missing"]])("refuses %s", async (_name, which) => {

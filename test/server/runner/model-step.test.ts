@@ -45,12 +45,31 @@ describe("reply endings", () => {
     expect(f.actionsOf(run.id)).toEqual([]);
   });
 
-  it("fails the whole step when one proposal is a command, storing no action", async () => {
-    const reply = actionReply("Mixed.", { kind: "read", path: "a.txt" }, { kind: "command", executable: "rm", args: ["-rf"], cwd: "" });
+  it.each([
+    ["a command", { kind: "command", executable: "rm", args: ["-rf"], cwd: "" }, HOST_COMMAND_BLOCKED],
+    ["a tool call without a connector", { kind: "mcp", connectorId: "nowhere", toolName: "t", arguments: {} }, "Connector not found."],
+  ])("fails the whole step when one proposal is %s, storing no action", async (_name, refused, error) => {
+    const reply = actionReply("Mixed.", { kind: "read", path: "a.txt" }, refused);
     const run = await runOnce("Go", { pieces: [reply] });
-    expect(run).toMatchObject({ status: "failed", error: HOST_COMMAND_BLOCKED, output: reply });
+    expect(run).toMatchObject({ status: "failed", error, output: reply });
     expect(f.store.list<ActionRecord>("actions")).toEqual([]);
+    expect(f.store.list<{ title: string }>("activity").map((a) => a.title)).not.toContain("Action awaiting review");
     expect(messagesOf(run).at(-1)).toMatchObject({ role: "assistant", status: "partial", content: reply });
+  });
+
+  it("ends a step that proposes actions with refreshes only, no done event", async () => {
+    const run = await runOnce("Go", { pieces: [actionReply("Read.", { kind: "read", path: "a" })] });
+    expect(run.status).toBe("awaiting_approval");
+    expect(f.events.filter((e) => e.runId === run.id).map((e) => e.event.type)).toEqual(["delta", "refresh", "refresh"]);
+  });
+
+  it("saves the running step with its new number and the text so far on the first piece", async () => {
+    f.peer.script({ pieces: ["First piece"], hang: true });
+    const run = f.runner.start(AGENT_ID, "Go");
+    await expect.poll(() => f.store.get<Run>("runs", run.id)!.output).toBe("First piece");
+    expect(f.store.get<Run>("runs", run.id)).toMatchObject({ status: "running", step: 1, usage: {} });
+    f.runner.cancel(run.id);
+    await f.waitRun(run.id, (r) => r.status === "cancelled");
   });
 
   it("completes a reply of exactly 100,000 characters", async () => {
@@ -190,6 +209,22 @@ describe("system prompt", () => {
   });
 });
 
+describe("owner thread write-back", () => {
+  it("leaves a completed answer as it is when the write-back throws at once", async () => {
+    f.runner.coreLink = {
+      context: async () => ({ status: "linked", memory: "", profile: "" }),
+      persistTurn: () => {
+        throw new Error("core link broke");
+      },
+    };
+    const run = await runOnce("Hi", { pieces: ["Answer."] });
+    expect(run).toMatchObject({ status: "completed", output: "Answer." });
+    expect(run.error).toBeUndefined();
+    expect(messagesOf(run).map((m) => [m.role, m.status])).toEqual([["user", "complete"], ["assistant", "complete"]]);
+    expect(f.events.filter((e) => e.runId === run.id).map((e) => e.event.type).slice(-2)).toEqual(["done", "refresh"]);
+  });
+});
+
 describe("completion hook", () => {
   it("is told of a completed answer, and its failure leaves the answer completed", async () => {
     const seen: string[] = [];
@@ -231,11 +266,14 @@ describe("specialist runs", () => {
     expect(f.store.list<{ title: string }>("activity").map((a) => a.title)).toContain("Specialist dispatched");
   });
 
-  it("reports nothing for a specialist step that ends awaiting approval", async () => {
+  it.each<[string, Parameters<RunnerFixture["peer"]["script"]>[0], Run["status"]]>([
+    ["ends awaiting approval", { pieces: [actionReply("Need a file.", { kind: "read", path: "a" })] }, "awaiting_approval"],
+    ["fails", { pieces: ["Half a rep"], cut: true }, "failed"],
+  ])("reports nothing for a specialist step that %s", async (_name, reply, status) => {
     const parent = await parentRun();
-    f.peer.script({ pieces: [actionReply("Need a file.", { kind: "read", path: "a" })] });
+    f.peer.script(reply);
     const child = f.runner.start(AGENT_ID, "Sub task", undefined, { parentId: parent.id });
-    await f.waitRun(child.id, (r) => r.status === "awaiting_approval");
+    await f.waitRun(child.id, (r) => r.status === status);
     expect(f.store.list<Message>("messages").filter((m) => m.conversationId === parent.conversationId)).toHaveLength(2);
   });
 

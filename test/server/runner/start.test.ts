@@ -57,15 +57,38 @@ describe("model runs", () => {
     expect(f.store.get<{ title: string }>("conversations", run.conversationId)!.title).toBe("t".repeat(100));
   });
 
-  it("marks a routine run and logs it as such", async () => {
+  it.each([
+    ["a routine run", "routine", "Routine started"],
+    ["a specialist run", "specialist", "Specialist dispatched"],
+  ])("sends %s to the model without local commands and logs it as such", async (_name, which, title) => {
+    let parentId: string | undefined;
+    if (which === "specialist") {
+      f.peer.script({ pieces: ["parent"] });
+      parentId = f.runner.start(AGENT_ID, "Delegate").id;
+      await f.waitRun(parentId, (r) => r.status === "completed");
+    }
     let asked = 0;
     f.runner.extensions.localAnswer = () => (asked++, undefined);
     f.peer.script({ pieces: ["ok"] });
-    const run = f.runner.start(AGENT_ID, "run smoke test", undefined, { routineId: "routine-1" });
-    expect(run.routineId).toBe("routine-1");
+    const options = parentId ? { parentId } : { routineId: "routine-1" };
+    const run = f.runner.start(AGENT_ID, "run smoke test", undefined, options);
+    expect(run).toMatchObject(options);
     await f.waitRun(run.id, (r) => r.status === "completed");
     expect(asked).toBe(0);
-    expect(f.store.list<{ title: string; detail: string }>("activity")[0]).toMatchObject({ title: "Routine started", detail: "Tamsel · test-model" });
+    expect(f.store.list<{ title: string; detail: string }>("activity").find((a) => a.title === title)).toMatchObject({ detail: "Tamsel · test-model" });
+  });
+
+  it("gives the slot back when the new run cannot be stored", () => {
+    const put = f.store.put.bind(f.store);
+    f.store.put = ((kind: string, value: { id: string }) => {
+      if (kind === "messages") throw new Error("disk I/O error");
+      return put(kind, value);
+    }) as typeof f.store.put;
+    expect(() => f.runner.start(AGENT_ID, "Hello")).toThrow("disk I/O error");
+    f.store.put = put;
+    expect(f.runner.controllers.size).toBe(0);
+    expect([f.store.list("runs"), f.store.list("messages")]).toEqual([[], []]);
+    expect(f.peer.requests).toHaveLength(0);
   });
 });
 
