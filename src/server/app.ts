@@ -15,7 +15,7 @@ import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
-import { LocalAI } from "./local-ai/index.js";
+import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
@@ -143,10 +143,11 @@ export function createApp(
 ): App {
   const env = parts.env ?? process.env;
   const dataDir = envValue(env, "DAVLO_DATA");
-  const localAiDir = dataDir ?? join(tmpdir(), `davlo-local-ai-${store.accountId}`);
+  // Model files are large and long-lived: without a data folder they go to the user's own
+  // local data folder, never to the shared temporary folder.
+  const localAiDir = dataDir ?? localAiDataFolder(store.accountId, env);
   const desktopControlDir = dataDir ? join(dataDir, "desktop-control") : join(tmpdir(), `davlo-desktop-control-${store.accountId}`);
   if (!dataDir) {
-    privateTempFolder(localAiDir);
     privateTempFolder(desktopControlDir);
   }
 

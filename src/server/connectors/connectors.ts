@@ -2,6 +2,7 @@
 // and calls that run only under an approval bound to the exact connector state and tool
 // that the owner reviewed. Every contact is one short session that is closed afterwards.
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
@@ -205,6 +206,9 @@ export class Connectors {
   async session<T>(record: ConnectorRecord, work: SessionWork<T>, callerSignal?: AbortSignal): Promise<T> {
     this.sessions += 1;
     const controller = new AbortController();
+    // The client library adds an abort listener per request and never takes it off; a session
+    // makes at most a dozen or so requests (11 list pages, the start, its calls), all ending with it.
+    setMaxListeners(32, controller.signal);
     const abort = () => controller.abort(new Error("MCP session ended."));
     const timer = setTimeout(abort, this.sessionMs);
     if (callerSignal?.aborted) abort();

@@ -167,7 +167,7 @@ export class Runner {
 
   /** One model step in the background; every failure ends up on the run. */
   execute(run: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void> {
-    return executeStep(this, run, agent, provider, controller);
+    return executeStep(this, run, agent, provider, controller).catch((error) => this.backgroundFailure(error));
   }
 
   finish(
@@ -265,7 +265,17 @@ export class Runner {
   }
 
   runDesktopSteps(runId: string, actions: readonly ActionRecord[]): Promise<void> {
-    return approvals.runDesktopSteps(this, runId, actions);
+    return approvals.runDesktopSteps(this, runId, actions).catch((error) => this.backgroundFailure(error));
+  }
+
+  // Steps run in the background with nobody awaiting them; a failure that escapes their own
+  // handling (a store that cannot be written) must not end the backend.
+  private backgroundFailure(error: unknown): void {
+    try {
+      this.store.log("Run step failed", error instanceof Error && error.message ? error.message : "Request failed.");
+    } catch {
+      // The store itself failed; nothing is left to record it in.
+    }
   }
 
   close(): void {

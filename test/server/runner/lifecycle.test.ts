@@ -5,7 +5,7 @@ import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import type { CoreContext } from "../../../src/server/services/owner-links.js";
 import { startMcpServer, textTool } from "../../peers/mcp-server.js";
-import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
+import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
 
@@ -138,6 +138,19 @@ describe("close", () => {
     expect(f.runner.continuations.size).toBe(0);
     const ended = await f.waitRun(run.id, (r) => r.status === "cancelled");
     expect(ended.error).toBe("Run cancelled or timed out.");
+  });
+});
+
+describe("background failures", () => {
+  it("a step whose ending throws is recorded instead of ending the process", async () => {
+    // A listener that fails on every refresh of a run also fails the step's own failure path.
+    f.runner.events.on("update", (payload: { runId?: string; event: { type: string } }) => {
+      if (payload.runId && payload.event.type === "refresh") throw new Error("listener broke");
+    });
+    f.peer.script({ pieces: ["fine"] });
+    f.runner.start(AGENT_ID, "Hello");
+    const entry = await until(() => f.store.list<{ title: string; detail: string }>("activity").find((a) => a.title === "Run step failed"));
+    expect(entry.detail).toBe("listener broke");
   });
 });
 
