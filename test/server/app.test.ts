@@ -130,6 +130,25 @@ describe("createApp", () => {
   });
 });
 
+describe("mail engine", () => {
+  it("gets the injected transports unchanged and re-evaluates the desk when stored mail changes", () => {
+    const command = new EmptyCommandEngine(temp.store);
+    const evaluate = vi.spyOn(command, "evaluate");
+    const transports = { smtp: () => {}, imap: () => {} };
+    const app = createApp(temp.store, temp.dir, vault, transports, { ...dataEnv(), command });
+    try {
+      const mail = app.mail as EmptyMailEngine;
+      expect(mail.dependencies).toBe(transports);
+      expect(mail.vault).toBe(vault);
+      expect(evaluate).not.toHaveBeenCalled();
+      mail.hooks.onMailChanged?.();
+      expect(evaluate).toHaveBeenCalledTimes(1);
+    } finally {
+      app.close();
+    }
+  });
+});
+
 describe("folders", () => {
   it("puts both folders under DAVLO_DATA when it is set, and makes nothing in the temporary folder", () => {
     const app = createApp(temp.store, temp.dir, vault, {}, dataEnv());
@@ -138,11 +157,14 @@ describe("folders", () => {
     for (const prefix of ["davlo-local-ai-", "davlo-desktop-control-"]) expect(existsSync(join(tmpdir(), prefix + temp.store.accountId))).toBe(false);
   });
 
-  it.each([["unset", {}], ["empty", { DAVLO_DATA: "" }]])("makes private folders in the temporary folder when DAVLO_DATA is %s", (_name, env) => {
-    const app = createApp(temp.store, temp.dir, vault, {}, { env });
+  it.each([["unset", {}], ["empty", { DAVLO_DATA: "" }]])("without DAVLO_DATA (%s) keeps desktop control in a private temporary folder and models in the user's data folder", (_name, env) => {
+    const userData = join(temp.dir, "user-data");
+    const app = createApp(temp.store, temp.dir, vault, {}, { env: { ...env, XDG_DATA_HOME: userData } });
     const id = temp.store.accountId;
-    expect([app.desktopControlDir, app.localAiDir]).toEqual([join(tmpdir(), `davlo-desktop-control-${id}`), join(tmpdir(), `davlo-local-ai-${id}`)]);
-    for (const folder of [app.desktopControlDir, app.localAiDir]) expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect([app.desktopControlDir, app.localAiDir]).toEqual([join(tmpdir(), `davlo-desktop-control-${id}`), join(userData, "Davlo", `davlo-local-ai-${id}`)]);
+    expect(statSync(app.desktopControlDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(app.localAiDir, "local-ai")).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(tmpdir(), `davlo-local-ai-${id}`))).toBe(false);
     app.close();
   });
 

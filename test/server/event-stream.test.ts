@@ -1,7 +1,10 @@
 // The interface's event stream: what it receives first, what it receives for each update,
 // its heartbeat, and that a closed stream leaves nothing behind on the bus.
+import { EventEmitter } from "node:events";
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventStreamRoute } from "../../src/server/event-stream.js";
+import type { RequestContext } from "../../src/server/http/gate.js";
 import { UPDATE_EVENT, type UpdateEvent } from "../../src/shared/events.js";
 import type { RouteHandler } from "../../src/server/http/gate.js";
 import { send2 } from "../../src/server/http/reply.js";
@@ -135,5 +138,26 @@ describe("GET /api/events", () => {
     await waitFor(() => bus.listenerCount(UPDATE_EVENT) === 0);
     // Emitting afterwards must not write to a closed response.
     expect(() => bus.emit(UPDATE_EVENT, { event: { type: "refresh" } })).not.toThrow();
+  });
+});
+
+describe("the heartbeat's default interval", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is 20 seconds", () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), { writeHead: () => res, write: (text: string) => written.push(text) });
+    const route = eventStreamRoute({ events: new EventEmitter() });
+    expect(route({ method: "GET", path: "/api/events", res } as unknown as RequestContext)).toBe(true);
+    vi.advanceTimersByTime(19_999);
+    expect(written).toEqual([": connected\n\n"]);
+    vi.advanceTimersByTime(1);
+    expect(written).toEqual([": connected\n\n", ": heartbeat\n\n"]);
+    vi.advanceTimersByTime(20_000);
+    expect(written).toHaveLength(3);
+    res.emit("close");
+    vi.advanceTimersByTime(60_000);
+    expect(written).toHaveLength(3);
   });
 });

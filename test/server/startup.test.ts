@@ -1,11 +1,13 @@
 // The bundled backend started exactly as the desktop shell starts it.
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
 import { readyPort, spawnBackend, stopBackend, SERVER_BUNDLE, type BackendProcess } from "../helpers/backend-process.js";
+import { startModelServer } from "../peers/model-server.js";
+import { Store } from "../../src/server/store.js";
 
 const START_FAILURE = "DAVLO could not start. The local port may already be in use.";
 const HEX64 = "0123456789abcdef".repeat(4);
@@ -176,6 +178,39 @@ describe("shutdown", () => {
     const marker = db.prepare("SELECT body FROM records WHERE kind = 'settings' AND id = 'gemini-preset-enabled'").get() as { body: string };
     db.close();
     expect(JSON.parse(marker.body).at).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it("aborts a streaming model step on SIGTERM, stores it cancelled while the store stays open, then exits", async () => {
+    const peer = await startModelServer();
+    try {
+      const data = join(tempDir(), "data");
+      mkdirSync(data, { recursive: true });
+      const seeded = new Store(join(data, "davlo.db"));
+      seeded.put("providers", { id: "lab", name: "Lab", kind: "openai", baseUrl: peer.baseUrl, defaultModel: "m", enabled: true });
+      seeded.put("agents", { id: "writer", name: "Writer", providerId: "lab", role: "Writes", knowledgeIds: [] });
+      seeded.close();
+
+      const backend = start(shellEnv(data));
+      const backendPort = await readyPort(backend);
+      const s = await openSession(backendPort);
+      peer.script({ pieces: ["Working"], hang: true });
+      const started = await rawRequest(backendPort, { method: "POST", path: "/api/runs", headers: changeHeaders(s), body: JSON.stringify({ agentId: "writer", input: "Long job" }) });
+      const runId = started.json().id;
+      await peer.waitForRequests(1);
+
+      const signalled = Date.now();
+      backend.child.kill("SIGTERM");
+      expect(await backend.exited).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(650);
+      await peer.waitForClientClose(0);
+      expect(existsSync(join(data, "davlo.db.lock"))).toBe(false);
+      const db = new Database(join(data, "davlo.db"), { readonly: true });
+      const row = db.prepare("SELECT body FROM records WHERE kind = 'runs' AND id = ?").get(runId) as { body: string };
+      db.close();
+      expect(JSON.parse(row.body).status).toBe("cancelled");
+    } finally {
+      await peer.close();
+    }
   });
 
   it("issues new secrets on restart, so the old cookie is refused", async () => {

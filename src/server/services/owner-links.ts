@@ -79,10 +79,21 @@ function linkFields(store: Store, id: string, fields: readonly string[]): Row {
   return Object.fromEntries(fields.filter((field) => typeof record[field] === "string").map((field) => [field, record[field]]));
 }
 
+export const COMPANION_SETTINGS_ID = "companion";
+export const COMPANION_VAULT_ENTRIES = ["companion:core", "companion:workspace"] as const;
+export const WORKER_SETTINGS_ID = "zoded-azezidi-device";
+export const WORKER_VAULT_ENTRY = "zoded-azezidi:device";
+
+/** Forgets a link: its secrets and its settings record, so nothing of it stays behind. */
+function forgetLink(store: Store, vault: Pick<WindowsVault, "remove">, settingsId: string, entries: readonly string[]): void {
+  for (const entry of entries) vault.remove(entry);
+  store.remove("settings", settingsId);
+}
+
 export class UnlinkedCompanion implements Companion {
   constructor(
     readonly store: Store,
-    readonly vault: Pick<WindowsVault, "has">,
+    readonly vault: Pick<WindowsVault, "has" | "remove">,
     readonly runner?: unknown,
     readonly fetchImpl?: Fetch,
   ) {}
@@ -91,14 +102,15 @@ export class UnlinkedCompanion implements Companion {
   status(): CompanionStatus {
     return {
       linked: false,
-      ...linkFields(this.store, "companion", ["endpoint", "workspaceId", "name", "lastSyncAt", "error"]),
-      hasToken: this.vault.has("companion:core"),
+      ...linkFields(this.store, COMPANION_SETTINGS_ID, ["endpoint", "workspaceId", "name", "lastSyncAt", "error"]),
+      hasToken: this.vault.has(COMPANION_VAULT_ENTRIES[0]),
     };
   }
   async link(): Promise<CompanionStatus> {
     return refuse(LINK_UNAVAILABLE);
   }
   async unlink(): Promise<CompanionStatus> {
+    forgetLink(this.store, this.vault, COMPANION_SETTINGS_ID, COMPANION_VAULT_ENTRIES);
     return this.status();
   }
   async tick(): Promise<CompanionStatus> {
@@ -112,7 +124,7 @@ export class UnlinkedCompanion implements Companion {
 export class UnlinkedZodedAzezidiWorker implements ZodedAzezidiWorker {
   constructor(
     readonly store: Store,
-    readonly vault: Pick<WindowsVault, "has">,
+    readonly vault: Pick<WindowsVault, "has" | "remove">,
     readonly options: { intervalMs?: number } = {},
   ) {}
   start(): void {}
@@ -120,14 +132,15 @@ export class UnlinkedZodedAzezidiWorker implements ZodedAzezidiWorker {
   status(): ZodedAzezidiStatus {
     return {
       linked: false,
-      ...linkFields(this.store, "zoded-azezidi", ["origin", "deviceId", "label", "lastSyncAt", "error"]),
-      hasToken: this.vault.has("zoded-azezidi:device"),
+      ...linkFields(this.store, WORKER_SETTINGS_ID, ["origin", "deviceId", "label", "lastSyncAt", "error"]),
+      hasToken: this.vault.has(WORKER_VAULT_ENTRY),
     };
   }
   async link(): Promise<ZodedAzezidiStatus> {
     return refuse("Could not link this computer.");
   }
   async unlink(): Promise<ZodedAzezidiStatus> {
+    forgetLink(this.store, this.vault, WORKER_SETTINGS_ID, [WORKER_VAULT_ENTRY]);
     return this.status();
   }
   async tick(): Promise<ZodedAzezidiStatus> {
