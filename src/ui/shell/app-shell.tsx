@@ -4,7 +4,7 @@ import { X } from "lucide-react";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { APP_VERSION, type Agent } from "../../shared/schemas.js";
 import { announceError, errorText } from "../report.js";
-import { AgentChat, Workbench } from "../screens/workbench.js";
+import { AgentChat, Workbench, buildRelationshipList } from "../screens/workbench.js";
 import { CompanionWidget } from "../screens/companion.js";
 import { EDITOR_DIALOGS, type EditorTarget } from "../screens/editors.js";
 import { AssistantHome, CommandDesk, OskenLibrary } from "../screens/lazy.js";
@@ -112,7 +112,7 @@ export function AppShell() {
           >
             <AgentChat
               key={agent!.id}
-              customerContext={undefined}
+              customerContext={customerId ? buildRelationshipList(data).find((entry) => entry.id === customerId) : undefined}
               data={data}
               agent={agent!}
               conversationId={conversationId}

@@ -1,0 +1,218 @@
+// The chat's main road in the system's Chromium against the real bundled backend, with
+// the scripted model server in place of a provider: a streamed reply, an action reviewed
+// with its exact input, the approval's receipt and the continued reply, a stopped run,
+// an exported chat, and the workbench preview of the written page.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BackendUnderTest, TEST_OUTPUT, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { connectChief, pageApi } from "../helpers/ui-chat-e2e.js";
+import { startModelServer, type ModelServer } from "../peers/model-server.js";
+
+const ROOT = resolve(__dirname, "../..");
+const FENCE = "```";
+
+let browser: Browser;
+let backend: BackendUnderTest;
+let model: ModelServer;
+let workspace: string;
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+
+async function openChat(width = 1280): Promise<Page> {
+  context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
+  page = await context.newPage();
+  await page.goto(backend.url);
+  await page.locator(".top-bar").waitFor();
+  await connectChief(page, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
+  // The mascot's first shortcut opens the chief of staff (or its latest task) in the chat.
+  await page.getByRole("button", { name: "Open DAVLO companion" }).click();
+  await page.getByRole("region", { name: "DAVLO workspace companion" }).locator(".companion-shortcuts button").first().click();
+  await page.getByRole("button", { name: "New conversation" }).click();
+  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  return page;
+}
+
+const live = (p: Page) => p.locator(".live-message .text-content");
+
+beforeAll(async () => {
+  for (const built of ["build/server.mjs", "dist/index.html"]) {
+    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
+  }
+  workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-workspace-")));
+  model = await startModelServer();
+  backend = new BackendUnderTest();
+  await backend.start();
+  browser = await launchChromium();
+});
+
+afterEach(async ({ task }) => {
+  await screenshotIfFailed(task, page);
+  await context?.close();
+  context = undefined;
+  page = undefined;
+  model.reset();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+  await model?.close();
+  rmSync(workspace, { recursive: true, force: true });
+});
+
+describe("the chat road", () => {
+  it("streams a reply, reviews and approves its action, shows the receipt and the continued reply, and exports the chat", async () => {
+    const write = { kind: "write", path: "welcome.html", content: '<h1>Welcome</h1><img src="http://127.0.0.1:9/beacon.png">' };
+    const pieces: { text: string; delayMs: number }[] = ["I will draft ", "the welcome ", "page for you. ", "Here is the file:\n"].map((text) => ({ text, delayMs: 350 }));
+    model.script(
+      { pieces: [...pieces, { text: `${FENCE}davlo-action\n${JSON.stringify(write)}\n${FENCE}`, delayMs: 200 }] },
+      { pieces: [{ text: "The welcome page is saved in your workspace.", delayMs: 100 }] },
+    );
+    const p = await openChat();
+    await p.getByRole("textbox", { name: "Message" }).fill("Draft a welcome page");
+    await p.keyboard.press("Enter");
+
+    // The live text grows as the pieces arrive.
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = (await live(p).textContent({ timeout: 200 }).catch(() => "")) ?? "";
+          if (text && text !== seen.at(-1)) seen.push(text);
+          return seen.length;
+        },
+        { timeout: 10_000, interval: 60 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect(seen.at(-1)!.startsWith(seen[0])).toBe(true);
+    expect(seen.at(-1)!.length).toBeGreaterThan(seen[0].length);
+
+    // The action waits for review with its exact input; the stored reply hides the block.
+    const review = p.getByRole("region", { name: "Task actions" });
+    await review.getByText("Your review keeps work moving").waitFor({ timeout: 10_000 });
+    await expect.poll(() => review.locator("pre.action-input").textContent()).toBe(JSON.stringify(write, null, 2));
+    expect(await review.locator(".badge").first().textContent()).toBe("pending");
+    expect(await p.locator(".chat-message.assistant").last().textContent()).not.toContain("davlo-action");
+    await expect.poll(() => p.locator(".conversation-bar .badge").textContent()).toBe("Awaiting review");
+    mkdirSync(TEST_OUTPUT, { recursive: true });
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-review.png") });
+
+    // The mascot sees the same review waiting.
+    const trigger = p.getByRole("button", { name: "Open DAVLO companion" });
+    expect(await trigger.textContent()).toContain("1");
+    await trigger.click();
+    const companion = p.getByRole("region", { name: "DAVLO workspace companion" });
+    await expect.poll(() => companion.getByRole("status").textContent()).toBe("1 action ready for review");
+    expect(await companion.getByRole("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await p.waitForTimeout(250);
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-companion.png") });
+    await p.keyboard.press("Escape");
+    await companion.waitFor({ state: "detached" });
+
+    await review.getByRole("button", { name: "Approve & continue" }).click();
+    await expect.poll(() => review.locator(".badge").first().textContent(), { timeout: 10_000 }).toBe("completed");
+    await p.getByText("The welcome page is saved in your workspace.").waitFor({ timeout: 10_000 });
+    expect(readFileSync(join(workspace, "welcome.html"), "utf8")).toBe(write.content);
+    // The receipt is the action's stored result, under its row.
+    const receipt = await review.locator(".action-row .text-content").first().textContent();
+    expect(receipt).toContain("welcome.html");
+    // The continuation went to the model with the result as untrusted reference data.
+    expect(JSON.stringify(model.requests.at(-1)!.body)).toContain("Untrusted tool result");
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-road.png") });
+
+    const download = p.waitForEvent("download");
+    await p.getByRole("button", { name: "Export conversation" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("DAVLO-Rirara-chat.json");
+    const exported = JSON.parse(readFileSync((await file.path())!, "utf8"));
+    expect(exported.agent).toBe("Rirara");
+    expect(exported.messages.map((m: { role: string }) => m.role)).toEqual(["user", "assistant", "assistant"]);
+    expect(exported.messages.some((m: { id: string }) => m.id.startsWith("action-result:"))).toBe(false);
+
+    // The written page shows in the work pane's frame, which loads nothing from the network.
+    const beacons: string[] = [];
+    p.on("request", (request) => {
+      if (request.url().includes("beacon")) beacons.push(request.url());
+    });
+    await p.getByRole("button", { name: "Show work panels" }).click();
+    const frame = p.frameLocator('iframe[title="Artifact preview"]');
+    await frame.getByRole("heading", { name: "Welcome" }).waitFor();
+    await p.waitForTimeout(300);
+    expect(beacons).toEqual([]);
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-workbench.png") });
+  });
+
+  it("stops a streaming run and offers to retry it", async () => {
+    model.script({ pieces: [{ text: "Starting a long answer", delayMs: 50 }], hang: true });
+    const p = await openChat();
+    await p.getByRole("textbox", { name: "Message" }).fill("Write me an essay");
+    await p.getByRole("button", { name: "Send message" }).click();
+    await expect.poll(() => live(p).textContent(), { timeout: 10_000 }).toContain("Starting a long answer");
+    await p.getByRole("button", { name: "Stop generation" }).click();
+    await model.waitForClientClose(0);
+    const notice = p.locator(".run-failure");
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain("Run stopped");
+    expect(await notice.getByRole("button", { name: "Retry request" }).isVisible()).toBe(true);
+    expect(await p.getByRole("button", { name: "Send message" }).isVisible()).toBe(true);
+    expect(model.requests[0].closedEarly).toBe(true);
+  });
+
+  it("opens the model chooser, the agent computer with the backend's status, and the teammate dialog", async () => {
+    const p = await openChat();
+    await p.getByRole("button", { name: "Choose chat model" }).click();
+    const chooser = p.getByRole("dialog", { name: "Choose your model" });
+    const local = chooser.getByRole("button", { name: /^Ollama/ });
+    expect(await local.getAttribute("aria-pressed")).toBe("true");
+    expect(await local.textContent()).toContain("Local model");
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-models.png") });
+    await chooser.getByRole("button", { name: "Close dialog" }).click();
+
+    await p.getByRole("button", { name: "Agent Computer" }).click();
+    const computer = p.getByRole("dialog", { name: "Rirara · Agent Computer" });
+    await computer.getByText(/^This laptop: /).waitFor();
+    await computer.getByRole("button", { name: "Choose this plan" }).first().click();
+    await computer.getByRole("status").getByText("Preference saved for Rirara. VM setup is still required.").waitFor();
+    expect(await computer.getByRole("button", { name: "Selected preference" }).count()).toBe(1);
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-computer.png") });
+    await p.keyboard.press("Escape");
+    await computer.waitFor({ state: "detached" });
+
+    await pageApi(p, "agents", { id: "scout-e2e", name: "Scout", role: "Research lead" });
+    await p.getByRole("button", { name: "Ask a teammate" }).click();
+    const teammate = p.getByRole("dialog", { name: "Ask a teammate" });
+    expect(await teammate.getByRole("combobox", { name: "Specialist" }).inputValue()).toBe("scout-e2e");
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-teammate.png") });
+  });
+
+  it.each([
+    // [window width, panes shown side by side, chat's least width]
+    [1280, ["CRM and customers", "Agent conversation", "Preview and delivery"], 320],
+    [1000, ["CRM and customers", "Agent conversation", "Preview and delivery"], 280],
+    [780, ["Agent conversation"], 0],
+  ] as const)("lays the work panels out for a %i px window", async (width, visible, chatMin) => {
+    const p = await openChat(width);
+    await p.getByRole("button", { name: "Show work panels" }).click();
+    for (const name of ["CRM and customers", "Agent conversation", "Preview and delivery"]) {
+      expect(await p.getByRole("region", { name }).isVisible(), name).toBe((visible as readonly string[]).includes(name));
+    }
+    const switcher = p.getByRole("group", { name: "Workspace pane" });
+    expect(await switcher.isVisible()).toBe(width <= 800);
+    if (width > 800) {
+      const crm = (await p.getByRole("region", { name: "CRM and customers" }).boundingBox())!;
+      const chat = (await p.getByRole("region", { name: "Agent conversation" }).boundingBox())!;
+      expect(crm.width).toBeGreaterThanOrEqual(190 - 0.5);
+      if (width > 1100) expect(crm.width).toBeLessThanOrEqual(Math.max(190, (width - 56) * 0.22) + 1);
+      else expect(Math.round(crm.width)).toBe(190);
+      expect(chat.width).toBeGreaterThanOrEqual(chatMin);
+    } else {
+      await switcher.getByRole("button", { name: "Work" }).click();
+      expect(await p.getByRole("region", { name: "Preview and delivery" }).isVisible()).toBe(true);
+      expect(await p.getByRole("region", { name: "Agent conversation" }).isVisible()).toBe(false);
+    }
+    await p.screenshot({ path: join(TEST_OUTPUT, `ui-chat-workbench-${width}.png`) });
+  });
+});
