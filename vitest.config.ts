@@ -13,9 +13,21 @@ export default defineConfig({
           globals: true,
           environment: "node",
           include: ["test/**/*.test.ts"],
-          exclude: ["test/ui/**", "node_modules/**"],
+          exclude: ["test/ui/**", "test/e2e/**", "test/desktop/xvfb.test.ts", "node_modules/**"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // Real browsers against real backends: run one file at a time so timing-sensitive
+        // steps are not starved by the rest of the suite.
+        test: {
+          name: "browser",
+          globals: true,
+          environment: "node",
+          include: ["test/e2e/**/*.test.ts", "test/desktop/xvfb.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

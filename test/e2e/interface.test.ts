@@ -114,7 +114,8 @@ describe("interface against the real backend", () => {
       const where = `${width} px${chat ? " chat" : ""}`;
       expect(await sidebar.evaluate((el) => getComputedStyle(el).position), where).toBe(overlays ? "fixed" : "static");
       const main = await p.locator(".main-column").boundingBox();
-      expect(main!.x, where).toBe(overlays ? 0 : 272);
+      // The chat workbench narrows the docked sidebar to leave room for its panes.
+      expect(main!.x, where).toBe(overlays ? 0 : chat ? 190 : 272);
       // An overlay always offers a way to close it, since it covers the top bar's toggle.
       const close = p.getByRole("button", { name: "Close sidebar" });
       expect(await close.isVisible(), where).toBe(overlays);

@@ -149,12 +149,14 @@ describe("keeping the state current", () => {
 });
 
 describe("live replies", () => {
-  const reply = () => document.querySelector(".live-reply")?.textContent ?? null;
+  const reply = () => document.querySelector(".live-message .text-content")?.textContent ?? null;
+  const conversations = [{ id: "conv-1", agentId: "davlo-chief", title: "Greeting", createdAt: "2026-01-01T00:00:00.000Z" }];
   const delta = (output: string, runId = "r1") => act(() => backend.stream.send({ runId, event: { type: "delta", text: "", output } }));
 
   it("merges deltas and loads so the longer text wins and finished runs drop out", async () => {
-    await showShell(workspaceState({ runs: [run("r1", "running", "Hel")] }));
+    await showShell(workspaceState({ conversations, runs: [run("r1", "running", "Hel")] }));
     await userEvent.click(nav().getByRole("button", { name: "Chat" }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Conversation" }), "conv-1");
     expect(reply()).toBe("Hel");
 
     delta("Hello, own");
@@ -165,12 +167,12 @@ describe("live replies", () => {
     expect(reply()).toBe("Hello, OWN");
 
     // A load whose stored output is shorter keeps the live text.
-    backend.state = workspaceState({ runs: [run("r1", "running", "Hello")] });
+    backend.state = workspaceState({ conversations, runs: [run("r1", "running", "Hello")] });
     act(() => backend.stream.send({ event: { type: "refresh" } }));
     await waitFor(() => expect(backend.count("GET state")).toBe(2));
     expect(reply()).toBe("Hello, OWN");
 
-    backend.state = workspaceState({ runs: [run("r1", "awaiting_approval", "Hello, OWN")] });
+    backend.state = workspaceState({ conversations, runs: [run("r1", "awaiting_approval", "Hello, OWN")] });
     act(() => backend.stream.send({ event: { type: "refresh" } }));
     await waitFor(() => expect(reply()).toBeNull());
   });
@@ -238,7 +240,7 @@ describe("navigation", () => {
     expect(breadcrumb()).toBe("Settings");
     expect(screen.getByRole("heading", { level: 1, name: "Your data belongs to you" })).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: /Windows workspace/ }));
+    await user.click(within(document.querySelector(".sidebar") as HTMLElement).getByRole("button", { name: /^Windows workspace/ }));
     expect(breadcrumb()).toBe("Command center");
     await user.click(screen.getByRole("button", { name: "Workspace settings" }));
     expect(breadcrumb()).toBe("Settings");
