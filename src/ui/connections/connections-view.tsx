@@ -78,8 +78,9 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
       if (!bridge && token) body.key = token;
       const saved = await apiRequest<StoredConnector>("connectors", body);
       setToken("");
-      // A second bridge form is folded into the stored bridge, whose id comes back.
-      setForm((current) => ({ ...current, id: saved.id }));
+      // A second bridge form is folded into the stored bridge, whose id comes back. A form
+      // replaced meanwhile (the type radios) keeps its own id, so it never takes over this record.
+      setForm((current) => (current.id === form.id ? { ...current, id: saved.id } : current));
       if (discover) await apiRequest(`connectors/${saved.id}/discover`, {});
       await refresh();
       setStatus(discover ? "Tool discovery completed. Choose the tools and agents, then save their access." : "Connection settings saved.");
@@ -96,7 +97,6 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
     event.preventDefault();
     void saveConnector(false);
   };
-
 
   const remove = async () => {
     if (!begin()) return;
@@ -122,13 +122,15 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
         <p className="muted">Mailboxes above send and receive. MCP and Hollyrig below are tools, not inboxes.</p>
       </header>
       <div className="connections-body">
+        {/* The list waits too: an answer must land on the connection it was asked for. */}
         <nav className="connections-list" aria-label="Tool connections">
-          <button type="button" className="list-entry new-entry" onClick={() => choose(newConnectorDraft("http"))}>
+          <button type="button" className="list-entry new-entry" disabled={busy} onClick={() => choose(newConnectorDraft("http"))}>
             New MCP connection
           </button>
           <button
             type="button"
             className="list-entry new-entry"
+            disabled={busy}
             onClick={() => choose(storedBridge ? connectorFields(storedBridge) : newConnectorDraft("hollyrig-ssh"))}
           >
             {storedBridge ? "Hollyrig bridge" : "Add Hollyrig bridge"}
@@ -139,6 +141,7 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
               key={connector.id}
               className={connector.id === form.id ? "list-entry selected" : "list-entry"}
               aria-pressed={connector.id === form.id}
+              disabled={busy}
               onClick={() => choose(connectorFields(connector))}
             >
               <strong>{connector.name}</strong>

@@ -141,8 +141,9 @@ export function MailAccountsPanel({ data, refresh, report }: ConnectionPanelProp
         </p>
       </header>
       <div className="connections-body">
+        {/* The list waits too: an answer must land on the mailbox it was asked for. */}
         <nav className="connections-list" aria-label="Mailboxes">
-          <button type="button" className="list-entry new-entry" onClick={() => choose(newMailAccountDraft())}>
+          <button type="button" className="list-entry new-entry" disabled={busy} onClick={() => choose(newMailAccountDraft())}>
             New mailbox
           </button>
           {accounts.map((account) => (
@@ -151,6 +152,7 @@ export function MailAccountsPanel({ data, refresh, report }: ConnectionPanelProp
               key={account.id}
               className={account.id === form.id ? "list-entry selected" : "list-entry"}
               aria-pressed={account.id === form.id}
+              disabled={busy}
               onClick={() => choose(mailAccountFields(account))}
             >
               <strong>{account.name || account.address || account.provider}</strong>

@@ -109,6 +109,36 @@ describe("mailbox panel", () => {
     expect(screen.getByText("Mailbox and vaulted tokens removed.")).toBeInTheDocument();
   });
 
+  it.each([
+    {
+      case: "a new Zoho app-password mailbox",
+      account: undefined,
+      shown: ["Zoho region", "App password"],
+      hidden: ["OAuth client ID", "Client secret"],
+      hints: ["Required for app-password IMAP/SMTP.", "Gmail and Zoho app passwords. Microsoft only if SMTP AUTH is on."],
+    },
+    {
+      case: "a stored Gmail OAuth mailbox with a vaulted secret",
+      account: mailAccount({ hasClientSecret: true }),
+      shown: ["OAuth client ID", "Client secret"],
+      hidden: ["Zoho region", "App password"],
+      hints: ["Filled from sign-in if you leave this blank.", "Vaulted. Leave blank to keep it."],
+    },
+    {
+      case: "a stored Microsoft OAuth mailbox without a secret",
+      account: mailAccount({ provider: "microsoft" }),
+      shown: ["Client secret"],
+      hidden: ["Zoho region", "App password"],
+      hints: ["Required for most Zoho apps. Google and Microsoft public clients can leave this blank."],
+    },
+  ])("shows the fields and hints of $case", async ({ account, shown, hidden, hints }) => {
+    await renderPage(account ? { mail: { accounts: [account] } } : {}, MailAccountsPanel);
+    if (account) fireEvent.click(screen.getByRole("button", { name: /Sales inbox/ }));
+    for (const label of shown) expect(mailForm().getByLabelText(label)).toBeInTheDocument();
+    for (const label of hidden) expect(mailForm().queryByLabelText(label)).toBeNull();
+    for (const hint of hints) expect(mailForm().getByText(hint)).toBeInTheDocument();
+  });
+
   it("lists each mailbox with its provider, method, status and default mark", async () => {
     await renderPage({ mail: { accounts: [mailAccount(), mailAccount({ id: "mb-2", name: "", address: "", defaultSend: false, provider: "zoho", authMode: "app-password", status: "error", lastError: "Login failed." })] } }, MailAccountsPanel);
     expect(screen.getByRole("button", { name: /Sales inbox/ })).toHaveTextContent("gmail · oauth · needs-auth · default send");
@@ -118,6 +148,35 @@ describe("mailbox panel", () => {
     expect(second).toHaveClass("selected");
     expect(mailForm().getByRole("alert")).toHaveTextContent("Login failed.");
     expect(mailForm().getByText("error")).toHaveClass("amber");
+  });
+});
+
+describe("names made only of blanks", () => {
+  it.each([
+    {
+      panel: "mailbox",
+      route: "POST mail/accounts",
+      fill: () => fireEvent.change(mailForm().getByLabelText("Mailbox name"), { target: { value: "   " } }),
+      save: () => mailForm().getByRole("button", { name: "Save mailbox" }),
+    },
+    {
+      panel: "connection",
+      route: "POST connectors",
+      fill: () => {
+        fireEvent.change(toolForm().getByLabelText("Connection name"), { target: { value: "   " } });
+        fireEvent.change(toolForm().getByLabelText("MCP endpoint"), { target: { value: "http://127.0.0.1:9000/mcp" } });
+      },
+      save: () => toolForm().getByRole("button", { name: "Save connection" }),
+    },
+  ])("pass the $panel form's checks and reach report with the backend's refusal", async ({ route, fill, save }) => {
+    const { backend, report } = await renderPage();
+    backend.on(route, () => ({ status: 400, body: { error: "Name is required." } }));
+    fill();
+    expect(save()).toBeEnabled();
+    fireEvent.click(save());
+    await settle();
+    expect(sent(backend, route)).toEqual([expect.objectContaining({ name: "   " })]);
+    expect(report).toHaveBeenCalledWith(new Error("Name is required."));
   });
 });
 
@@ -261,6 +320,61 @@ describe("tool-connection panel", () => {
     expect(backend.count("DELETE connectors/c-1")).toBe(2);
     expect(toolForm().getByRole("heading", { name: "New MCP connection" })).toBeInTheDocument();
     expect(screen.getByText("Connection and saved credential removed.")).toBeInTheDocument();
+  });
+
+  it.each([
+    {
+      panel: "mailbox",
+      route: "POST mail/accounts/mb-1/sync",
+      start: () => {
+        fireEvent.click(screen.getByRole("button", { name: /Sales inbox/ }));
+        fireEvent.click(mailForm().getByRole("button", { name: "Sync inbox" }));
+      },
+      list: "Mailboxes",
+      entries: ["New mailbox", "Sales inbox"],
+    },
+    {
+      panel: "tool-connection",
+      route: "POST connectors",
+      start: () => {
+        fireEvent.click(screen.getByRole("button", { name: /Tools c-1/ }));
+        fireEvent.click(toolForm().getByRole("button", { name: "Save connection" }));
+      },
+      list: "Tool connections",
+      entries: ["New MCP connection", "Add Hollyrig bridge", "Tools c-1"],
+    },
+  ])("holds the $panel list while an operation runs, so its answer lands on the record it was asked for", async ({ route, start, list, entries }) => {
+    const { backend } = await renderPage({ mail: { accounts: [mailAccount()] }, connectors: [connector("c-1")] });
+    const [held] = backend.hold(route);
+    start();
+    await settle();
+    const buttons = within(screen.getByRole("navigation", { name: list })).getAllByRole("button");
+    expect(buttons.map((button) => button.textContent)).toEqual(entries.map((entry) => expect.stringContaining(entry)));
+    for (const button of buttons) expect(button).toBeDisabled();
+    held!.resolve({ body: route === "POST connectors" ? connector("c-1") : { ok: true } });
+    await settle();
+    for (const button of buttons) expect(button).toBeEnabled();
+  });
+
+  it("leaves a form replaced during a save with its own id", async () => {
+    const { backend } = await renderPage({ connectors: [connector("c-1")] });
+    const [held] = backend.hold("POST connectors");
+    fireEvent.click(screen.getByRole("button", { name: /Tools c-1/ }));
+    fireEvent.click(toolForm().getByRole("button", { name: "Save connection" }));
+    await settle();
+    // Through the bridge and back: a new MCP connection while c-1 is still being saved.
+    fireEvent.click(toolForm().getByRole("radio", { name: /Hollyrig/ }));
+    fireEvent.click(toolForm().getByRole("radio", { name: /MCP URL/ }));
+    held!.resolve({ body: connector("c-1") });
+    await settle();
+    backend.on("POST connectors", (request) => ({ body: request.body }));
+    fireEvent.change(toolForm().getByLabelText("Connection name"), { target: { value: "Second" } });
+    fireEvent.change(toolForm().getByLabelText("MCP endpoint"), { target: { value: "https://tools.example.com/mcp" } });
+    fireEvent.click(toolForm().getByRole("button", { name: "Save connection" }));
+    await settle();
+    const [, second] = sent(backend, "POST connectors");
+    expect(second).toMatchObject({ name: "Second" });
+    expect(second!.id).not.toBe("c-1");
   });
 
   it("keeps the two panels' busy flags apart", async () => {
