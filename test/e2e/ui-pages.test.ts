@@ -139,6 +139,10 @@ describe("workspace pages in the browser", () => {
     const review = p.locator(".board-column").nth(2);
     await holding(review.locator(".task-card"), "Draft the launch note").waitFor();
     expect(await active.locator(".task-card").count()).toBe(0);
+    await review.getByRole("button", { name: "Draft the launch note" }).click();
+    await modal(p).getByLabel("Title").fill("Draft the launch letter");
+    await modal(p).getByRole("button", { name: "Save changes" }).click();
+    await holding(review.locator(".task-card"), "Draft the launch letter").getByText("Writer").waitFor();
     await shot(p, "tasks");
 
     await go(p, "Routines");
@@ -159,7 +163,10 @@ describe("workspace pages in the browser", () => {
     expect(next).toMatch(/\d{1,2}:\d{2}/);
     await p.getByRole("button", { name: "Edit Weekly pack" }).click();
     expect(await modal(p).getByLabel("Step 2").inputValue()).toBe("exception");
-    await modal(p).getByRole("button", { name: "Close dialog" }).click();
+    await modal(p).getByLabel("Cron schedule").fill("30 7 * * 1");
+    await modal(p).getByRole("button", { name: "Save changes" }).click();
+    await modal(p).waitFor({ state: "detached" });
+    await row.getByText("30 7 * * 1 · America/Chicago").waitFor();
     await p.getByRole("button", { name: "Pause Weekly pack" }).click();
     await row.getByRole("cell", { name: "Paused" }).first().waitFor();
     await shot(p, "routines");
@@ -175,11 +182,70 @@ describe("workspace pages in the browser", () => {
     await modal(p).getByRole("button", { name: "Save changes" }).click();
     const card = holding(p.locator(".knowledge-card"), "playbook.md");
     await card.getByText(`${PLAYBOOK.length} characters · 0 agents attached`).waitFor();
+    await p.getByRole("button", { name: "playbook.md", exact: true }).click();
+    await modal(p).getByLabel("Title").fill("Support playbook");
+    await modal(p).getByRole("button", { name: "Save changes" }).click();
+    await holding(p.locator(".knowledge-card"), "Support playbook").getByText(`${PLAYBOOK.length} characters`, { exact: false }).waitFor();
     await shot(p, "knowledge");
 
-    await p.getByRole("button", { name: "Delete playbook.md" }).click();
+    await p.getByRole("button", { name: "Delete Support playbook" }).click();
     await modal(p).getByRole("button", { name: "Delete document" }).click();
     await p.getByRole("heading", { name: "Give your agents useful context" }).waitFor();
+  });
+
+  it("deletes a document attached to two agents from both of them", async () => {
+    const session = await openSession(backend.port);
+    await api(session, "POST", "knowledge", { id: "shared-doc", title: "Shared notes", content: "Both read this.", createdAt: new Date().toISOString() });
+    for (const name of ["Reader one", "Reader two"]) {
+      await api(session, "POST", "agents", { id: name.replace(" ", "-").toLowerCase(), name, providerId: "openrouter", knowledgeIds: ["shared-doc"] });
+    }
+    const p = await openWorkspace();
+    await go(p, "Knowledge");
+    const card = holding(p.locator(".knowledge-card"), "Shared notes");
+    await card.getByText("15 characters · 2 agents attached").waitFor();
+    await p.getByRole("button", { name: "Delete Shared notes" }).click();
+    await modal(p).getByRole("button", { name: "Delete document" }).click();
+    await card.waitFor({ state: "detached" });
+    const state = await api(session, "GET", "state");
+    const readers = state.agents.filter((agent: { name: string }) => agent.name.startsWith("Reader"));
+    expect(readers.map((agent: { knowledgeIds: string[] }) => agent.knowledgeIds)).toEqual([[], []]);
+  });
+
+  it.each([
+    // [window width, page, what is measured, columns]
+    [1280, "Task board", ".board-column", 4],
+    [1000, "Task board", ".board-column", 2],
+    [460, "Task board", ".board-column", 1],
+    [1280, "Command center", ".overview-panels > .panel", 2],
+    [1000, "Command center", ".overview-panels > .panel", 1],
+    [1000, "Settings & data", ".settings-grid > .panel", 2],
+    [780, "Settings & data", ".settings-grid > .panel", 1],
+  ] as const)("at %i pixels lays out the %s with %s in columns: %i", async (width, label, selector, columns) => {
+    const p = await openWorkspace();
+    if (label === "Settings & data") await p.getByRole("button", { name: label }).click();
+    else await go(p, label);
+    await p.locator(selector).first().waitFor();
+    await p.setViewportSize({ width, height: 900 });
+    const lefts = await p.locator(selector).evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().left)));
+    await shot(p, `layout-${label.split(" ")[0]!.toLowerCase()}-${width}`);
+    expect(new Set(lefts).size).toBe(columns);
+  });
+
+  it("keeps the inputs of an editor row level when only one field has a hint", async () => {
+    const p = await openWorkspace();
+    await go(p, "Agent fleet");
+    await p.getByRole("button", { name: "Add agent" }).click();
+    // A select draws a few pixels shorter than a text input; a stretched one is far taller.
+    const level = (a: { y: number; height: number } | null, b: { y: number; height: number } | null) => {
+      expect(Math.abs(a!.height - b!.height)).toBeLessThan(4);
+      expect(Math.abs(a!.y - b!.y)).toBeLessThan(4);
+    };
+    level(await modal(p).getByLabel("Provider").boundingBox(), await modal(p).getByLabel("Model ID").boundingBox());
+    await modal(p).getByRole("button", { name: "Close dialog" }).click();
+    await go(p, "Routines");
+    await p.getByRole("button", { name: "Add routine" }).click();
+    level(await modal(p).getByLabel("Cron schedule").boundingBox(), await modal(p).getByLabel("Timezone").boundingBox());
+    await shot(p, "routine-editor-new");
   });
 
   describe("with a scripted model", () => {

@@ -32,19 +32,23 @@ export function KnowledgePage({ data, run, busy, edit }: PageProps) {
         <div className="card-grid">
           {data.knowledge.map((doc) => (
             <article key={doc.id} className="card knowledge-card">
-              <div className="card-top">
-                <span className="card-icon" aria-hidden="true">
-                  <FileText size={18} />
-                </span>
-                <button type="button" className="icon-button" aria-label={`Delete ${doc.title}`} onClick={() => setDoomed(doc)}>
-                  <Trash2 size={15} />
-                </button>
-              </div>
+              <span className="card-icon" aria-hidden="true">
+                <FileText size={18} />
+              </span>
               <button type="button" className="card-name" onClick={() => edit({ kind: "knowledge", value: doc })}>
                 {doc.title}
               </button>
               <p className="card-text">{doc.content.slice(0, PREVIEW_CHARS)}</p>
               <small className="muted">{knowledgeFacts(data, doc)}</small>
+              {/* Last in reading order, drawn in the card's top corner. */}
+              <button
+                type="button"
+                className="icon-button card-corner"
+                aria-label={`Delete ${doc.title}`}
+                onClick={() => setDoomed(doc)}
+              >
+                <Trash2 size={15} />
+              </button>
             </article>
           ))}
         </div>

@@ -128,10 +128,7 @@ function AccessPanel({ access }: { access: AccessProfile | undefined }) {
   const summary = accessSummary(access);
   return (
     <section className="panel">
-      <div className="panel-heading">
-        <h2>Account access</h2>
-        <Badge tone={summary.tone}>{summary.role}</Badge>
-      </div>
+      <h2>Account access</h2>
       <p className="muted">
         One DAVLO identity. Tenant capabilities are the front desk: number, inbox, pipeline for that line. This Windows workspace is
         Edrin's execution plane.
@@ -141,6 +138,7 @@ function AccessPanel({ access }: { access: AccessProfile | undefined }) {
         {summary.scope}
       </small>
       <small className="hint">Capabilities: {summary.capabilities}</small>
+      <Badge tone={summary.tone}>{summary.role}</Badge>
     </section>
   );
 }

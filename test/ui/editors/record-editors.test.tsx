@@ -77,7 +77,9 @@ describe("agent profile editor", () => {
     expect(dialog().querySelector("details")).toHaveAttribute("open");
     await userEvent.selectOptions(within(dialog()).getByRole("combobox", { name: "Provider" }), "openrouter");
     expect(within(dialog()).getByRole("textbox", { name: "Model ID" })).toHaveValue("");
-    await userEvent.selectOptions(within(dialog()).getByRole("listbox", { name: "Attached knowledge" }), ["k2", "k0"]);
+    const attached = within(dialog()).getByRole("listbox", { name: "Attached knowledge" });
+    expect(attached).toHaveAttribute("size", "3");
+    await userEvent.selectOptions(attached, ["k2", "k0"]);
     await save();
     await waitFor(() => expect(bodyOf(backend, "agents")).toBeDefined());
     expect(bodyOf(backend, "agents")).toMatchObject({ providerId: "openrouter", model: "", knowledgeIds: ["k0", "k2"] });

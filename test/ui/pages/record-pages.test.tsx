@@ -95,6 +95,14 @@ describe("knowledge page", () => {
       }),
     );
     const cards = Array.from(document.querySelectorAll(".knowledge-card")) as HTMLElement[];
+    // Reading order: icon, title, preview, facts, then the delete button.
+    expect(Array.from(cards[1]!.children, (child) => child.getAttribute("aria-label") ?? child.textContent)).toEqual([
+      "",
+      "Doc k2",
+      "short",
+      "5 characters · 2 agents attached",
+      "Delete Doc k2",
+    ]);
     expect(cards[0]!.querySelector(".card-text")!.textContent).toHaveLength(200);
     expect(cards.map((c) => c.querySelector("small")!.textContent)).toEqual([
       `${(12_345).toLocaleString()} characters · 1 agents attached`,

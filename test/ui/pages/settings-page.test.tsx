@@ -35,6 +35,16 @@ describe("account access panel", () => {
     else expect(summary.capabilities).toBe("owner defaults");
   });
 
+  it("shows the heading, the text, role, capabilities and then the role badge", () => {
+    renderPage("settings", stateWith({ account: { id: "acct", chiefOfStaffId: "davlo-chief", mode: "local", access: accessProfile("operator", ["t1", "t2"]) } }));
+    const access = panel("Account access");
+    expect(Array.from(access.children, (child) => child.tagName.toLowerCase())).toEqual(["h2", "p", "small", "small", "span"]);
+    expect(access.children[2]).toHaveTextContent("Role: operator · tenants 2");
+    expect(access.querySelector("strong")).toHaveTextContent("operator");
+    expect(access.lastElementChild).toHaveClass("badge", "neutral");
+    expect(access.lastElementChild).toHaveTextContent("operator");
+  });
+
   it("shows an empty capability list as owner defaults", () => {
     expect(accessSummary({ role: "operator", tenantIds: [], capabilities: [] }).capabilities).toBe("owner defaults");
     expect(defaultLocalOwnerAccess().capabilities.length).toBeGreaterThan(8);
