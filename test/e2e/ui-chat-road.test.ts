@@ -1,14 +1,17 @@
 // The chat's main road in the system's Chromium against the real bundled backend, with
 // the scripted model server in place of a provider: a streamed reply, an action reviewed
 // with its exact input, the approval's receipt and the continued reply, a stopped run,
-// an exported chat, and the workbench preview of the written page.
+// an exported chat, the workbench preview of the written page, and a client screenshot
+// reduced by the browser's own canvas.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendUnderTest, TEST_OUTPUT, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
-import { connectChief, pageApi } from "../helpers/ui-chat-e2e.js";
+import { connectChief, pageApi, rgbaPng } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const ROOT = resolve(__dirname, "../..");
@@ -18,12 +21,17 @@ let browser: Browser;
 let backend: BackendUnderTest;
 let model: ModelServer;
 let workspace: string;
+// Counts what an agent-written page manages to load; the artifact frame must reach nothing.
+let beaconServer: Server;
+let beaconUrl: string;
+const beaconHits: string[] = [];
 let context: BrowserContext | undefined;
 let page: Page | undefined;
 
-async function openChat(width = 1280): Promise<Page> {
+async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Promise<Page> {
   context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
   page = await context.newPage();
+  await prepare?.(page);
   await page.goto(backend.url);
   await page.locator(".top-bar").waitFor();
   await connectChief(page, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
@@ -43,6 +51,12 @@ beforeAll(async () => {
   }
   workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-workspace-")));
   model = await startModelServer();
+  beaconServer = createServer((req, res) => {
+    beaconHits.push(req.url ?? "");
+    res.end();
+  });
+  await new Promise<void>((done) => beaconServer.listen(0, "127.0.0.1", done));
+  beaconUrl = `http://127.0.0.1:${(beaconServer.address() as AddressInfo).port}`;
   backend = new BackendUnderTest();
   await backend.start();
   browser = await launchChromium();
@@ -60,12 +74,22 @@ afterAll(async () => {
   await browser?.close();
   await backend?.dispose();
   await model?.close();
+  beaconServer?.closeAllConnections();
+  await new Promise((done) => beaconServer?.close(done));
   rmSync(workspace, { recursive: true, force: true });
 });
 
 describe("the chat road", () => {
   it("streams a reply, reviews and approves its action, shows the receipt and the continued reply, and exports the chat", async () => {
-    const write = { kind: "write", path: "welcome.html", content: '<h1>Welcome</h1><img src="http://127.0.0.1:9/beacon.png">' };
+    // Each way a page could reach out: an image, a style's url and a timed redirect.
+    const write = {
+      kind: "write",
+      path: "welcome.html",
+      content:
+        `<meta http-equiv="refresh" content="0;url=${beaconUrl}/refresh">` +
+        `<style>h1{background:url(${beaconUrl}/style)}</style>` +
+        `<h1>Welcome</h1><img src="${beaconUrl}/image">`,
+    };
     const pieces: { text: string; delayMs: number }[] = ["I will draft ", "the welcome ", "page for you. ", "Here is the file:\n"].map((text) => ({ text, delayMs: 350 }));
     model.script(
       { pieces: [...pieces, { text: `${FENCE}davlo-action\n${JSON.stringify(write)}\n${FENCE}`, delayMs: 200 }] },
@@ -133,15 +157,12 @@ describe("the chat road", () => {
     expect(exported.messages.some((m: { id: string }) => m.id.startsWith("action-result:"))).toBe(false);
 
     // The written page shows in the work pane's frame, which loads nothing from the network.
-    const beacons: string[] = [];
-    p.on("request", (request) => {
-      if (request.url().includes("beacon")) beacons.push(request.url());
-    });
+    // Counted at the server: the browser reports a load its policy refused as a request too.
     await p.getByRole("button", { name: "Show work panels" }).click();
     const frame = p.frameLocator('iframe[title="Artifact preview"]');
     await frame.getByRole("heading", { name: "Welcome" }).waitFor();
-    await p.waitForTimeout(300);
-    expect(beacons).toEqual([]);
+    await p.waitForTimeout(500);
+    expect(beaconHits).toEqual([]);
     await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-workbench.png") });
   });
 
@@ -186,6 +207,57 @@ describe("the chat road", () => {
     const teammate = p.getByRole("dialog", { name: "Ask a teammate" });
     expect(await teammate.getByRole("combobox", { name: "Specialist" }).inputValue()).toBe("scout-e2e");
     await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-teammate.png") });
+  });
+
+  it("stores a client's screenshot shrunk to fit, on a white background, and shows it", async () => {
+    const now = new Date().toISOString();
+    const client = { id: "p-e2e", name: "Acme", email: "", notes: "", orgId: "", trustState: "USER_ENTERED", sourceId: "", sourceLocation: "Desk", pinned: false, archived: false, createdAt: now, updatedAt: now, relationship: "Client" };
+    let saved: { type: string; record: Record<string, any> } | undefined;
+    // The operator desk is not part of this build: its people come with the page's state,
+    // and saving a record answers as the desk does, with the record saved.
+    const p = await openChat(1280, async (page) => {
+      await page.route("**/api/state", async (route) => {
+        const response = await route.fetch();
+        const state = await response.json();
+        state.command = { ...state.command, people: [saved?.record ?? client] };
+        await route.fulfill({ response, json: state });
+      });
+      await page.route("**/api/command/records", async (route) => {
+        saved = route.request().postDataJSON();
+        await route.fulfill({ json: saved!.record });
+      });
+    });
+    await p.getByRole("button", { name: "Show work panels" }).click();
+    await p.getByRole("region", { name: "CRM and customers" }).getByRole("button", { name: /^Acme/ }).click();
+    // 4000 × 2000: the left half opaque red, the right half transparent.
+    const png = rgbaPng(4000, 2000, (x) => (x < 2000 ? [255, 0, 0, 255] : undefined));
+    await p.getByLabel("Add preview image").setInputFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    await expect.poll(() => saved?.record.previews?.length ?? 0, { timeout: 10_000 }).toBe(1);
+    expect(saved).toMatchObject({ type: "person", record: { id: "p-e2e", name: "Acme", pinned: true } });
+    const [shot] = saved!.record.previews;
+    expect(shot.title).toBe("shot.png");
+    expect(shot.dataUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
+
+    const image = await p.evaluate(async (url: string) => {
+      const picture = new Image();
+      picture.src = url;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(picture, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { width: picture.width, height: picture.height, left: at(100, 360), right: at(1340, 360) };
+    }, shot.dataUrl);
+    expect([image.width, image.height]).toEqual([1440, 720]);
+    for (const [channel, want] of image.left.map((value, i) => [value, [255, 0, 0][i]])) expect(Math.abs(channel - want)).toBeLessThan(24);
+    for (const channel of image.right) expect(channel).toBeGreaterThan(240);
+
+    const preview = p.getByRole("button", { name: "Enlarge preview" });
+    await preview.waitFor({ timeout: 10_000 });
+    expect(await p.getByText(/^shot\.png · Saved .+ · Snapshot, not a live view$/).isVisible()).toBe(true);
+    await p.screenshot({ path: join(TEST_OUTPUT, "ui-chat-client-preview.png") });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Browser-test support for the chat: changing requests sent from inside the page with the
-// session's token, and pointing the chief of staff at the scripted model server.
+// session's token, pointing the chief of staff at the scripted model server, and image
+// files for the client previews.
+import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 
 /** A POST from inside the page; fails with the backend's sentence. */
@@ -26,4 +28,46 @@ export async function connectChief(p: Page, modelBaseUrl: string, agentFields: R
   const state = await p.evaluate(async () => (await fetch("/api/state")).json());
   const chief = state.agents.find((a: { id: string }) => a.id === state.account.chiefOfStaffId);
   await pageApi(p, "agents", { ...chief, providerId: "ollama", model: "tiny", ...agentFields });
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGBA PNG whose pixels come from `pixel(x, y)`; untouched pixels are fully transparent. */
+export function rgbaPng(width: number, height: number, pixel: (x: number, y: number) => readonly number[] | undefined): Buffer {
+  const rows = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const value = pixel(x, y);
+      if (value) rows.set(value, y * (1 + width * 4) + 1 + x * 4);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
 }

@@ -89,20 +89,27 @@ export async function recordAndTranscribe(maxMs = DEFAULT_MAX_MS): Promise<strin
   };
   let finish!: () => void;
   const ended = new Promise<void>((resolve) => (finish = resolve));
-  recorder.onstop = () => finish();
 
   const started = Date.now();
   let heard = false;
   let lastSound = started;
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
-  const stop = () => {
-    if (stopped) return;
+  const endChecks = () => {
     stopped = true;
     clearInterval(timer);
     if (voiceCaptureStop === stop) voiceCaptureStop = undefined;
+  };
+  const stop = () => {
+    if (stopped) return;
+    endChecks();
     if (recorder.state !== "inactive") recorder.stop();
     else finish();
+  };
+  // The recorder may also stop by itself (the microphone went away): the recording ends there.
+  recorder.onstop = () => {
+    endChecks();
+    finish();
   };
   voiceCaptureStop = stop;
 

@@ -237,14 +237,25 @@ describe("the message list", () => {
     renderChat(
       workspaceState({
         conversations: [conversation("conv-1")],
-        messages: [message("m1", "assistant", proposal, { runId: "r1" }), message("m2", "assistant", broken, { runId: "r2" })],
-        runs: [run("r1", "completed"), run("r2", "completed", "", { agentRefs: [] })],
+        messages: [
+          message("m1", "assistant", proposal, { runId: "r1" }),
+          message("m2", "assistant", broken, { runId: "r2" }),
+          // The same proposal in a reply that did not complete is only text.
+          message("m3", "assistant", proposal, { runId: "r3", status: "partial" }),
+        ],
+        runs: [run("r1", "completed"), run("r2", "completed", "", { agentRefs: [] }), run("r3", "failed")],
       }),
       { conversationId: "conv-1" },
     );
-    expect(screen.getByRole("region", { name: "Proposed agents" })).toHaveTextContent("Meet your proposed team");
+    const [card, note, partial] = [...document.querySelectorAll(".chat-message")] as HTMLElement[];
+    expect(screen.getAllByRole("region", { name: "Proposed agents" })).toHaveLength(1);
+    expect(within(card).getByRole("region", { name: "Proposed agents" })).toHaveTextContent("Meet your proposed team");
     expect(screen.getByRole("button", { name: "Create 1 agent" })).toBeInTheDocument();
-    expect(document.querySelectorAll(".chat-message")[1]).toHaveTextContent(AGENT_NOT_PROCESSED);
+    // The card stands in place of the text: neither the lead-in nor the raw block shows.
+    expect(card).not.toHaveTextContent("Here is your team");
+    expect(card).not.toHaveTextContent("davlo-agent");
+    expect(note).toHaveTextContent(AGENT_NOT_PROCESSED);
+    expect(partial.querySelector(".text-content")!.textContent).toBe(`Here is your team\n${AGENT_NOT_PROCESSED}`);
     // A local answer with no agent references has no receipt.
     expect(screen.queryByRole("region", { name: "Saved agents" })).toBeNull();
   });

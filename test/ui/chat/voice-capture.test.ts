@@ -194,6 +194,25 @@ describe("recordAndTranscribe", () => {
     expect(peer.uploads).toHaveLength(1);
   });
 
+  it("ends when the recorder stops by itself, with no level checks left running", async () => {
+    const { track } = installMicrophone();
+    peer.script({ body: { text: "cut off" } });
+    const capture = recordAndTranscribe();
+    mic.level = 0.3;
+    await vi.advanceTimersByTimeAsync(400);
+    // The microphone goes away: the recorder hands over its last data and stops.
+    const recorder = FakeRecorder.last!;
+    recorder.state = "inactive";
+    recorder.ondataavailable?.({ data: new Blob([new Uint8Array(mic.bytes)]) });
+    recorder.onstop?.();
+    expect(await capture).toBe("cut off");
+    expect(track.stop).toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    // Nothing is left in the slot for the button to stop.
+    stopVoiceCapture();
+    expect(events).not.toContain("recorder stopped");
+  });
+
   it.each([
     ["NotAllowedError", MIC_BLOCKED],
     ["NotFoundError", MIC_MISSING],

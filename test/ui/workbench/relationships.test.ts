@@ -221,6 +221,17 @@ describe("scopeWork", () => {
     expect(scopeWork(state, "prospect:gone")).toEqual({ outputs: [], pending: [], latestReply: undefined });
   });
 
+  it("leaves a lead's conversations behind once the lead is saved as a person", () => {
+    const leadEntry = { id: "prospect:l9", name: "Harbor Dental", sourceLocation: "Prospects", updatedAt: "", notes: "", email: "" };
+    const leadState = workspaceState({
+      runs: [run("r-lead", "completed", "", { conversationId: "conv-l", input: clientContextInput(leadEntry, "Pitch them") })],
+      actions: [write("a-lead", "r-lead", "pitch.html", "pending")],
+    }) as never;
+    expect(scopeWork(leadState, "prospect:l9").pending.map((a) => a.id)).toEqual(["a-lead"]);
+    const saved = savedPersonId({ id: "prospect:l9", sourceId: "l9" } as RelationshipEntry);
+    expect(scopeWork(leadState, saved)).toEqual({ outputs: [], pending: [], latestReply: undefined });
+  });
+
   it("saves a lead entry under the relationship id of its lead", () => {
     expect(savedPersonId({ id: "prospect:l9", sourceId: "l9" } as RelationshipEntry)).toBe("relationship-l9");
     expect(savedPersonId({ id: "p1", sourceId: "l9" } as RelationshipEntry)).toBe("p1");
