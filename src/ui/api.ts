@@ -11,9 +11,19 @@ interface SessionMemory {
 let session: SessionMemory | undefined;
 
 const UNREADABLE_REPLY = "The local service sent a reply that could not be read.";
+const NETWORK_PATTERN = /fetch|timeout|abort/i;
 
 async function readReply(response: Response): Promise<unknown> {
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // A connection that breaks during the reply is as unreachable as one that never
+    // answered; the browser names that case differently ("network error"), so callers
+    // that look for a network failure would miss it.
+    if (error instanceof Error && NETWORK_PATTERN.test(error.message)) throw error;
+    throw new Error("Failed to fetch the reply of the local service.");
+  }
   let value: unknown;
   try {
     value = text === "" ? undefined : JSON.parse(text);

@@ -22,18 +22,24 @@ export function useApiResource<T = any>(path: string): ApiResource<T> {
     };
   }, []);
 
+  // Only the latest load may write: an answer for a path left behind must not replace
+  // the data of the path now shown.
+  const latest = useRef(0);
+
   const load = useCallback(async () => {
+    const call = ++latest.current;
+    const current = () => mounted.current && call === latest.current;
     setLoading(true);
     try {
       const reply = await apiRequest<T>(path);
-      if (!mounted.current) return;
+      if (!current()) return;
       setData(reply);
       setErr("");
     } catch (error) {
-      if (!mounted.current) return;
+      if (!current()) return;
       setErr(error instanceof Error ? error.message : String(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, [path]);
 

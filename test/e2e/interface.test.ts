@@ -69,6 +69,23 @@ describe("interface against the real backend", () => {
     await p.getByRole("heading", { name: "OSKEN" }).waitFor();
   });
 
+  it("stays on the loading screen after a refused session until Reconnect reloads the page", async () => {
+    const p = await openPage();
+    let refusals = 0;
+    await p.route("**/api/session", (route) => {
+      if (refusals++ > 0) return route.continue();
+      return route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "Invalid host." }) });
+    });
+    await p.goto(backend.url);
+    await p.getByRole("alert").filter({ hasText: "Invalid host." }).waitFor();
+    expect(await p.locator(".top-bar").count()).toBe(0);
+
+    await p.getByRole("button", { name: "Reconnect" }).click();
+    await p.locator(".top-bar").waitFor();
+    expect(refusals).toBe(2);
+    expect(await breadcrumb(p).textContent()).toBe("Davlo home");
+  });
+
   it("reloads the workspace on a refresh event", async () => {
     const p = await openPage();
     await p.clock.install();
@@ -116,6 +133,13 @@ describe("interface against the real backend", () => {
       const main = await p.locator(".main-column").boundingBox();
       // The chat workbench narrows the docked sidebar to leave room for its panes.
       expect(main!.x, where).toBe(overlays ? 0 : chat ? 190 : 272);
+      // However narrow the sidebar is made, its rows stay inside it.
+      const overflowing = await sidebar.evaluate((el) =>
+        [el, ...el.querySelectorAll(".brand-row, .workspace-button, .nav-item, .agents-heading, .sidebar-footer, .connection")]
+          .filter((row) => row.scrollWidth > row.clientWidth)
+          .map((row) => row.className),
+      );
+      expect(overflowing, where).toEqual([]);
       // An overlay always offers a way to close it, since it covers the top bar's toggle.
       const close = p.getByRole("button", { name: "Close sidebar" });
       expect(await close.isVisible(), where).toBe(overlays);

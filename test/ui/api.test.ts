@@ -90,11 +90,19 @@ describe("apiRequest", () => {
     await expect(api.apiRequest("tasks", task)).rejects.toThrow(new Error(message));
   });
 
-  it("fails with a network message when no reply arrives", async () => {
-    backend.on("GET state", () => ({ status: -1 }));
+  // A reply whose body stream fails part-way, as when the backend dies mid-answer.
+  const brokenBody = (reason: Error) =>
+    new Response(new ReadableStream({ start: (controller) => controller.error(reason) }), { status: 200 });
+
+  it.each([
+    { case: "no reply at all", fetch: async () => Promise.reject(new TypeError("Failed to fetch")) },
+    { case: "the connection breaks during the reply", fetch: async () => brokenBody(new TypeError("network error")) },
+  ])("fails with a network message when $case", async ({ fetch }) => {
+    vi.stubGlobal("fetch", fetch);
     const api = await client();
     const error = await api.loadState().catch((e: Error) => e);
-    expect(String((error as Error).message)).toMatch(/fetch|timeout|abort/i);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/fetch|timeout|abort/i);
   });
 
   it("fails a successful reply that is not JSON", async () => {

@@ -81,6 +81,18 @@ describe("start-up", () => {
     expect(backend.count("GET state")).toBe(0);
   });
 
+  it("closes the stream and stops the reload when removed after start", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { unmount } = await showShell();
+    const stream = backend.stream;
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(backend.count("GET state")).toBe(2);
+    unmount();
+    expect(stream.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(backend.count("GET state")).toBe(2);
+  });
+
   it("falls back to the application's version when the state has none", async () => {
     await showShell(workspaceState({ version: undefined }));
     expect(footer()).toHaveTextContent(`v${APP_VERSION}`);

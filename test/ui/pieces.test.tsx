@@ -178,4 +178,20 @@ describe("useApiResource", () => {
     await waitFor(() => expect(result.current.data).toEqual({ n: 2 }));
     expect(backend.count("GET panel/b")).toBe(1);
   });
+
+  it.each([
+    { case: "data", late: { body: { path: "a" } } },
+    { case: "a failure", late: { status: 400, body: { error: "Link this PC first." } } },
+  ])("keeps the new path's data when the old path answers last with $case", async ({ late }) => {
+    const backend = installFakeBackend({});
+    const [slow] = backend.hold("GET panel/a");
+    backend.on("GET panel/b", () => ({ body: { path: "b" } }));
+
+    const { result, rerender } = renderHook(({ path }) => useApiResource(path), { initialProps: { path: "panel/a" } });
+    rerender({ path: "panel/b" });
+    await waitFor(() => expect(result.current).toMatchObject({ data: { path: "b" }, loading: false }));
+
+    await act(async () => slow.resolve(late));
+    expect(result.current).toMatchObject({ data: { path: "b" }, err: "", loading: false });
+  });
 });

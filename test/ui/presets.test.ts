@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PROVIDER_PAGES } from "../../desktop/window-rules.js";
 import { PROVIDER_PRESET_BASES } from "../../src/shared/provider-presets.js";
 import { AgentSchema, KnowledgeSchema, ProviderSchema, RecipeSchema, RoutineSchema, TaskSchema } from "../../src/shared/schemas.js";
 import {
@@ -19,6 +20,10 @@ describe("provider presets", () => {
       expect(new URL(preset.url).protocol).toBe("https:");
     }
     expect(OPENROUTER_DEFAULT_MODEL).toBe("openrouter/free");
+  });
+
+  it("links only to pages the desktop shell opens in the system browser", () => {
+    expect(PROVIDER_PRESETS.map((p) => p.url)).toEqual([...PROVIDER_PAGES]);
   });
 
   it.each([
