@@ -14,7 +14,7 @@ import {
   type StoredMailAccount,
   type ZohoRegion,
 } from "./drafts.js";
-import { useOperation } from "./operation.js";
+import { useOperation } from "../use-operation.js";
 import { openExternal, useSignInPoll } from "./sign-in-poll.js";
 import "./connections.css";
 

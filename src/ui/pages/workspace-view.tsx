@@ -1,6 +1,6 @@
 // The main pane for every view without a screen of its own: one page per view id and
 // the dialogs those pages open. All page state goes when the view changes.
-import { Suspense, useCallback, useRef, useState, type ChangeEvent } from "react";
+import { Suspense, useRef, useState, type ChangeEvent } from "react";
 import type { Action, Agent, Provider, Run } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
 import { ConnectionsView } from "../connections/connections-view.js";
@@ -8,6 +8,7 @@ import { HarnessImportReview, type ImportPreview } from "../connections/harness-
 import { ProviderConnectCheck } from "../connections/provider-setup.js";
 import { CodeIdePanel } from "../screens/lazy.js";
 import type { EditorTarget } from "../screens/editors.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ActivityPage, RunDetailsDialog } from "./activity-page.js";
 import { AgentsPage } from "./agents-page.js";
@@ -48,7 +49,6 @@ const PAGES: Record<string, (props: PageProps) => React.JSX.Element> = {
 };
 
 export function WorkspaceView({ view, data, edit, refresh, report, openAgent, setView }: WorkspaceViewProps) {
-  const [busy, setBusy] = useState(false);
   const [importPreview, setImportPreview] = useState<ImportPreview>();
   const [providerUnderCheck, setProviderUnderCheck] = useState<Provider>();
   const [actionUnderReview, setActionUnderReview] = useState<Action>();
@@ -57,21 +57,7 @@ export function WorkspaceView({ view, data, edit, refresh, report, openAgent, se
   const [typedConfirmation, setTypedConfirmation] = useState("");
   const importInput = useRef<HTMLInputElement>(null);
 
-  // One flag for the page, not a count: an overlapping request may clear it early.
-  const run = useCallback(
-    async (operation: () => Promise<unknown>) => {
-      setBusy(true);
-      try {
-        await operation();
-        await refresh();
-      } catch (error) {
-        report(error);
-      } finally {
-        setBusy(false);
-      }
-    },
-    [refresh, report],
-  );
+  const { busy, run } = useOperation(refresh, report);
 
   if (view === "code") {
     return (

@@ -6,6 +6,7 @@ import { Briefcase, FileText, Users } from "lucide-react";
 import { RunActionReview } from "../chat/run-action-review.js";
 import { TextContent } from "../pieces/text-content.js";
 import { CodeIdePanel, SiteCardsPanel } from "../screens/lazy.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ClientVisualPreview } from "./client-visual-preview.js";
 import { isHtmlPath } from "./preview-image.js";
@@ -82,7 +83,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   const [tab, setTab] = useState<WorkTab>("Preview");
   const [pane, setPane] = useState<Pane>("Agents");
   const [artifactId, setArtifactId] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, run: perform } = useOperation(refresh, report);
 
   const entries = buildRelationshipList(data);
   const rows = filterRelationships(entries, filter, search);
@@ -92,17 +93,6 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   const artifactInput = artifact?.input.kind === "write" ? artifact.input : undefined;
   const html = artifactInput && isHtmlPath(artifactInput.path) ? artifactInput.content : undefined;
 
-  const perform = async (operation: () => Promise<unknown>) => {
-    setBusy(true);
-    try {
-      await operation();
-      await refresh();
-    } catch (error) {
-      report(error);
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const agentPane = (
     <section className="wb-pane wb-agent" aria-label="Agent conversation">

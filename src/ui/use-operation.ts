@@ -1,5 +1,5 @@
-// How both connection panels run an operation: busy while it runs, the state reloaded
-// after it, any failure handed to the shell's report.
+// How a screen runs one operation: busy while it runs, the state reloaded after it, any
+// failure handed to the shell's report.
 import { useCallback, useRef, useState } from "react";
 
 export function useOperation(refresh: () => Promise<void>, report: (error: unknown) => void) {
@@ -7,7 +7,7 @@ export function useOperation(refresh: () => Promise<void>, report: (error: unkno
   // The buttons are disabled while busy; this also holds off a second click in the same frame.
   const running = useRef(false);
   const run = useCallback(
-    async (operation: () => Promise<void>) => {
+    async (operation: () => Promise<unknown>) => {
       if (running.current) return;
       running.current = true;
       setBusy(true);
@@ -23,5 +23,5 @@ export function useOperation(refresh: () => Promise<void>, report: (error: unkno
     },
     [refresh, report],
   );
-  return { busy, setBusy, running, run };
+  return { busy, run };
 }
