@@ -42,8 +42,9 @@ export function parsePort(value: string | undefined): number {
   return Number(value);
 }
 
+/** A data folder made here is this user's alone: the records are not encrypted, only the secrets. */
 export function openDataStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return new Store(join(dataDir, DB_FILE));
 }
 

@@ -17,17 +17,32 @@ export interface FencedBlock {
   end: number;
 }
 
-// Three backticks, an optional exact tag, white space, then the shortest text up to the
-// next three backticks. Any other tag becomes part of the body, which then fails to parse.
-function fencePattern(): RegExp {
-  return /```(davlo-action|json)?\s*([\s\S]*?)```/g;
-}
+const FENCE = "```";
+const FENCE_TAGS = [ACTION_FENCE_TAG, "json"] as const;
+const SPACE = /\s/;
 
+/**
+ * Three backticks, an optional exact tag, white space, then the shortest text up to the
+ * next three backticks. Any other tag becomes part of the body, which then fails to parse.
+ * Read in one pass: model replies are outside text, and a backtracking pattern would let
+ * a long unclosed fence stall the backend and the interface.
+ */
 export function fencedBlocks(text: string): FencedBlock[] {
   const blocks: FencedBlock[] = [];
-  for (const match of text.matchAll(fencePattern())) {
-    const start = match.index ?? 0;
-    blocks.push({ tag: match[1] ?? "", body: match[2], start, end: start + match[0].length });
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf(FENCE, from);
+    if (start < 0) break;
+    let at = start + FENCE.length;
+    const tag = FENCE_TAGS.find((name) => text.startsWith(name, at)) ?? "";
+    at += tag.length;
+    while (at < text.length && SPACE.test(text[at])) at += 1;
+    const close = text.indexOf(FENCE, at);
+    // No closing fence after this one means none after any later opening either.
+    if (close < 0) break;
+    const end = close + FENCE.length;
+    blocks.push({ tag, body: text.slice(at, close), start, end });
+    from = end;
   }
   return blocks;
 }
@@ -51,29 +66,38 @@ export function blockAction(value: unknown, anyKind: boolean): ActionInput | und
 const KIND_MARK = /"kind"\s*:\s*"(?:mcp|read|write|command)"/;
 
 /**
+ * For each position, the next later position at which the brace depth (opening minus
+ * closing braces before it) is the same again, or -1. The brace opened at `i` closes just
+ * before `nextSameDepth[i]`, so every object is found without rescanning the text.
+ */
+function nextSameDepth(text: string): Int32Array {
+  const depth = new Int32Array(text.length + 1);
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    depth[i + 1] = depth[i] + (ch === "{" ? 1 : ch === "}" ? -1 : 0);
+  }
+  const next = new Int32Array(text.length + 1).fill(-1);
+  const seen = new Map<number, number>();
+  for (let i = text.length; i >= 0; i -= 1) {
+    next[i] = seen.get(depth[i]) ?? -1;
+    seen.set(depth[i], i);
+  }
+  return next;
+}
+
+/**
  * JSON objects standing bare in a text. Braces are counted without regard to strings;
  * once an object balances, scanning resumes after it, so nested objects are never taken
- * on their own.
+ * on their own. Linear in the text's length, however many braces stay unclosed.
  */
 export function extractJsonObjects(text: string): unknown[] {
   const found: unknown[] = [];
+  const next = text.includes("{") ? nextSameDepth(text) : undefined;
   let from = 0;
   for (;;) {
     const open = text.indexOf("{", from);
-    if (open < 0) break;
-    let depth = 0;
-    let close = -1;
-    for (let i = open; i < text.length; i += 1) {
-      const ch = text[i];
-      if (ch === "{") depth += 1;
-      else if (ch === "}") {
-        depth -= 1;
-        if (depth === 0) {
-          close = i;
-          break;
-        }
-      }
-    }
+    if (open < 0 || !next) break;
+    const close = next[open] - 1;
     if (close < 0) {
       from = open + 1;
       continue;

@@ -56,7 +56,9 @@ export function toolProfiles(text: string): Record<string, string>[] {
   return profiles;
 }
 
-const FENCE = /```(?:davlo-agent|json)\s*\n([\s\S]*?)```/g;
+// The tag, blanks up to the first line break, then the profile. Blanks before the break
+// exclude the break itself, so a long run of empty lines cannot make the pattern backtrack.
+const FENCE = /```(?:davlo-agent|json)[^\S\n]*\n([\s\S]*?)```/g;
 
 function fencedCandidates(text: string): unknown[] {
   const candidates: unknown[] = [];

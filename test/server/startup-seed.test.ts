@@ -1,6 +1,6 @@
 // What a start does to the store before the application is built, on a real store that
 // is reopened between starts the way a restart would.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -46,6 +46,16 @@ beforeEach(() => {
 afterEach(() => {
   store.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the data folder", () => {
+  it.skipIf(process.platform === "win32")("is made for this user alone, and one the owner already has is left as it is", () => {
+    expect(statSync(dataDir()).mode & 0o777).toBe(0o700);
+    const own = join(dir, "own");
+    mkdirSync(own, { mode: 0o750 });
+    openDataStore(own).close();
+    expect(statSync(own).mode & 0o777).toBe(0o750 & ~process.umask());
+  });
 });
 
 describe("provider presets", () => {

@@ -69,3 +69,26 @@ describe("fencedBlocks", () => {
     expect(text.slice(blocks[0].start, blocks[0].end)).toBe(fence("json", "{}"));
   });
 });
+
+// Model replies are outside text: a reply built to make the readers backtrack or rescan
+// must still be read in one pass. Read quadratically, each of these holds the process for
+// many minutes; in one pass it takes a fraction of a second.
+describe("hostile reply shapes", () => {
+  it.each([
+    ["unclosed braces", "{".repeat(1_000_000) + JSON.stringify(mcp)],
+    ["an unclosed fence followed by white space", "```json" + " ".repeat(3_000_000) + JSON.stringify(mcp)],
+  ])("%s are read at once", (_name, text) => {
+    expect(extractActionProposals(text)).toEqual([mcp]);
+  });
+
+  it("reads tags, bodies and unbalanced braces as before", () => {
+    // "jsonx" is tag "json" with body "x…"; the unclosed "{" is passed over, the balanced
+    // "{ … }" around the read object hides it, and the last fence never closes.
+    const text = `x ${fence("json", mcp)} \`\`\`jsonx{"kind":"mcp"}\`\`\` {{ ${JSON.stringify(read)} } \`\`\`davlo-action`;
+    expect(fencedBlocks(text).map((block) => [block.tag, block.body.trim(), text.slice(block.start, block.end).endsWith("```")])).toEqual([
+      ["json", JSON.stringify(mcp), true],
+      ["json", 'x{"kind":"mcp"}', true],
+    ]);
+    expect(extractJsonObjects(text)).toEqual([mcp, { kind: "mcp" }]);
+  });
+});

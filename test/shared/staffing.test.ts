@@ -51,6 +51,7 @@ describe("specialistProposals", () => {
     ["a tag with more letters", fence("jsonc", profile("Ana")), []],
     ["blanks after the tag before the line break", "```davlo-agent  \n" + JSON.stringify(profile("Ana")) + "```", ["Ana"]],
     ["no line break after the tag", "```json " + JSON.stringify(profile("Ana")) + "```", []],
+    ["blank lines after the tag", "```json \r\n\n  \n" + JSON.stringify(profile("Ana")) + "```", ["Ana"]],
     ["a block that does not parse, then a good one", `${fence("json", "{name:")} ${fence("json", profile("Bo"))}`, ["Bo"]],
     ["an array of four yields three", fence("davlo-agent", ["A", "B", "C", "D"].map((n) => profile(n))), ["A", "B", "C"]],
     ["a duplicate name in another case is dropped", fence("davlo-agent", [profile("Ana"), profile("ANA "), profile("Bo")]), ["Ana", "Bo"]],
@@ -62,6 +63,12 @@ describe("specialistProposals", () => {
     ["a creation call with a __proto__ key is invalid", `davlo_agent_create(__proto__="G", name="A", role="R")`, []],
   ])("%s", (_name, text, names) => {
     expect(specialistProposals(text).map((p) => p.name)).toEqual(names);
+  });
+
+  // Read with a pattern that backtracks over blank lines, this reply holds the process for
+  // many minutes.
+  it("reads an unclosed block of blank lines at once", () => {
+    expect(specialistProposals("```json" + "\n".repeat(3_000_000))).toEqual([]);
   });
 
   it("trims names and roles and fills the instructions", () => {

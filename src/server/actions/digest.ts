@@ -1,7 +1,7 @@
 // What an approval is bound to: the digest of the exact pending action the owner saw,
 // and the fingerprint of the file a write will replace.
 import { createHash } from "node:crypto";
-import { lstatSync, readFileSync } from "node:fs";
+import { readScopedBytes } from "./scoped-path.js";
 import type { ActionRecord } from "./types.js";
 
 export function sha256Hex(text: string): string {
@@ -30,11 +30,12 @@ export function actionDigest(action: Omit<ActionRecord, "digest" | "result" | "s
 
 /** "absent" when nothing is at the path, else the SHA-256 of the Base64 of its bytes. */
 export function fingerprint(path: string): string {
+  let bytes: Buffer;
   try {
-    lstatSync(path);
+    bytes = readScopedBytes(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return "absent";
     throw error;
   }
-  return sha256Hex(readFileSync(path).toString("base64"));
+  return sha256Hex(bytes.toString("base64"));
 }

@@ -9,6 +9,7 @@ export const RESERVED_COMPONENT = "Reserved Windows path components and alternat
 export const OUTSIDE_WORKSPACE = "Path is outside the workspace.";
 export const SENSITIVE_PATH = "Sensitive or internal paths are not available to workspace tools.";
 export const LINKED_PATH = "Symbolic links and junctions are not allowed in workspace paths.";
+export const NOT_A_FILE = "Only regular files are available to workspace tools.";
 
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const SENSITIVE_NAMES = new Set([".ssh", ".git", ".sign-env", "node_modules", "data"]);
@@ -56,14 +57,33 @@ export function scopedPath(root: string, path: string): string {
 
 // A link swapped in after the path was checked must not redirect the file operation: the
 // parent's real path is compared again and the final name is opened without following.
+// Opening never waits (a named pipe would hold the whole backend), and only a regular
+// file is kept open.
 function openScoped(target: string, flags: number): number {
   const parent = dirname(target);
   if (realpathSync(parent) !== parent) throw new Error(LINKED_PATH);
+  let fd: number;
   try {
-    return openSync(target, flags | constants.O_NOFOLLOW, 0o644);
+    fd = openSync(target, flags | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0), 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(LINKED_PATH);
+    if ((error as NodeJS.ErrnoException).code === "ENXIO") throw new Error(NOT_A_FILE);
     throw error;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new Error(NOT_A_FILE);
+  }
+  return fd;
+}
+
+/** The bytes of a checked target, opened the same guarded way as every other access. */
+export function readScopedBytes(target: string): Buffer {
+  const fd = openScoped(target, constants.O_RDONLY);
+  try {
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

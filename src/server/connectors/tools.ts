@@ -1,7 +1,9 @@
 // Tool lists of a server and what binds an approval to them: the identity of a tool,
 // the binding of a call, and the check of a call's arguments against the tool's schema.
 import { createHash } from "node:crypto";
+import { createContext, Script } from "node:vm";
 import Ajv from "ajv";
+import type { RegExpEngine } from "ajv/dist/types/index.js";
 import Ajv2020 from "ajv/dist/2020.js";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 
@@ -9,6 +11,8 @@ export const MAX_TOOLS = 50;
 export const MAX_CURSORS = 10;
 export const MAX_SCHEMA_CHARS = 16_000;
 export const MAX_DESCRIPTION_CHARS = 1000;
+/** Time all `pattern` matches of one argument check may take together. */
+export const PATTERN_BUDGET_MS = 250;
 
 export interface StoredTool {
   name: string;
@@ -61,9 +65,37 @@ export async function listAllTools(client: Pick<Client, "listTools">, options: T
   }
 }
 
-/** Whether the arguments satisfy the schema; a schema that does not compile satisfies nothing. */
+// A tool server writes its own schemas, and a pattern built to backtrack would hold the
+// backend for hours on one proposed argument. Matches run where they can be interrupted,
+// all of one check sharing one time budget; a match cut off fails the check.
+const sandbox = createContext(Object.create(null));
+const runMatch = new Script("pattern.test(text)");
+
+function boundedPatterns(budgetMs: number): RegExpEngine {
+  const deadline = Date.now() + budgetMs;
+  const engine = (source: string, flags: string) => {
+    const pattern = new RegExp(source, flags);
+    return {
+      test(text: string): boolean {
+        const timeout = Math.floor(deadline - Date.now());
+        if (timeout < 1) throw new Error("Pattern check ran out of time.");
+        sandbox.pattern = pattern;
+        sandbox.text = text;
+        try {
+          return runMatch.runInContext(sandbox, { timeout }) === true;
+        } finally {
+          sandbox.pattern = undefined;
+          sandbox.text = undefined;
+        }
+      },
+    };
+  };
+  return Object.assign(engine, { code: "boundedPatterns" });
+}
+
+/** Whether the arguments satisfy the schema; a schema that does not compile, or takes too long, satisfies nothing. */
 export function argumentsMatch(schema: Record<string, unknown>, args: unknown): boolean {
-  const options = { strict: false, allErrors: false, validateFormats: false };
+  const options = { strict: false, allErrors: false, validateFormats: false, code: { regExp: boundedPatterns(PATTERN_BUDGET_MS) } };
   // A fresh validator per check: a schema's own $id must not clash with one compiled before.
   const ajv = String(schema.$schema ?? "").includes("2020-12") ? new Ajv2020(options) : new Ajv(options);
   try {

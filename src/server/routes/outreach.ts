@@ -4,12 +4,16 @@
 import type { RouteHandler } from "../http/gate.js";
 import { body } from "../http/body.js";
 import { send2 } from "../http/reply.js";
+import { readCapped } from "../../providers/http.js";
 
 export const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
 export const OUTREACH_TIMEOUT_MS = 30_000;
 export const OUTREACH_OFFLINE = "Outreach engine offline on :4318. Start it (cd outreach-engine && npm start).";
 const PREFIX = "/api/outreach/";
 const DECODE_ROUNDS = 4;
+// Any local program can hold the engine's port, so its replies are read only this far.
+export const OUTREACH_REPLY_LIMIT = 8_000_000;
+export const OUTREACH_TOO_LARGE = "The outreach engine's reply exceeds 8 MB.";
 
 export interface OutreachOptions {
   origin?: string;
@@ -63,7 +67,8 @@ export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
         init.body = JSON.stringify(sent ?? {});
       }
       const upstream = await fetchFn(`${origin}${path.slice("/api".length)}${rawQuery(req.url)}`, init);
-      const text = await upstream.text();
+      const { text } = await readCapped(upstream, OUTREACH_REPLY_LIMIT);
+      if (text === undefined) throw new Error(OUTREACH_TOO_LARGE);
       if ((upstream.headers.get("content-type") ?? "").includes("text/html")) {
         res.statusCode = upstream.status;
         res.setHeader("Content-Type", "text/html; charset=utf-8");

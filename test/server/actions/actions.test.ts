@@ -1,9 +1,11 @@
 // The action queue on a real store and workspace, with a real MCP server for tool calls.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Actions } from "../../../src/server/actions/actions.js";
 import { fingerprint } from "../../../src/server/actions/digest.js";
+import { NOT_A_FILE } from "../../../src/server/actions/scoped-path.js";
 import { recordActionReceipt, settleAction } from "../../../src/server/actions/receipts.js";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import { HOST_COMMAND_BLOCKED } from "../../../src/server/workspaces.js";
@@ -63,6 +65,12 @@ describe("propose", () => {
     expect(() => actions.propose(AGENT_ID, { kind: "write", path: "over.txt", content: "y" })).toThrow(
       "Parent directory must exist and existing files must be under 100 KB.",
     );
+  });
+
+  it("refuses a write proposed onto a named pipe without waiting on it", () => {
+    execFileSync("mkfifo", [join(f.workspace, "pipe")]);
+    expect(() => actions.propose(AGENT_ID, { kind: "write", path: "pipe", content: "x" })).toThrow(NOT_A_FILE);
+    expect(f.store.list("actions")).toEqual([]);
   });
 
   it("records each kind with its own bound facts and activity", () => {

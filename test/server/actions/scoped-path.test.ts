@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   LINKED_PATH,
+  NOT_A_FILE,
   NO_WORKSPACE,
   RESERVED_COMPONENT,
   SENSITIVE_PATH,
@@ -11,6 +13,7 @@ import {
   scopedPath,
   writeScopedFile,
 } from "../../../src/server/actions/scoped-path.js";
+import { fingerprint } from "../../../src/server/actions/digest.js";
 
 let dir: string;
 let root: string;
@@ -123,5 +126,31 @@ describe("scoped file access", () => {
     writeFileSync(target, "x".repeat(11));
     expect(readScopedFile(target, 11, "too big")).toHaveLength(11);
     expect(() => readScopedFile(target, 10, "too big")).toThrow("too big");
+  });
+});
+
+// A named pipe in a workspace (an unpacked archive can hold one) must not hold the backend:
+// opening it for reading or for writing without a peer would wait forever.
+describe("targets that are not regular files", () => {
+  const operations: Array<[string, (target: string) => unknown]> = [
+    ["read", (target) => readScopedFile(target, 100, "too big")],
+    ["write", (target) => writeScopedFile(target, "x")],
+    ["fingerprint", (target) => fingerprint(target)],
+  ];
+
+  it.each(operations)("%s refuses a named pipe at once", (_name, operation) => {
+    const target = scopedPath(root, "pipe");
+    execFileSync("mkfifo", [target]);
+    expect(() => operation(target)).toThrow(NOT_A_FILE);
+  });
+
+  it.each(operations.filter(([name]) => name !== "write"))("%s refuses a folder", (_name, operation) => {
+    expect(() => operation(scopedPath(root, "sub"))).toThrow(NOT_A_FILE);
+  });
+
+  it("fingerprints a missing file as absent and refuses a link instead of following it", () => {
+    expect(fingerprint(join(root, "none.txt"))).toBe("absent");
+    symlinkSync(join(outside, "secret.txt"), join(root, "link.txt"));
+    expect(() => fingerprint(join(root, "link.txt"))).toThrow(LINKED_PATH);
   });
 });

@@ -219,8 +219,11 @@ describe("grants and approved calls", () => {
       inputSchema: { $schema: "https://json-schema.org/draft/2020-12/schema", ...objectSchema({ p: { type: "array", prefixItems: [{ type: "string" }] } }) },
     },
     { name: "pair07", inputSchema: objectSchema({ p: { type: "array", prefixItems: [{ type: "string" }] } }) },
+    // A server's pattern that backtracks for hours on a short non-matching text.
+    { name: "search", inputSchema: objectSchema({ q: { type: "string", pattern: "^(a|a)*$" } }) },
+    { name: "tags", inputSchema: objectSchema({ q: { type: "array", items: { type: "string", pattern: "^(a|a)*$" } } }) },
   ];
-  const allowed = ["echo", "davlo_site_read", "broken", "email", "pair", "pair07", "gone"];
+  const allowed = ["echo", "davlo_site_read", "broken", "email", "pair", "pair07", "search", "tags", "gone"];
 
   beforeEach(async () => {
     await discovered([grantTools()], { allowedTools: allowed }, KEY);
@@ -236,6 +239,8 @@ describe("grants and approved calls", () => {
     ["arguments the schema refuses", "agent-a", mcp("echo", { text: 5 }), "Tool arguments or schema are invalid."],
     ["a schema that does not compile", "agent-a", mcp("broken", { a: 1 }), "Tool arguments or schema are invalid."],
     ["a 2020-12 schema's prefixItems", "agent-a", mcp("pair", { p: [1] }), "Tool arguments or schema are invalid."],
+    ["a text its pattern would take hours to refuse", "agent-a", mcp("search", { q: `${"a".repeat(31)}!` }), "Tool arguments or schema are invalid."],
+    ["many texts that together outlast the pattern budget", "agent-a", mcp("tags", { q: Array(400).fill(`${"a".repeat(22)}!`) }), "Tool arguments or schema are invalid."],
     ["an unknown connector", "agent-a", mcp("echo", { text: "hi" }, "nope"), "Connector not found."],
   ])("refuses %s", (_case, agentId, input, message) => {
     expect(() => fixture.connectors.authorize(agentId, input)).toThrow(message);
@@ -246,6 +251,11 @@ describe("grants and approved calls", () => {
     expect(() => fixture.connectors.authorize("agent-qa", mcp("echo"))).toThrow("This agent has no connector grant.");
     fixture.store.put("connectors", { ...stored(), enabled: false });
     expect(() => fixture.connectors.authorize("agent-a", mcp("echo"))).toThrow("Connector is disabled.");
+  });
+
+  it("still checks a server's patterns that answer in time", () => {
+    expect(() => fixture.connectors.authorize("agent-a", mcp("search", { q: "a".repeat(31) }))).not.toThrow();
+    expect(() => fixture.connectors.authorize("agent-a", mcp("search", { q: "ab" }))).toThrow("Tool arguments or schema are invalid.");
   });
 
   it("checks neither formats nor draft 2020-12 keywords under the default draft", () => {

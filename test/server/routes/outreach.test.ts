@@ -3,7 +3,7 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../../src/shared/events.js";
-import { OUTREACH_OFFLINE } from "../../../src/server/routes/outreach.js";
+import { OUTREACH_OFFLINE, OUTREACH_REPLY_LIMIT, OUTREACH_TOO_LARGE } from "../../../src/server/routes/outreach.js";
 import { startApiBackend, type ApiBackend } from "../../helpers/api-client.js";
 import { rawRequest } from "../../helpers/backend-http.js";
 import { startOutreachEngine, type OutreachEngine } from "../../peers/outreach-engine.js";
@@ -75,6 +75,16 @@ describe("outreach pass-through", () => {
     engine.answer = { status: 200, type: "application/json", body: "{}", delayMs: 1_000 };
     const slow = await backend.api.get("/api/outreach/slow");
     expect([slow.status, slow.json().error]).toEqual([503, OUTREACH_OFFLINE]);
+  });
+
+  // Whatever holds the engine's port may be another local account's program.
+  it("reads the engine's reply only up to its limit and answers a larger one as offline", async () => {
+    engine.answer = { status: 200, type: "text/plain", body: "x".repeat(OUTREACH_REPLY_LIMIT - 20) };
+    const within = await backend.api.get("/api/outreach/export");
+    expect([within.status, within.json().error.length]).toEqual([200, OUTREACH_REPLY_LIMIT - 20]);
+    engine.answer = { status: 200, type: "text/html", body: "x".repeat(OUTREACH_REPLY_LIMIT + 1) };
+    const over = await backend.api.get("/api/outreach/export");
+    expect([over.status, over.json()]).toEqual([503, { error: OUTREACH_OFFLINE, detail: OUTREACH_TOO_LARGE }]);
   });
 
   it.each([
