@@ -285,6 +285,9 @@ export function AgentChat(props: AgentChatProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== "Enter" || event.shiftKey) return;
+    // Enter that picks an input-method candidate (Japanese, Chinese, …) belongs to the
+    // composition, not to the message; some engines report it only as key code 229.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     void sendMessage();
   };

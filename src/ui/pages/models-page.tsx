@@ -15,6 +15,11 @@ export function keyState(provider: Pick<Provider, "hasKey" | "baseUrl">): string
   return provider.baseUrl.startsWith("http:") ? "Local endpoint" : "No key saved";
 }
 
+/** The name's first character, whole even when it lies outside the basic plane (an emoji). */
+export function providerSymbol(name: string): string {
+  return Array.from(name)[0] ?? "";
+}
+
 export function ModelsPage({ data, edit, checkProvider }: PageProps) {
   return (
     <>
@@ -26,7 +31,7 @@ export function ModelsPage({ data, edit, checkProvider }: PageProps) {
           <article key={provider.id} className="card provider-card">
             <div className="card-top">
               <span className="provider-symbol" aria-hidden="true">
-                {provider.name.charAt(0)}
+                {providerSymbol(provider.name)}
               </span>
               <div className="provider-heading">
                 <h2>{provider.name}</h2>

@@ -110,7 +110,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
       ) : null}
       {selected ? (
         <div className="working-with">
-          <span>
+          <span title={selected.name}>
             Working with <strong>{selected.name}</strong>
           </span>
           <button type="button" onClick={() => selectCustomer("")}>
