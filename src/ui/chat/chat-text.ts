@@ -15,7 +15,8 @@ const AGENT_SYNTAX: readonly RegExp[] = [
   /<\|tool/,
   /davlo_agent_create\s*\(/,
   /```davlo-agent/,
-  /```json\s*\n\s*(?:\[\s*)?\{\s*"name"/,
+  // Blanks before the line break may not include it, so a long run of empty lines stays linear.
+  /```json[^\S\n]*\n\s*(?:\[\s*)?\{\s*"name"/,
 ];
 
 // Markers that may still be arriving piece by piece at the end of a live text.

@@ -28,9 +28,17 @@ describe("stripAgentSyntax", () => {
     ["Wait <|tool_ca", `Wait\n${PREPARING_AGENT}`, `Wait\n${AGENT_NOT_PROCESSED}`],
     // The earliest marker wins.
     [`A <|tool x ${FENCE}davlo-agent`, `A\n${PREPARING_AGENT}`, `A\n${AGENT_NOT_PROCESSED}`],
+    // Empty lines between the fence and the profile still count.
+    [`P:\n${FENCE}json\n\n\n  {"name":"Q"}`, `P:\n${PREPARING_AGENT}`, `P:\n${AGENT_NOT_PROCESSED}`],
   ])("%j", (text, live, stored) => {
     expect(stripAgentSyntax(text, "live")).toBe(live);
     expect(stripAgentSyntax(text, "stored")).toBe(stored);
+  });
+
+  it("reads a reply of many empty lines after a json fence in linear time", () => {
+    // A backtracking pattern took seconds here and froze the page on every render.
+    const text = `${FENCE}json${"\n".repeat(200_000)}x`;
+    expect(stripAgentSyntax(text, "stored")).toBe(text);
   });
 
   it.each([
