@@ -153,6 +153,49 @@ describe("ModalDialog", () => {
     expect(onClose).toHaveBeenCalledOnce();
     expect(cancel.defaultPrevented).toBe(true);
   });
+
+  it("hands focus back to the control that opened it once it is dropped", async () => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Edit Scout
+          </button>
+          {open ? (
+            <ModalDialog title="Edit agent" onClose={() => setOpen(false)}>
+              <input aria-label="Name" />
+            </ModalDialog>
+          ) : null}
+        </>
+      );
+    }
+    render(<Opener />);
+    await userEvent.click(screen.getByRole("button", { name: "Edit Scout" }));
+    await userEvent.click(screen.getByRole("textbox", { name: "Name" }));
+    await userEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(screen.queryByRole("textbox", { name: "Name" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Edit Scout" })).toHaveFocus();
+  });
+
+  it("leaves focus alone when the opener is gone by the time it closes", async () => {
+    const { rerender, unmount } = render(
+      <>
+        <button type="button">Add task</button>
+      </>,
+    );
+    screen.getByRole("button", { name: "Add task" }).focus();
+    rerender(
+      <>
+        <button type="button">Add task</button>
+        <ModalDialog title="Task" onClose={() => undefined} />
+      </>,
+    );
+    // The card holding the opener goes away with a reload while the dialog is open.
+    rerender(<ModalDialog title="Task" onClose={() => undefined} />);
+    expect(() => unmount()).not.toThrow();
+    expect(document.body).toHaveFocus();
+  });
 });
 
 describe("useApiResource", () => {

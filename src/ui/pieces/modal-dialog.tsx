@@ -18,6 +18,9 @@ export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    // The dialog leaves the page when its owner drops it, so the browser cannot hand
+    // focus back by itself; keyboard users would start again at the top of the page.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (typeof dialog.showModal === "function") {
       if (!dialog.open) dialog.showModal();
     } else {
@@ -32,6 +35,7 @@ export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
     return () => {
       dialog.removeEventListener("cancel", onCancel);
       if (typeof dialog.close === "function" && dialog.open) dialog.close();
+      if (opener?.isConnected) opener.focus();
     };
   }, []);
 
@@ -40,6 +44,12 @@ export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
     window.addEventListener(ERROR_EVENT, onError);
     return () => window.removeEventListener(ERROR_EVENT, onError);
   }, []);
+
+  // The notice sits at the top; a long form is often scrolled to its save button when
+  // the error comes, so bring the notice back into view.
+  useEffect(() => {
+    if (notice && ref.current) ref.current.scrollTop = 0;
+  }, [notice]);
 
   return (
     <dialog ref={ref} className="modal" aria-label={title}>
