@@ -20,6 +20,8 @@ describe("Avatar", () => {
     // Two blanks leave an empty second word, so only the first initial shows.
     ["Mary  Evans", "M"],
     ["", ""],
+    // A leading emoji is one character, not half of one.
+    ["🚀 Launch crew", "🚀L"],
   ])("%j shows %j", (name, initials) => {
     const { container } = render(<Avatar name={name} />);
     expect(container.querySelector(".avatar")!.textContent).toBe(initials);

@@ -56,7 +56,8 @@ export function initials(name: string): string {
   return name
     .split(" ")
     .slice(0, 2)
-    .map((part) => part.charAt(0))
+    // The whole first character, so a name that starts with an emoji keeps it intact.
+    .map((part) => Array.from(part)[0] ?? "")
     .join("");
 }
 
