@@ -46,6 +46,26 @@ export function withNextRun(routine: Row, next: (cron: string, timezone: string)
   }
 }
 
+// Routines often share a schedule; each distinct schedule and zone is worked out once per
+// state, since a cron parse with a zone costs far more than the rest of a routine.
+function sharedNextRun(next: (cron: string, timezone: string) => string): (cron: string, timezone: string) => string {
+  const known = new Map<string, { nextRun: string } | { error: unknown }>();
+  return (cron, timezone) => {
+    const key = `${cron.length}:${cron}${timezone}`;
+    let entry = known.get(key);
+    if (!entry) {
+      try {
+        entry = { nextRun: next(cron, timezone) };
+      } catch (error) {
+        entry = { error };
+      }
+      known.set(key, entry);
+    }
+    if ("error" in entry) throw entry.error;
+    return entry.nextRun;
+  };
+}
+
 function visibleCodeProjects(store: Store, access: AccessProfile): Row[] {
   const projects = store.list<Row>("code-projects");
   // The owner sees every stored project; anyone else the same ones the code workspace lists.
@@ -72,7 +92,8 @@ export function buildWorkspaceState(sources: StateSources): Row {
   state.zodedAzezidi = sources.zodedAzezidi.status();
   state.siteGrants = access.role === "owner" ? listSiteGrants(store) : [];
   state.codeProjects = visibleCodeProjects(store, access);
-  state.routines = (state.routines as Row[]).map((routine) => withNextRun(routine, (cron, zone) => next(cron, zone, now)));
+  const routineNextRun = sharedNextRun((cron, zone) => next(cron, zone, now));
+  state.routines = (state.routines as Row[]).map((routine) => withNextRun(routine, routineNextRun));
   state.command = sources.command.snapshot();
   state.prospects = sources.prospects.snapshot();
   state.mail = sources.mail.snapshot();

@@ -83,6 +83,14 @@ describe("JSON bodies and error replies", () => {
     expect(reply.json()).toEqual({ method: "POST", input: { name: "a", count: 2 } });
   });
 
+  it("frames a reply by its UTF-8 bytes, not its characters", async () => {
+    const name = "Zoë 日本 🚀";
+    const reply = await post("/api/echo", JSON.stringify({ name, count: 1 }));
+    expect(reply.json().input.name).toBe(name);
+    expect(Number(reply.headers["content-length"])).toBe(Buffer.byteLength(reply.text));
+    expect(Buffer.byteLength(reply.text)).toBeGreaterThan(reply.text.length);
+  });
+
   it("reads a body of exactly 8,000,000 bytes and refuses one byte more", async () => {
     const fits = JSON.stringify("x".repeat(8_000_000 - 2));
     expect(Buffer.byteLength(fits)).toBe(8_000_000);

@@ -115,6 +115,32 @@ describe("workspace state", () => {
       expect(badZone).toEqual(store.get("routines", "bad-zone"));
       expect(Object.keys(state({ now: () => now })).indexOf("routines")).toBe(10);
     });
+
+    it("works out each schedule and zone once, and never lends one zone's time to another", () => {
+      const schedules = [
+        ["a", "0 9 * * *", "UTC"],
+        ["b", "0 9 * * *", "Asia/Tokyo"],
+        ["c", "0 9 * * *", "UTC"],
+        ["d", "bad", "UTC"],
+        ["e", "bad", "UTC"],
+        // Joined without a separator these two would be one key.
+        ["f", "0 9 * * *U", "TC"],
+      ];
+      for (const [id, cron, timezone] of schedules) store.put("routines", routine(id, { cron, timezone, nextRun: "stored" }));
+      const asked: string[] = [];
+      const nextRun = (cron: string, zone: string) => {
+        asked.push(`${cron}|${zone}`);
+        if (cron === "bad") throw new Error("bad schedule");
+        return `${cron} in ${zone}`;
+      };
+      const nextRuns = () => state({ now: () => now, nextRun }).routines.map((r: { nextRun?: string }) => r.nextRun);
+      const expected = ["0 9 * * * in UTC", "0 9 * * * in Asia/Tokyo", "0 9 * * * in UTC", "stored", "stored", "0 9 * * *U in TC"];
+      expect(nextRuns()).toEqual(expected);
+      expect(asked).toEqual(["0 9 * * *|UTC", "0 9 * * *|Asia/Tokyo", "bad|UTC", "0 9 * * *U|TC"]);
+      // A later state asks again, so a next run never goes stale between reads.
+      expect(nextRuns()).toEqual(expected);
+      expect(asked).toHaveLength(8);
+    });
   });
 
   describe("by access role", () => {

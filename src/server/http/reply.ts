@@ -19,7 +19,10 @@ export function setSecurityHeaders(res: ServerResponse): void {
 export function send2(res: ServerResponse, value: unknown, status = 200): void {
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.end(JSON.stringify(value));
+  const text: string | undefined = JSON.stringify(value);
+  // Encoded once: given a string, the server measures its UTF-8 length for the header and
+  // then encodes it again while writing, which for a large state costs more than the encoding.
+  res.end(text === undefined ? undefined : Buffer.from(text));
 }
 
 export interface ErrorReply {
