@@ -2,7 +2,7 @@
 import { useState } from "react";
 import type { RecipeStep, Routine } from "../../shared/schemas.js";
 import { apiRequest, hasSessionCapability } from "../api.js";
-import { Field, SaveFooter, ToggleRow } from "../pieces/display.js";
+import { AgentOptions, Field, SaveFooter, ToggleRow } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { assertRecipeKept, RECIPE_PRESETS, STALE_SERVICE_MESSAGE } from "../presets.js";
 import type { WorkspaceState } from "../workspace-state.js";
@@ -54,11 +54,7 @@ export function RoutineDialog({ value, data, close, saved, report }: EditorDialo
           hint="Recipes still need an owner agent for receipts and review tasks. They do not call that agent’s model."
         >
           <select value={routine.agentId} onChange={(event) => set("agentId", event.target.value)}>
-            {data.agents.map((agent) => (
-              <option key={agent.id} value={agent.id}>
-                {agent.name}
-              </option>
-            ))}
+            <AgentOptions agents={data.agents} />
           </select>
         </Field>
         <div className="field-row">

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { TaskSchema, type Task } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
-import { Field, SaveFooter } from "../pieces/display.js";
+import { AgentOptions, Field, SaveFooter } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { newRecord } from "../presets.js";
 import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
@@ -37,11 +37,7 @@ export function TaskDialog({ value, data, close, saved, report }: EditorDialogPr
         <Field label="Assigned agent">
           <select value={task.agentId} onChange={(event) => set("agentId", event.target.value)}>
             <option value="">Unassigned</option>
-            {data.agents.map((agent) => (
-              <option key={agent.id} value={agent.id}>
-                {agent.name}
-              </option>
-            ))}
+            <AgentOptions agents={data.agents} />
           </select>
         </Field>
         <Field label="Status">

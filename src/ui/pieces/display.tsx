@@ -103,3 +103,16 @@ export function SaveFooter({ busy }: { busy: boolean }) {
     </footer>
   );
 }
+
+/** One option per agent, by id, for the agent selects of the editors and the workbench. */
+export function AgentOptions({ agents }: { agents: readonly { id: string; name: string }[] }) {
+  return (
+    <>
+      {agents.map((agent) => (
+        <option key={agent.id} value={agent.id}>
+          {agent.name}
+        </option>
+      ))}
+    </>
+  );
+}

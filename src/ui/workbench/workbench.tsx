@@ -4,6 +4,7 @@
 import { Suspense, useState, type ReactNode } from "react";
 import { Briefcase, FileText, Users } from "lucide-react";
 import { RunActionReview } from "../chat/run-action-review.js";
+import { AgentOptions } from "../pieces/display.js";
 import { TextContent } from "../pieces/text-content.js";
 import { CodeIdePanel, SiteCardsPanel } from "../screens/lazy.js";
 import { useOperation } from "../use-operation.js";
@@ -100,11 +101,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
         <label className="wb-agent-select">
           <span className="field-label">Agent</span>
           <select aria-label="Prompt agent" value={agentId} onChange={(event) => selectAgent(event.target.value)}>
-            {data.agents.map((agent) => (
-              <option key={agent.id} value={agent.id}>
-                {agent.name}
-              </option>
-            ))}
+            <AgentOptions agents={data.agents} />
           </select>
         </label>
       ) : null}
