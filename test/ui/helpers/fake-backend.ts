@@ -181,3 +181,23 @@ export function run(id: string, status: Run["status"], output = "", extra: Recor
     ...extra,
   };
 }
+
+/** A trusted client record of the operator desk, saved at `at`. */
+export function clientPerson(id: string, name: string, at: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    email: "",
+    notes: "",
+    orgId: "",
+    trustState: "USER_ENTERED",
+    sourceId: "",
+    sourceLocation: "",
+    pinned: false,
+    archived: false,
+    createdAt: at,
+    updatedAt: at,
+    relationship: "Client",
+    ...extra,
+  };
+}

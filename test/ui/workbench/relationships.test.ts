@@ -17,27 +17,12 @@ import {
   previewSize,
 } from "../../../src/ui/workbench/preview-image.js";
 import { clientContextInput } from "../../../src/shared/client-context.js";
-import { run, workspaceState } from "../helpers/fake-backend.js";
+import { clientPerson, run, workspaceState } from "../helpers/fake-backend.js";
 
 const NOW = Date.parse("2026-03-31T12:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const person = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  email: "",
-  notes: "",
-  orgId: "",
-  trustState: "USER_ENTERED",
-  sourceId: "",
-  sourceLocation: "",
-  pinned: false,
-  archived: false,
-  createdAt: iso(NOW - 86_400_000),
-  updatedAt: iso(NOW - 86_400_000),
-  relationship: "Client",
-  ...extra,
-});
+const person = (id: string, name: string, extra: Record<string, unknown> = {}) => clientPerson(id, name, iso(NOW - 86_400_000), extra);
 
 const lead = (id: string, businessName: string, extra: Record<string, unknown> = {}) => ({
   id,

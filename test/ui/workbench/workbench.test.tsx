@@ -13,7 +13,7 @@ import {
 import { buildRelationshipList, type RelationshipEntry } from "../../../src/ui/workbench/relationships.js";
 import { Workbench } from "../../../src/ui/workbench/workbench.js";
 import type { WorkspaceState } from "../../../src/ui/workspace-state.js";
-import { agent, installFakeBackend, run, workspaceState } from "../helpers/fake-backend.js";
+import { agent, clientPerson, installFakeBackend, run, workspaceState } from "../helpers/fake-backend.js";
 
 // The work-area panels are other screens; here only what the workbench hands them counts.
 const panels = vi.hoisted(() => ({ siteCards: [] as any[], code: [] as any[] }));
@@ -33,22 +33,7 @@ vi.mock("../../../src/ui/screens/lazy.js", () => ({
 }));
 
 const recent = new Date(Date.now() - 86_400_000).toISOString();
-const person = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  email: "",
-  notes: "",
-  orgId: "",
-  trustState: "USER_ENTERED",
-  sourceId: "",
-  sourceLocation: "",
-  pinned: false,
-  archived: false,
-  createdAt: recent,
-  updatedAt: recent,
-  relationship: "Client",
-  ...extra,
-});
+const person = (id: string, name: string, extra: Record<string, unknown> = {}) => clientPerson(id, name, recent, extra);
 const preview = (id: string) => ({ id, title: `${id}.png`, dataUrl: "data:image/jpeg;base64,AAAA", capturedAt: "2026-03-24T10:00:00.000Z" });
 const action = (id: string, runId: string, input: Record<string, unknown>, status = "completed") => ({
   id,
