@@ -1,11 +1,8 @@
 // The built interface in the system's Chromium against the real bundled backend.
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
 
-const ROOT = resolve(__dirname, "../..");
 
 let browser: Browser;
 let backend: BackendUnderTest;
@@ -27,9 +24,7 @@ const breadcrumb = (p: Page) => p.locator(".breadcrumb strong");
 const footer = (p: Page) => p.locator(".sidebar-footer .connection");
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   backend = new BackendUnderTest();
   await backend.start();
   browser = await launchChromium();

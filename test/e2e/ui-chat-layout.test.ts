@@ -1,16 +1,15 @@
 // The chat's composer stays usable at common window sizes: the floating companion never
 // covers its controls, and beside the work panels a short window keeps it inside its pane.
 // A control's own state shows over the chat's shared button look.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
 import { connectChief } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
-const ROOT = resolve(__dirname, "../..");
 const FENCE = "```";
 
 let browser: Browser;
@@ -54,9 +53,7 @@ async function boxOf(p: Page, selector: string): Promise<Box> {
 }
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-layout-")));
   model = await startModelServer();
   backend = new BackendUnderTest();

@@ -3,18 +3,17 @@
 // with its exact input, the approval's receipt and the continued reply, a stopped run,
 // an exported chat, the workbench preview of the written page, and a client screenshot
 // reduced by the browser's own canvas.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, TEST_OUTPUT, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { connectChief, pageApi, rgbaPng } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
-const ROOT = resolve(__dirname, "../..");
 const FENCE = "```";
 
 let browser: Browser;
@@ -46,9 +45,7 @@ async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Pro
 const live = (p: Page) => p.locator(".live-message .text-content");
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-workspace-")));
   model = await startModelServer();
   beaconServer = createServer((req, res) => {

@@ -3,17 +3,16 @@
 // upload goes to the backend's transcription route (which asks this PC to be linked) or,
 // forwarded by the test, to the scripted transcription service.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, findChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, findChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
 import { connectChief } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 import { startTranscriptionPeer, type TranscriptionPeer } from "../peers/transcription.js";
 
-const ROOT = resolve(__dirname, "../..");
 const SPOKEN = "Plan my week";
 
 let folder: string;
@@ -61,9 +60,7 @@ async function openChat(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   folder = mkdtempSync(join(tmpdir(), "davlo-e2e-voice-"));
   const speech = join(folder, "speech.wav");
   execFileSync("espeak-ng", ["-w", speech, SPOKEN]);

@@ -1,17 +1,16 @@
 // Connections, provider setup and profile imports in the system's Chromium, against the
 // real backend and loopback peers: a scripted model server, a real MCP server and a
 // scripted OpenRouter.
-import { existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startInterfaceApp, type InterfaceApp } from "../helpers/ui-connections-app.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../peers/mcp-server.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 import { startOpenRouterPeer, type OpenRouterPeer } from "../peers/openrouter.js";
 
-const ROOT = resolve(__dirname, "../..");
 
 let browser: Browser;
 let backend: BackendUnderTest;
@@ -48,9 +47,7 @@ function apiGet<T = any>(p: Page, path: string): Promise<T> {
 }
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   [models, mcp] = await Promise.all([
     startModelServer(),
     startMcpServer({ pages: [[textTool("lookup_customer", "Look up a customer"), textTool("draft_note", "Draft a note")]] }),

@@ -1,16 +1,15 @@
 // The workspace pages and editors in the system's Chromium against the real bundled
 // backend: records made and edited through the editors, an approval by digest, run
 // details, a backup downloaded and restored, and each page's empty state.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
-import { BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
-const ROOT = resolve(__dirname, "../..");
 const PLAYBOOK = "# Playbook\nAnswer within a day.\n";
 
 let browser: Browser;
@@ -20,9 +19,7 @@ let page: Page | undefined;
 const temps: string[] = [];
 
 beforeAll(async () => {
-  for (const built of ["build/server.mjs", "dist/index.html"]) {
-    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
-  }
+  assertBuilt();
   mkdirSync(TEST_OUTPUT, { recursive: true });
   backend = new BackendUnderTest();
   await backend.start();

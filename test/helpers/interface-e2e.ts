@@ -7,6 +7,14 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
 
 export const TEST_OUTPUT = resolve(__dirname, "../../test-output");
+const ROOT = resolve(__dirname, "../..");
+
+/** Browser tests run the bundles, so a missing build fails them with the remedy. */
+export function assertBuilt(): void {
+  for (const built of ["build/server.mjs", "dist/index.html"]) {
+    if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
+  }
+}
 
 const CHROMIUM_ARGS = [
   "--disable-gpu",
