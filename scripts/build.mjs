@@ -1,9 +1,10 @@
 // Bundles the backend into build/server.mjs, the desktop shell into build/desktop.mjs
-// and the interface into dist/.
+// and the interface into dist/ with the offline library in dist/osken.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadLibrary } from "./library.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,4 +27,10 @@ await Promise.all([
   esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core"] }),
 ]);
 
+// The library's catalog module is written from its content before the interface is built,
+// and its folder after it, since the interface build empties dist/.
+const library = await loadLibrary(root);
+const assembled = await library.assembleLibrary(root);
+await library.writeCatalogModule(root, assembled);
 await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+await library.writeLibraryFolder(join(root, "dist/osken"), assembled);

@@ -24,7 +24,8 @@ function imports(file: string): string[] {
 
 const rules: Array<{ layer: string; forbidden: string[] }> = [
   { layer: "src/shared", forbidden: ["src/server", "src/ui", "src/providers", "desktop"] },
-  { layer: "src/ui", forbidden: ["src/server", "src/providers", "desktop"] },
+  { layer: "src/ui", forbidden: ["src/server", "src/providers", "src/library", "desktop"] },
+  { layer: "src/library", forbidden: ["src/server", "src/ui", "src/providers", "desktop"] },
   { layer: "src/providers", forbidden: ["src/ui", "desktop"] },
   { layer: "src/server", forbidden: ["src/ui", "desktop"] },
 ];

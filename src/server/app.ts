@@ -17,6 +17,7 @@ import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import { OpenRouterAuth } from "./openrouter.js";
+import { libraryFilesRoute } from "./library/library-files.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Runner } from "./runner/runner.js";
@@ -198,6 +199,7 @@ export function createApp(
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
     workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
     outreachProxy(parts.outreach),
+    libraryFilesRoute(join(appRoot, "dist", "osken")),
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(

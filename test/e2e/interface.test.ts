@@ -61,7 +61,7 @@ describe("interface against the real backend", () => {
     await p.getByRole("button", { name: /Rirara/ }).click();
     expect(await breadcrumb(p).textContent()).toBe("Rirara");
     await p.getByRole("button", { name: "OSKEN" }).click();
-    await p.getByRole("heading", { name: "OSKEN" }).waitFor();
+    await p.getByRole("heading", { name: "Knowledge to carry forward." }).waitFor();
   });
 
   it("stays on the loading screen after a refused session until Reconnect reloads the page", async () => {

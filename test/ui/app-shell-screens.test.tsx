@@ -85,7 +85,7 @@ vi.mock("../../src/ui/screens/editors.js", async (importOriginal) => {
   };
 });
 
-vi.mock("../../src/ui/osken/osken-library.js", () => ({
+vi.mock("../../src/ui/library/osken-library.js", () => ({
   OskenLibrary: (props: Record<string, unknown>) => {
     seen.set("osken", props);
     return <p>Library stand-in</p>;

@@ -294,7 +294,7 @@ describe("navigation", () => {
     await showShell();
     await userEvent.click(nav().getByRole("button", { name: "OSKEN" }));
     expect(screen.getByText("Opening the local OSKEN library…")).toBeInTheDocument();
-    await screen.findByRole("heading", { name: "OSKEN" });
+    await screen.findByRole("heading", { name: "Knowledge to carry forward." });
     expect(breadcrumb()).toBe("OSKEN");
   });
 });

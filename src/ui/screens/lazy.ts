@@ -7,4 +7,4 @@ export const CodeIdePanel = lazy(() => import("./work-areas.js").then((m) => ({ 
 export const SiteCardsPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.SiteCardsPanel })));
 export const ComputerUsePanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.ComputerUsePanel })));
 export const DesktopControlPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.DesktopControlPanel })));
-export const OskenLibrary = lazy(() => import("../osken/osken-library.js").then((m) => ({ default: m.OskenLibrary })));
+export const OskenLibrary = lazy(() => import("../library/osken-library.js").then((m) => ({ default: m.OskenLibrary })));

@@ -1,0 +1,137 @@
+// The project's own planning guides and worksheets, in the order the catalog opens with.
+import type { ProjectText } from "./types.js";
+
+const DRAFT_REVIEW = "Project draft. Independent practical review is pending; check each step against the original sources before relying on it.";
+const HEALTH_REVIEW = "Project draft. Independent medical review is pending; this is no substitute for trained care.";
+
+export const PROJECT_TEXTS: readonly ProjectText[] = [
+  {
+    id: "start-here",
+    title: "Start here: how to use this library",
+    category: "Start here",
+    kind: "guide",
+    summary: "What the library holds, how to search it and how far to rely on each kind of item.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-20",
+    sections: [
+      ["What this is", "A small offline library for preparing a household and helping neighbours. It opens without internet, without an account and without any AI."],
+      ["Kinds of items", "Planning guides and worksheets are the project's own drafts. Original sources are preserved documents with their extracted text. The verse collection is kept apart from the project's own words."],
+      ["Searching", "Type a few words such as water safe or generator. Every word must appear in the item. A verse reference such as WEL 1:2 finds the line that begins with it."],
+      ["Limits", "Supplies, trained people and safe shelter matter more than any document. Read the original file for tables, quantities and diagrams."],
+    ],
+  },
+  {
+    id: "supplies-worksheet",
+    title: "Household supplies worksheet",
+    category: "Start here",
+    kind: "worksheet",
+    summary: "A worksheet to fill in on paper: water, food, light and medicine on hand, and what to add next.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-20",
+    sections: [
+      ["People in the household", "Adults: ____  Children: ____  Pets: ____\nSpecial needs: ______________________________"],
+      ["Water on hand", "Litres stored: ____  Days this covers (4 litres a person a day): ____\nDate the containers were filled: __________"],
+      ["Food on hand", "Days of food that needs no cooking: ____\nDays of food that needs cooking: ____  Fuel for cooking: __________"],
+      ["Light, power and medicine", "Torches: ____  Spare batteries: ____\nMedicines and how many days they last: ______________________________"],
+      ["Next three things to add", "1. ______________________________\n2. ______________________________\n3. ______________________________"],
+    ],
+  },
+  {
+    id: "communications-guide",
+    title: "Staying in touch with neighbours",
+    category: "Community",
+    kind: "guide",
+    summary: "A plan for reaching family and neighbours when phones and internet are down.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-21",
+    sections: [
+      ["Before anything happens", "Write down the phone numbers that matter on paper. Agree on a meeting place close to home and one further away."],
+      ["A street list", "Keep a list of who lives on the street, who may need help and who has skills such as nursing, building or cooking for many people."],
+      ["Messages without power", "A notice board at the meeting place carries messages when phones are silent. Date and sign every note."],
+    ],
+  },
+  {
+    id: "protection-guide",
+    title: "Protecting the household",
+    category: "Protection",
+    kind: "guide",
+    summary: "Calm, lawful steps that keep a home and its people safe: doors, fire, chemicals and carbon monoxide.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-21",
+    sections: [
+      ["Fire", "Keep a working smoke alarm on every floor and a fire blanket in the kitchen. Never run a generator or a grill indoors."],
+      ["Chemicals", "Store bleach and fuel apart, in their own labelled containers, out of reach of children. Never mix cleaning chemicals."],
+      ["Doors and windows", "Know how to open every exit from the inside in the dark. Keep keys where every adult can find them."],
+    ],
+  },
+  {
+    id: "medical-continuity",
+    title: "Keeping medical care going",
+    category: "Health",
+    kind: "guide",
+    summary: "How to keep prescriptions, records and simple first aid going when clinics are hard to reach.",
+    reviewStatus: HEALTH_REVIEW,
+    downloadedAt: "2026-11-22",
+    sections: [
+      ["Records", "Keep a paper list of each person's medicines, doses, allergies and doctor. Put a copy with the emergency supplies."],
+      ["Medicines", "Ask the pharmacist how to store each medicine and how long it keeps. Some need a cool place; none should be shared."],
+      ["First aid", "Clean small wounds with safe water, cover them and watch for redness or fever. Seek trained help for deep wounds and burns."],
+    ],
+  },
+  {
+    id: "thrive-guide",
+    title: "Skills for the long term",
+    category: "Long-term skills",
+    kind: "guide",
+    summary: "The skills that carry a household through a long disruption: growing, preserving, mending and sharing work.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-22",
+    sections: [
+      ["Growing food", "Start small: a few beds of easy vegetables teach more than a large plan. Save seed from the best plants."],
+      ["Preserving", "Drying and canning keep a harvest for months. Follow tested recipes from the original sources exactly."],
+      ["Mending", "A few tools and the habit of repairing clothes, tools and roofs save more than they cost."],
+    ],
+  },
+  {
+    id: "faith-foundation",
+    title: "Our foundation",
+    category: "Faith",
+    kind: "guide",
+    summary: "Why the project serves neighbours, and how the verse collection is kept apart from the project's own words.",
+    reviewStatus: "Project statement. Elder review is pending.",
+    downloadedAt: "2026-11-23",
+    sections: [
+      ["Why we serve", "We prepare so that we can help others, not to withdraw from them. Care for the neighbour comes first."],
+      ["Reading the verses", "The verse collection stands on its own. When this guide quotes JOR 3:16 or any other line, the quotation is ours and the collection's text is unchanged."],
+      ["What we do not claim", "This library does not replace a congregation, a pastor or a trained helper. Teaching, interpretation and practical advice are kept distinct."],
+    ],
+  },
+  {
+    id: "thrive-plan",
+    title: "Long-term household plan",
+    category: "Long-term skills",
+    kind: "worksheet",
+    summary: "A worksheet for a season's plan: what to grow, what to preserve and which skills to learn.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-23",
+    sections: [
+      ["This season", "Crops to grow: ______________________________\nBeds or pots available: ____"],
+      ["Preserving", "Foods to dry: ____________________  Foods to can: ____________________"],
+      ["Skills to learn", "1. ______________________________\n2. ______________________________\nWho can teach them: ______________________________"],
+    ],
+  },
+  {
+    id: "restore-guide",
+    title: "Recovering after a disaster",
+    category: "Recovery",
+    kind: "guide",
+    summary: "The first days after a storm, flood or outage: safety checks, clean-up and helping neighbours recover.",
+    reviewStatus: DRAFT_REVIEW,
+    downloadedAt: "2026-11-24",
+    sections: [
+      ["Safety first", "Stay out of damaged buildings until they are checked. Treat every fallen wire as live."],
+      ["Water and food", "After a flood, throw away food that touched flood water and boil or treat water until the supply is declared safe."],
+      ["Helping others", "Check on neighbours on the street list. Share tools, dry clothes and a warm meal."],
+    ],
+  },
+];
