@@ -29,7 +29,7 @@ export function libraryFilesRoute(folder: string): RouteHandler {
       return true;
     }
     const file = resolve(root, relative);
-    if (relative.includes("\0") || !file.startsWith(root + sep)) {
+    if (relative.includes("\0") || (file !== root && !file.startsWith(root + sep))) {
       sendError(res, 400, INVALID);
       return true;
     }
