@@ -42,8 +42,11 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A backend child with its own data and vault folders, restartable on the same port. */
+/** A backend child with its own data and vault folders, restartable on the same port;
+ *  `env` adds to or overrides its environment (an app root of its own, for one). */
 export class BackendUnderTest {
+  constructor(private readonly env: Record<string, string | undefined> = {}) {}
+
   readonly dataDir = mkdtempSync(join(tmpdir(), "davlo-e2e-data-"));
   readonly vaultDir = mkdtempSync(join(tmpdir(), "davlo-e2e-vault-"));
   process: BackendProcess | undefined;
@@ -61,6 +64,7 @@ export class BackendUnderTest {
       DAVLO_PORT: String(this.port),
       DAVLO_TEST_MODE: "1",
       DAVLO_CONTROL_CHANNEL: undefined,
+      ...this.env,
     });
     this.port = await readyPort(this.process);
   }

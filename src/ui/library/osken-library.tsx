@@ -16,6 +16,8 @@ const VERIFIED = "Verified: local file matches catalog SHA-256.";
 const MISMATCH = "FAILED: local file does not match catalog. Do not rely on this copy.";
 const UNREADABLE = "Could not verify this local source. Check the library files.";
 
+const CHECK_TONES: Record<string, string> = { [VERIFIED]: "verified", [MISMATCH]: "failed", [UNREADABLE]: "failed" };
+
 const topics = libraryTopics(libraryCatalog);
 const countOf = (...kinds: string[]) => libraryCatalog.filter((item) => kinds.includes(item.kind)).length;
 
@@ -200,7 +202,7 @@ function Reader({
           </button>
         ) : null}
       </div>
-      <p className="osken-check" role="status">
+      <p className={`osken-check ${CHECK_TONES[status] ?? ""}`} role="status">
         {status}
       </p>
       <div className="osken-body">{item.body}</div>
