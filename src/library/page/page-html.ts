@@ -55,6 +55,8 @@ function scriptValue(value: unknown): string {
 async function readerScript(repoRoot: string): Promise<string> {
   const result = await build({
     entryPoints: [join(repoRoot, "src/library/page/reader.ts")],
+    // The bundle names its modules relative to this folder, whatever the caller's.
+    absWorkingDir: repoRoot,
     bundle: true,
     write: false,
     format: "iife",
