@@ -56,13 +56,16 @@ afterAll(async () => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
-async function openLibraryScreen(): Promise<Page> {
+/** The workspace opened on the library screen; `beforeOpening` runs once the workspace is
+ *  up and before the library is first opened. */
+async function openLibraryScreen(beforeOpening?: (p: Page) => Promise<void>): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   page = await context.newPage();
   page.setDefaultTimeout(8_000);
   await page.goto(backend.url);
   await page.locator(".top-bar").waitFor();
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
+  await beforeOpening?.(page);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "OSKEN" }).click();
   await page.getByRole("heading", { name: "Knowledge to carry forward." }).waitFor();
   return page;
@@ -109,8 +112,24 @@ async function runSearchCases(parts: Parts): Promise<void> {
 }
 
 describe("library screen", () => {
-  it("opens on the whole catalog and the start-here guide, with the counts taken from the catalog", async () => {
-    const p = await openLibraryScreen();
+  it("loads its catalog only when first opened, then shows the whole catalog and the start-here guide", async () => {
+    // Which of the scripts loaded so far carry a verse of the catalog.
+    const scriptsWithCatalog = (p: Page) =>
+      p.evaluate(async (marker) => {
+        const scripts = performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => name.endsWith(".js"));
+        const found: string[] = [];
+        for (const url of scripts) if ((await (await fetch(url)).text()).includes(marker)) found.push(url);
+        return { scripts: scripts.length, found };
+      }, "For hope is a lamp carried together");
+    let before = { scripts: 0, found: [] as string[] };
+    const p = await openLibraryScreen(async (workspace) => {
+      await workspace.waitForLoadState("networkidle");
+      before = await scriptsWithCatalog(workspace);
+    });
+    expect(before.scripts).toBeGreaterThan(0);
+    expect(before.found).toEqual([]);
+    expect((await scriptsWithCatalog(p)).found).toHaveLength(1);
+
     const parts = screenParts(p);
     const count = libraryCatalog.length;
     expect(await parts.count.textContent()).toBe(`${count} of ${count} items · Reading and search use local files. Original website links require internet.`);
@@ -199,6 +218,39 @@ describe("library screen", () => {
     expect(await check.textContent()).toBe("");
   });
 
+  it("records each check under its own item, and the check that finishes last", async () => {
+    const slow = item("start-here");
+    const fast = item("communications-guide");
+    const p = await openLibraryScreen();
+    const parts = screenParts(p);
+    const check = p.locator(".osken-check");
+    // The first fetch of the start-here guide is held back and answers wrong bytes; every
+    // other fetch goes to the backend.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await p.route(`**/osken/${slow.localPath}`, async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      await held;
+      await route.fulfill({ status: 200, body: "not the guide" });
+    });
+    const verify = p.getByRole("button", { name: "Verify local file" });
+    await verify.click();
+    expect(await check.textContent()).toBe("Checking local file…");
+    await verify.click();
+    await expect.poll(() => check.textContent()).toBe(VERIFIED);
+
+    await parts.entry(fast.title).click();
+    await verify.click();
+    await expect.poll(() => check.textContent()).toBe(VERIFIED);
+    release();
+    await parts.entry(slow.title).click();
+    await expect.poll(() => check.textContent()).toBe(FAILED);
+    await parts.entry(fast.title).click();
+    expect(await check.textContent()).toBe(VERIFIED);
+  });
+
   it("prints the reader alone", async () => {
     const p = await openLibraryScreen();
     await p.emulateMedia({ media: "print" });
@@ -251,6 +303,11 @@ describe("standalone library page", () => {
 
     await parts.search.fill("fire generator");
     expect(await parts.readerTitle.textContent()).toBe(source.title);
+    await p.emulateMedia({ media: "print" });
+    for (const hidden of [".head", ".notice", ".toolbar", "#count", "#list", "#reader .actions"]) expect(await p.locator(hidden).isVisible(), hidden).toBe(false);
+    expect(await reader.locator(".body").evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).lineHeight])).toEqual(["14.6667px", "22px"]);
+    await p.emulateMedia({ media: "screen" });
+
     await parts.search.fill("qqq");
     expect(await reader.textContent()).toBe("No local matchesTry fewer words or a different topic. Missing knowledge is not invented.");
   });
