@@ -52,7 +52,7 @@ export interface DesktopFixture {
 export function desktopFixture(windows: SceneWindow[] = [NOTEPAD], options: Partial<DesktopControlOptions> = {}): DesktopFixture {
   const temp = tempStore("davlo-desktop-");
   const keys = ownerKeys();
-  const driver = new ScriptedDesktopDriver(windows.map((w) => ({ ...w, elements: [...w.elements] })));
+  const driver = new ScriptedDesktopDriver(windows.map((w) => ({ ...w, elements: w.elements.map((e) => ({ ...e })) })));
   const auditFile = join(temp.dir, "desktop-control", "audit.jsonl");
   const fixture: DesktopFixture = {
     temp,

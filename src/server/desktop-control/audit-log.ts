@@ -138,7 +138,7 @@ export class AuditLog {
 
   constructor(
     readonly path: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     mkdirSync(dirname(path), { recursive: true });
     if (!existsSync(path)) {

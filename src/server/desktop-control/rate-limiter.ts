@@ -4,7 +4,7 @@ const WINDOW_MS = 60_000;
 export class RateLimiter {
   private times: number[] = [];
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   take(limit: number): boolean {
     const now = this.now();

@@ -127,7 +127,7 @@ export class DesktopControl {
   constructor(private readonly options: DesktopControlOptions) {
     this.store = options.store;
     this.driver = options.driver;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.emit = options.emit ?? (() => {});
     this.rate = new RateLimiter(this.now);
     this.audit = new AuditLog(options.auditFile, this.now);
@@ -284,11 +284,14 @@ export class DesktopControl {
       this.record(actor, tier, call, { decision: "rejected", outcome: "rejected-by-user", reasons: held.reasons, target: held.target });
       return answer(denied("Rejected by user."));
     }
-    if (!this.settings().enabled || this.stopped) {
+    const offOrStopped = () => {
       this.record(actor, tier, call, { decision: "deny", outcome: "denied", reasons: ["off or stopped"], target: held.target });
       return answer(denied("Desktop control is off or stopped."));
-    }
+    };
+    if (!this.settings().enabled || this.stopped) return offOrStopped();
     const target = await this.lookUp(call);
+    // A stop during the lookup has already told the waiting agent that nothing happened.
+    if (!this.settings().enabled || this.stopped) return offOrStopped();
     if (!sameTarget(held.target, target)) {
       this.record(actor, tier, call, {
         decision: "deny",

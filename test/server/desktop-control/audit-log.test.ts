@@ -1,7 +1,7 @@
 // The hash-chained audit file: records chained and scrubbed, verification passing, and
 // failing at the right line after an edit, a removal, a reordering or a cut-off write.
 import { createHash } from "node:crypto";
-import { appendFileSync, chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuditLog, GENESIS, scrubArgs, verifyAuditFile } from "../../../src/server/desktop-control/audit-log.js";
@@ -71,18 +71,20 @@ describe("AuditLog", () => {
     expect(verifyAuditFile(file)).toMatchObject({ ok: true, count: 6 });
   });
 
-  it("leaves the head where it was when a write fails", () => {
+  it("leaves the head where it was when a write fails, and starts the next record on its own line", () => {
     const log = open();
     log.append({ actor: "ui", event: "enabled" });
     const head = log.head();
-    chmodSync(file, 0o400);
-    try {
-      if (process.getuid?.() === 0) return; // root writes through permissions
-      expect(() => log.append({ actor: "ui", event: "disabled" })).toThrow();
-      expect(log.head()).toEqual(head);
-    } finally {
-      chmodSync(file, 0o600);
-    }
+    const kept = readFileSync(file, "utf8");
+    rmSync(file);
+    mkdirSync(file);
+    expect(() => log.append({ actor: "ui", event: "disabled" })).toThrow();
+    expect(log.head()).toEqual(head);
+    rmSync(file, { recursive: true });
+    writeFileSync(file, kept);
+    log.append({ actor: "ui", event: "disabled" });
+    expect(readFileSync(file, "utf8").split("\n")).toHaveLength(4);
+    expect(verifyAuditFile(file)).toMatchObject({ ok: true, count: 2 });
   });
 });
 
