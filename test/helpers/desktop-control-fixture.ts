@@ -6,7 +6,9 @@ import { ATTESTATION_AUDIENCE } from "../../src/server/desktop-control/attestati
 import { DesktopControl, type DesktopControlOptions } from "../../src/server/desktop-control/service.js";
 import type { AccessProfile } from "../../src/shared/access.js";
 import { tempStore, type TempStore } from "./foundation-store.js";
-import { ScriptedDesktopDriver, type SceneWindow } from "./scripted-desktop-driver.js";
+import { NOTEPAD, ScriptedDesktopDriver, type SceneWindow } from "./scripted-desktop-driver.js";
+
+export { NOTEPAD };
 
 export const OWNER_ID = "6f0d3c3e-3b8a-4c55-9a53-3e1d2f6a7b10";
 
@@ -20,17 +22,6 @@ export function signAttestation(privateKey: KeyObject, payload: unknown): string
   const bytes = Buffer.from(typeof payload === "string" ? payload : JSON.stringify(payload), "utf8");
   return `${bytes.toString("base64url")}.${sign(null, bytes, privateKey).toString("base64url")}`;
 }
-
-export const NOTEPAD: SceneWindow = {
-  processName: "notepad.exe",
-  title: "notes.txt - Notepad",
-  elements: [
-    { id: "42.1", name: "Text editor", type: "Document", rect: { x: 0, y: 100, width: 800, height: 500 } },
-    { id: "42.2", name: "Save", type: "Button", rect: { x: 10, y: 10, width: 40, height: 20 } },
-    { id: "42.3", name: "Send", type: "Button", rect: { x: 60, y: 10, width: 40, height: 20 } },
-    { id: "42.4", name: "", type: "Edit", automationId: "PasswordBox", isPassword: true, rect: { x: 110, y: 10, width: 80, height: 20 } },
-  ],
-};
 
 export interface DesktopFixture {
   temp: TempStore;

@@ -26,6 +26,18 @@ export interface SceneWindow {
   elements: SceneElement[];
 }
 
+/** Notepad in front, with an editor, two buttons and a password box. */
+export const NOTEPAD: SceneWindow = {
+  processName: "notepad.exe",
+  title: "notes.txt - Notepad",
+  elements: [
+    { id: "42.1", name: "Text editor", type: "Document", rect: { x: 0, y: 100, width: 800, height: 500 } },
+    { id: "42.2", name: "Save", type: "Button", rect: { x: 10, y: 10, width: 40, height: 20 } },
+    { id: "42.3", name: "Send", type: "Button", rect: { x: 60, y: 10, width: 40, height: 20 } },
+    { id: "42.4", name: "", type: "Edit", automationId: "PasswordBox", isPassword: true, rect: { x: 110, y: 10, width: 80, height: 20 } },
+  ],
+};
+
 type Op = Exclude<keyof DesktopDriver, "name" | "close">;
 
 // A 1x1 PNG, so digests can be checked against a real image text.

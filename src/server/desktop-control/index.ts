@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { AccessProfile } from "../../shared/access.js";
 import type { Store } from "../store.js";
-import { UnavailableDriver } from "./driver.js";
+import { UnavailableDriver, type DesktopDriver } from "./driver.js";
 import { DesktopControl } from "./service.js";
 
 export { DesktopControl } from "./service.js";
@@ -15,6 +15,8 @@ export interface DesktopControlSetup {
   /** The desktop-control data folder. */
   dir: string;
   emit?: (line: string) => void;
+  /** Instead of the platform's driver. */
+  driver?: DesktopDriver;
 }
 
 export function createDesktopControl(
@@ -24,8 +26,8 @@ export function createDesktopControl(
 ): DesktopControl {
   return new DesktopControl({
     store,
-    // No driver for this platform is built yet.
-    driver: new UnavailableDriver(),
+    // No platform driver is built yet.
+    driver: setup.driver ?? new UnavailableDriver(),
     auditFile: join(setup.dir, "audit.jsonl"),
     access,
     emit: setup.emit ?? ((line) => process.stdout.write(`${line}\n`)),
