@@ -406,6 +406,18 @@ describe("held calls", () => {
 describe("performing calls", () => {
   beforeEach(() => f.ready());
 
+  it.each<[string, unknown, string, unknown[]]>([
+    ["a right double click", { tool: "click", args: { x: 15, y: 12, button: "right", double: true } }, "click", [15, 12, "right", true]],
+    ["a horizontal scroll", { tool: "scroll", args: { x: -5, y: 300, delta: 4, horizontal: true } }, "scroll", [-5, 300, 4, true]],
+    ["an invoke with its action", { tool: "invoke", args: { elementId: "42.2", action: "focus" } }, "invoke", ["42.2", "focus"]],
+    ["a key combo, parsed", { tool: "key", args: { combo: "Control+S" } }, "key", [{ mods: ["ctrl"], key: "s" }]],
+  ])("performs %s with its arguments and an ok record", async (_label, desktopCall, op, args) => {
+    f.driver.focusedId = "42.1";
+    expect(await f.service.execute(desktopCall)).toEqual({ status: "ok", tool: (desktopCall as { tool: string }).tool });
+    expect(f.driver.calls.find((c) => c.op === op)?.args).toEqual(args);
+    expect(toolRecords().at(-1)).toMatchObject({ actor: "agent", tier: "user", decision: "allow", outcome: "ok", target: { processName: "notepad.exe" } });
+  });
+
   it("finds elements with the foreground window named, and records the count", async () => {
     const result = await f.service.execute({ tool: "find_element", args: { role: "button", name: "s" } });
     expect(result).toMatchObject({
