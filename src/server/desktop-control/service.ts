@@ -119,6 +119,7 @@ export class DesktopControl {
   private session: Session | undefined;
   private readonly held = new Map<string, HeldCall>();
   private readonly waiters = new Map<string, Waiter>();
+  private readonly answering = new Set<string>();
   private readonly rate: RateLimiter;
   private active = false;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -275,6 +276,17 @@ export class DesktopControl {
     const held = this.held.get(id);
     this.held.delete(id);
     if (!held || held.expiresAt <= this.now()) return NOT_FOUND;
+    // While answered, the waiter learns what really happened: a stop or turning off
+    // meanwhile is told by the answer itself, never by a guess that nothing ran.
+    this.answering.add(id);
+    try {
+      return await this.answer(id, held, approve, actor);
+    } finally {
+      this.answering.delete(id);
+    }
+  }
+
+  private async answer(id: string, held: HeldCall, approve: boolean, actor: string): Promise<DesktopCallResult> {
     const { call, tier } = held;
     const answer = (result: DesktopCallResult) => {
       this.settle(id, result);
@@ -290,7 +302,7 @@ export class DesktopControl {
     };
     if (!this.settings().enabled || this.stopped) return offOrStopped();
     const target = await this.lookUp(call);
-    // A stop during the lookup has already told the waiting agent that nothing happened.
+    // The kill switch may have been pressed during the lookup.
     if (!this.settings().enabled || this.stopped) return offOrStopped();
     if (!sameTarget(held.target, target)) {
       this.record(actor, tier, call, {
@@ -314,7 +326,7 @@ export class DesktopControl {
 
   close(): void {
     for (const detach of this.detachers.splice(0)) detach();
-    this.settleAll("DAVLO is closing.");
+    this.settleAll("DAVLO is closing.", true);
     this.setActive(false);
     this.driver.close();
   }
@@ -395,9 +407,9 @@ export class DesktopControl {
     waiter.resolve(result);
   }
 
-  private settleAll(reason: string): void {
+  private settleAll(reason: string, evenAnswered = false): void {
     this.held.clear();
-    for (const id of [...this.waiters.keys()]) this.settle(id, denied(reason));
+    for (const id of [...this.waiters.keys()]) if (evenAnswered || !this.answering.has(id)) this.settle(id, denied(reason));
   }
 
   private async perform(actor: string, tier: Tier, call: ToolCall, target: DesktopTarget | undefined, decision: Decision): Promise<DesktopCallResult> {

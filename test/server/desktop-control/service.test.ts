@@ -375,10 +375,19 @@ describe("held calls", () => {
     const id = await held();
     const waiting = f.service.waitForConfirmation(id);
     f.driver.onCall("elementAt", () => f.service.stop("hotkey", "kill switch"));
-    expect(await f.service.confirm(id, true)).toEqual({ status: "denied", reasons: ["Desktop control is off or stopped."] });
-    expect(await waiting).toEqual({ status: "denied", reasons: ["Desktop control was stopped."] });
+    const refusal = { status: "denied", reasons: ["Desktop control is off or stopped."] };
+    expect(await f.service.confirm(id, true)).toEqual(refusal);
+    expect(await waiting).toEqual(refusal);
     expect(f.driver.ops()).not.toContain("click");
     expect(toolRecords().at(-1)).toMatchObject({ decision: "deny", outcome: "denied", reasons: ["off or stopped"] });
+  });
+
+  it("tells the waiting agent that a confirmed click ran, even when stopped during it", async () => {
+    const id = await held();
+    const waiting = f.service.waitForConfirmation(id);
+    f.driver.onCall("click", () => f.service.stop("tray", "kill switch"));
+    expect(await f.service.confirm(id, true)).toEqual({ status: "ok", tool: "click" });
+    expect(await waiting).toEqual({ status: "ok", tool: "click" });
   });
 
   it.each<[string, (fx: DesktopFixture) => void, string]>([
