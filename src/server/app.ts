@@ -13,6 +13,7 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
@@ -24,7 +25,7 @@ import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { StoredProjectsIde, type Ide } from "./services/code-workspace.js";
 import { EmptyCommandEngine, EmptyProspectEngine, type CommandEngine, type ProspectEngine } from "./services/command-desk.js";
-import { createDesktopControl, UnavailableComputerUse, type ComputerUse, type DesktopControl } from "./services/desktop-control.js";
+import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
 import { EmptyMailEngine, type MailEngine } from "./services/mail.js";
 import {
   createDavloRoutes,
@@ -172,7 +173,7 @@ export function createApp(
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
   const mail = parts.mail ?? new EmptyMailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
-  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault);
+  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());

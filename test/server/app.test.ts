@@ -4,12 +4,12 @@ import { chmodSync, existsSync, mkdirSync, rmSync, statSync, symlinkSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDesktopControl } from "../../src/server/desktop-control/index.js";
 import { createApp, PRIVATE_FOLDER_REFUSED, providerReady, type AppParts } from "../../src/server/app.js";
 import { getAccountAccess } from "../../src/server/access.js";
 import { LocalAI } from "../../src/server/local-ai/index.js";
 import { Runner } from "../../src/server/runner/runner.js";
 import { EmptyCommandEngine } from "../../src/server/services/command-desk.js";
-import { createDesktopControl } from "../../src/server/services/desktop-control.js";
 import { EmptyMailEngine } from "../../src/server/services/mail.js";
 import { UnlinkedCompanion, UnlinkedCoreLink, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
@@ -62,7 +62,7 @@ function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped
     stopped,
     runner,
     localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
-    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), vault, { emit: () => {} }), ["close"]),
+    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
     siteCards: note(journal, "siteCards", new EmptySiteCardEngine(store), ["close"]),
     companion: note(journal, "companion", new UnlinkedCompanion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
     coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),

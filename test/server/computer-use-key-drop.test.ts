@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "../../src/server/app.js";
 import { getAccountAccess } from "../../src/server/access.js";
-import { createDesktopControl, UnavailableComputerUse } from "../../src/server/services/desktop-control.js";
+import { createDesktopControl } from "../../src/server/desktop-control/index.js";
+import { UnavailableComputerUse } from "../../src/server/services/computer-use.js";
 import { WindowsVault } from "../../src/server/vault.js";
 import { tempStore, type TempStore } from "../helpers/foundation-store.js";
 import { until } from "../helpers/runner-fixture.js";
@@ -31,7 +32,7 @@ afterEach(() => {
 });
 
 function computerUse(): UnavailableComputerUse {
-  const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), vault, { emit: () => {} });
+  const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), { dir: join(temp.dir, "desktop-control"), emit: () => {} });
   return new UnavailableComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
 }
 

@@ -11,7 +11,7 @@ import { actionDigest, fingerprint } from "./digest.js";
 import { settleAction } from "./receipts.js";
 import { readScopedFile, scopedPath, writeScopedFile } from "./scoped-path.js";
 import type { ActionRecord } from "./types.js";
-import type { DesktopControl } from "../services/desktop-control.js";
+import type { DesktopControl } from "../desktop-control/index.js";
 import { defaultDesktopRunner, type DesktopActionRunner } from "./desktop.js";
 
 export const FILE_LIMIT_BYTES = 100_000;

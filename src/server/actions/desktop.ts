@@ -1,11 +1,7 @@
-// How the action queue runs one approved desktop call: through desktop control's own
-// runner, whose policy, session and confirmations decide whether the call may act.
-import { runDesktopAction, type DesktopControl } from "../services/desktop-control.js";
-
-export interface DesktopOutcome {
-  ok: boolean;
-  text: string;
-}
+// How the action queue runs one approved desktop call: through desktop control, whose
+// policy, session and confirmations decide whether the call may act.
+import { runDesktopAction, type DesktopOutcome } from "../desktop-control/bridge.js";
+import type { DesktopControl } from "../desktop-control/index.js";
 
 export type DesktopActionRunner = (
   service: DesktopControl,

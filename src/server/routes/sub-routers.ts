@@ -3,7 +3,7 @@
 import type { RouteHandler } from "../http/gate.js";
 import { body } from "../http/body.js";
 import { send2 } from "../http/reply.js";
-import type { UiReply } from "../services/desktop-control.js";
+import type { UiReply } from "../desktop-control/index.js";
 
 type UiHandler = (subPath: string, method: string, body?: unknown) => Promise<UiReply>;
 

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { extractActionProposals } from "../../shared/actions.js";
 import type { ActionInput, Agent, Knowledge, Message, Run } from "../../shared/schemas.js";
 import { streamModel } from "../../providers/stream.js";
-import { desktopToolsPrompt } from "../services/desktop-control.js";
+import { desktopToolsPrompt } from "../desktop-control/bridge.js";
 import type { CoreContext } from "../services/owner-links.js";
 import { emitUpdate } from "../event-bus.js";
 import { knowledgeText, systemPrompt, workspaceParagraph } from "./prompt.js";

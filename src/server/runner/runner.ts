@@ -10,7 +10,7 @@ import { atomically } from "../actions/atomic.js";
 import type { ActionRecord } from "../actions/types.js";
 import { Connectors } from "../connectors/connectors.js";
 import { createEventBus, emitUpdate, type EventBus } from "../event-bus.js";
-import type { DesktopControl } from "../services/desktop-control.js";
+import type { DesktopControl } from "../desktop-control/index.js";
 import type { CoreLink } from "../services/owner-links.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";

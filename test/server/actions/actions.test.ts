@@ -11,7 +11,7 @@ import type { ActionRecord } from "../../../src/server/actions/types.js";
 import { HOST_COMMAND_BLOCKED } from "../../../src/server/workspaces.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../../peers/mcp-server.js";
-import type { DesktopCallResult } from "../../../src/server/services/desktop-control.js";
+import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { AGENT_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
@@ -157,7 +157,7 @@ describe("execute desktop actions", () => {
   });
 
   it("runs the call through desktop control with the agent as actor", async () => {
-    const desktop = scriptedDesktop(f.store, { type: { status: "denied", tool: "type", reasons: ["not in session", "risky"] } });
+    const desktop = scriptedDesktop(f.store, { type: { status: "denied", reasons: ["not in session", "risky"] } });
     actions.desktop = desktop;
     const click = actions.propose(AGENT_ID, { kind: "desktop", tool: "click", args: { x: 1 } });
     const type = actions.propose(AGENT_ID, { kind: "desktop", tool: "type", args: { text: "hi" } });
@@ -171,7 +171,7 @@ describe("execute desktop actions", () => {
   });
 
   it("shows a waiting notice while the owner confirms, then settles with the confirmed outcome", async () => {
-    const desktop = scriptedDesktop(f.store, { type: { status: "needs-confirmation", tool: "type", confirmationId: "conf-1", reasons: ["risky"] } });
+    const desktop = scriptedDesktop(f.store, { type: { status: "needs_confirmation", confirmationId: "conf-1", reasons: ["risky"] } });
     let confirm!: (result: DesktopCallResult) => void;
     desktop.waitForConfirmation = () => new Promise((resolve) => (confirm = resolve));
     actions.desktop = desktop;

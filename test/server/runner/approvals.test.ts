@@ -270,7 +270,7 @@ describe("recipe runs", () => {
 
 describe("desktop steps", () => {
   it("runs desktop actions in order, skips the rest after a denial, and continues", async () => {
-    const desktop = scriptedDesktop(f.store, { type: { status: "denied", tool: "type", reasons: ["outside the session"] } });
+    const desktop = scriptedDesktop(f.store, { type: { status: "denied", reasons: ["outside the session"] } });
     f.runner.desktop = desktop;
     f.runner.actions.desktop = desktop;
     f.peer.script(

@@ -1,0 +1,60 @@
+// What desktop control asks of the platform. The service never touches the desktop itself:
+// a driver looks up targets, captures the screen and synthesizes input.
+import type { DesktopScreenshot, DesktopTarget, ElementInfo, InvokeAction, ParsedCombo, RoleName } from "../../shared/desktop-tools.js";
+
+export interface FindElementsQuery {
+  name?: string;
+  role?: RoleName;
+  automationId?: string;
+  maxResults: number;
+}
+
+export interface OpenApp {
+  processName: string;
+  title: string;
+}
+
+/** Every operation but `name` and `close` fails with a message shown to agents and the owner. */
+export interface DesktopDriver {
+  readonly name: string;
+  foreground(): Promise<DesktopTarget>;
+  elementAt(x: number, y: number): Promise<DesktopTarget>;
+  focused(): Promise<DesktopTarget>;
+  elementById(elementId: string): Promise<DesktopTarget>;
+  screenshot(options: { scope: "screen" | "foreground"; maxWidth?: number }): Promise<DesktopScreenshot>;
+  click(x: number, y: number, button: "left" | "right" | "middle", double: boolean): Promise<void>;
+  type(text: string): Promise<void>;
+  key(combo: ParsedCombo): Promise<void>;
+  scroll(x: number, y: number, delta: number, horizontal: boolean): Promise<void>;
+  findElements(query: FindElementsQuery): Promise<ElementInfo[]>;
+  invoke(elementId: string, action: InvokeAction): Promise<void>;
+  listApps(): Promise<OpenApp[]>;
+  close(): void;
+}
+
+export const UNAVAILABLE_REASON = "Desktop control only runs in DAVLO for Windows.";
+
+/** The driver where no platform driver exists: every operation fails with one reason. */
+export class UnavailableDriver implements DesktopDriver {
+  readonly name = "unavailable";
+
+  constructor(private readonly reason = UNAVAILABLE_REASON) {}
+
+  private async refuse(): Promise<never> {
+    throw new Error(this.reason);
+  }
+
+  foreground = () => this.refuse();
+  elementAt = () => this.refuse();
+  focused = () => this.refuse();
+  elementById = () => this.refuse();
+  screenshot = () => this.refuse();
+  click = () => this.refuse();
+  type = () => this.refuse();
+  key = () => this.refuse();
+  scroll = () => this.refuse();
+  findElements = () => this.refuse();
+  invoke = () => this.refuse();
+  listApps = () => this.refuse();
+  close(): void {}
+}
