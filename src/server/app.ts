@@ -13,18 +13,19 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { CommandEngine } from "./desk/engine.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
+import type { MailDependencies } from "./mail/dependencies.js";
+import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { StoredProjectsIde, type Ide } from "./services/code-workspace.js";
-import { EmptyCommandEngine, EmptyProspectEngine, type CommandEngine, type ProspectEngine } from "./services/command-desk.js";
 import { createDesktopControl, UnavailableComputerUse, type ComputerUse, type DesktopControl } from "./services/desktop-control.js";
-import { EmptyMailEngine, type MailEngine } from "./services/mail.js";
 import {
   createDavloRoutes,
   DavloOwner,
@@ -36,6 +37,7 @@ import {
   type OwnerRoutes,
   type ZodedAzezidiWorker,
 } from "./services/owner-links.js";
+import { EmptyProspectEngine, type ProspectEngine } from "./services/prospects.js";
 import { EmptySiteCardEngine, suggestSiteJob, type SiteCardEngine } from "./services/site-cards.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
@@ -138,7 +140,7 @@ export function createApp(
   store: Store,
   appRoot: string,
   vault: WindowsVault = new WindowsVault(store),
-  mailDependencies: Record<string, unknown> = {},
+  mailDependencies: MailDependencies = {},
   parts: AppParts = {},
 ): App {
   const env = parts.env ?? process.env;
@@ -167,9 +169,9 @@ export function createApp(
   const ide = parts.ide ?? new StoredProjectsIde(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   const owner = parts.owner ?? new DavloOwner(store, vault);
-  const command = parts.command ?? new EmptyCommandEngine(store);
+  const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
-  const mail = parts.mail ?? new EmptyMailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
+  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault);
   const computerUse =

@@ -2,6 +2,8 @@
 // that the agent runtime, the site cards and the interface read.
 import { z } from "zod";
 import { areaRecord } from "./area-record.js";
+import type { SendAccountView } from "./mail.js";
+import { boundedText } from "./schemas.js";
 
 export const COMMAND_KINDS = [
   "command-people",
@@ -123,19 +125,177 @@ export const CommandEventSchema = z.object({
   source: z.string().default(""),
 });
 
-// Alerts, sources, index entries, proposals, rules and outbox rows keep their stored
-// fields until the desk's own engine models them.
+export const CommandRuleSchema = z.object({
+  id: id(),
+  name: boundedText(1, 160),
+  version: z.number().int().min(1).default(1),
+  enabled: z.boolean().default(true),
+  kind: z.enum(["watch", "advance"]),
+  priority: z.number().int().default(0),
+  explanation: boundedText(0, 400).default(""),
+});
+export type CommandRule = z.infer<typeof CommandRuleSchema>;
+
+export const SYSTEM_RULES: readonly CommandRule[] = [
+  ["sys-overdue-commitment", "Overdue commitment", "watch", 100, "Due date is before today and the commitment is still open."],
+  ["sys-due-today", "Due today", "watch", 50, "Due date is today."],
+  ["sys-overdue-item", "Overdue work item", "watch", 80, "Due date is before today and the work item is still open."],
+  ["sys-stale-opportunity", "Opportunity date passed", "watch", 60, "Next date is before today and the opportunity is still active or watched."],
+  ["sys-advance-followup", "Follow-up for overdue commitment", "advance", 0, "Create one open follow-up work item when a trusted commitment is overdue."],
+  ["sys-mail-followup", "Follow up sent Zoho mail", "advance", 0, "Create one open follow-up item three days after a trusted Zoho send with no reply recorded."],
+].map(([ruleId, name, kind, priority, explanation]) => ({
+  id: ruleId as string,
+  name: name as string,
+  version: 1,
+  enabled: true,
+  kind: kind as CommandRule["kind"],
+  priority: priority as number,
+  explanation: explanation as string,
+}));
+
+export const CommandAlertSchema = z.object({
+  id: id(),
+  ruleId: z.string(),
+  type: boundedText(0, 80),
+  title: boundedText(0, 300),
+  targetKind: boundedText(0, 40),
+  targetId: z.string(),
+  open: z.boolean().default(true),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type CommandAlert = z.infer<typeof CommandAlertSchema>;
+
+export const CommandSourceSchema = z.object({
+  id: id(),
+  rootPath: boundedText(1, 2000),
+  label: boundedText(0, 160).default(""),
+  status: z.enum(["ready", "unavailable"]).default("ready"),
+  lastScanAt: z.string().default(""),
+  createdAt: z.string(),
+});
+export type CommandSource = z.infer<typeof CommandSourceSchema>;
+
+export const CommandFileSchema = z.object({
+  id: id(),
+  sourceId: id(),
+  path: boundedText(0, 2000),
+  entryType: z.enum(["file", "dir"]),
+  ext: boundedText(0, 40).default(""),
+  bytes: z.number().int().min(0).default(0),
+  mtime: z.string().default(""),
+  hash: z.string().default(""),
+  context: z.boolean().default(false),
+  excluded: z.boolean().default(false),
+  reason: boundedText(0, 200).default(""),
+  status: z.enum(["indexed", "skipped", "unread"]).default("indexed"),
+});
+export type CommandFile = z.infer<typeof CommandFileSchema>;
+
+export const PROPOSAL_TYPES = ["person", "organization", "commitment", "opportunity", "item", "document"] as const;
+export type ProposalType = (typeof PROPOSAL_TYPES)[number];
+
+export const CommandProposalSchema = z.object({
+  id: id(),
+  entityType: z.enum(PROPOSAL_TYPES),
+  title: boundedText(1, 250),
+  payload: z.record(z.string(), z.unknown()).default({}),
+  confidence: z.number().min(0).max(1).default(0.4),
+  sourceId: z.string().default(""),
+  sourceLocation: z.string().default(""),
+  evidence: boundedText(0, 800).default(""),
+  trustState: z.literal("PROPOSED").default("PROPOSED"),
+  status: z.enum(["pending", "deferred", "rejected", "confirmed"]).default("pending"),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type CommandProposal = z.infer<typeof CommandProposalSchema>;
+
+export interface TodayFactor {
+  ruleId: string;
+  name: string;
+  points: number;
+  reason: string;
+}
+
+export interface TodayRow {
+  id: string;
+  kind: "commitment" | "item" | "opportunity";
+  title: string;
+  dueDate: string;
+  status: string;
+  score: number;
+  factors: TodayFactor[];
+  trustState: TrustState;
+  pinned: boolean;
+}
+
+export type CommandOrg = z.infer<typeof CommandOrgSchema>;
+export type CommandCommitment = z.infer<typeof CommandCommitmentSchema>;
+export type CommandOpportunity = z.infer<typeof CommandOpportunitySchema>;
+export type CommandItem = z.infer<typeof CommandItemSchema>;
+export type CommandEvent = z.infer<typeof CommandEventSchema>;
+
+export interface CommandSnapshot {
+  people: CommandPerson[];
+  orgs: CommandOrg[];
+  commitments: CommandCommitment[];
+  opportunities: CommandOpportunity[];
+  items: CommandItem[];
+  alerts: CommandAlert[];
+  events: CommandEvent[];
+  sources: CommandSource[];
+  files: CommandFile[];
+  proposals: CommandProposal[];
+  rules: CommandRule[];
+  mail: Record<string, unknown>[];
+  today: TodayRow[];
+  runtime: "desk-hours";
+  mailPipe: string;
+  sendAccount: SendAccountView | null;
+}
+
+// The outbox row keeps its stored fields until the outbox models it.
 export const COMMAND_BACKUP_SCHEMAS = {
   "command-people": CommandPersonSchema,
   "command-orgs": CommandOrgSchema,
   "command-commitments": CommandCommitmentSchema,
   "command-opportunities": CommandOpportunitySchema,
   "command-items": CommandItemSchema,
-  "command-alerts": areaRecord({}),
+  "command-alerts": CommandAlertSchema,
   "command-events": CommandEventSchema,
-  "command-sources": areaRecord({}),
-  "command-files": areaRecord({}),
-  "command-proposals": areaRecord({}),
-  "command-rules": areaRecord({}),
+  "command-sources": CommandSourceSchema,
+  "command-files": CommandFileSchema,
+  "command-proposals": CommandProposalSchema,
+  "command-rules": CommandRuleSchema,
   "command-mail": areaRecord({}),
 } as const;
+
+/** One at sign, with non-blank characters before it and a dotted host after it. */
+export function isMailAddress(value: unknown): boolean {
+  return typeof value === "string" && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
+}
+
+const pad = (value: number) => String(value).padStart(2, "0");
+const localDay = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/i;
+
+/** The local calendar day of a due date or time as "YYYY-MM-DD"; "" when it cannot be read. */
+export function dayKey(value?: string | null, reference: Date = new Date()): string {
+  if (value === undefined || value === null || value === "") return localDay(reference);
+  if (DAY_KEY.test(value)) return value;
+  if (!ISO_TIME.test(value)) return "";
+  // A date-time without a zone is read as local time, as the date parser does.
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? "" : localDay(time);
+}
+
+/** -1 before today, 0 today, +1 after; undefined for an empty or unreadable date, which matches no condition. */
+export function compareDay(value: string | null | undefined, reference: Date = new Date()): -1 | 0 | 1 | undefined {
+  if (!value) return undefined;
+  const key = dayKey(value, reference);
+  if (!key) return undefined;
+  const today = localDay(reference);
+  return key < today ? -1 : key === today ? 0 : 1;
+}
