@@ -28,12 +28,13 @@ export function isTrusted(state: unknown): boolean {
   return TRUSTED_STATES.includes(state as TrustState);
 }
 
-const id = () => z.string().min(1).max(120);
-const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
-const day = () => z.string().max(32).default("");
+const text = boundedText;
+const id = () => text(1, 120);
+const trimmed = (min: number, max: number) => z.string().trim().pipe(text(min, max));
+const day = () => text(0, 32).default("");
 
 const tail = {
-  notes: z.string().max(20_000).default(""),
+  notes: text(0, 20_000).default(""),
   trustState: z.enum(TRUST_STATES).default("USER_ENTERED"),
   sourceId: z.string().default(""),
   sourceLocation: z.string().default(""),
@@ -45,8 +46,8 @@ const tail = {
 };
 
 export const ClientPreviewSchema = z.object({
-  id: z.string().max(120),
-  title: z.string().min(1).max(200),
+  id: text(0, 120),
+  title: text(1, 200),
   dataUrl: z
     .string()
     .max(1_500_000)
@@ -57,9 +58,9 @@ export const ClientPreviewSchema = z.object({
 export const SiteEvidenceSchema = z.object({
   url: z.url(),
   checkedAt: z.string(),
-  observations: z.string().max(4000),
-  limitations: z.string().max(2000),
-  hostingMapping: z.string().max(2000).optional(),
+  observations: text(0, 4000),
+  limitations: text(0, 2000),
+  hostingMapping: text(0, 2000).optional(),
 });
 
 export const RELATIONSHIPS = ["Client", "Prospect", "Partner", "Closed", "Unclassified"] as const;
@@ -70,8 +71,8 @@ export const CommandPersonSchema = z.object({
   relationship: z.enum(RELATIONSHIPS).optional(),
   id: id(),
   name: trimmed(1, 200),
-  orgId: z.string().max(120).default(""),
-  email: z.string().max(320).default(""),
+  orgId: text(0, 120).default(""),
+  email: text(0, 320).default(""),
   ...tail,
 });
 export type CommandPerson = z.infer<typeof CommandPersonSchema>;
@@ -81,8 +82,8 @@ export const CommandOrgSchema = z.object({ id: id(), name: trimmed(1, 200), ...t
 export const CommandCommitmentSchema = z.object({
   id: id(),
   description: trimmed(1, 500),
-  actor: z.string().max(200).default(""),
-  recipient: z.string().max(200).default(""),
+  actor: text(0, 200).default(""),
+  recipient: text(0, 200).default(""),
   status: z.enum(["open", "waiting", "complete", "cancelled"]).default("open"),
   dueDate: day(),
   importance: z.enum(["low", "normal", "high"]).default("normal"),
@@ -114,25 +115,25 @@ export const CommandItemSchema = z.object({
 
 export const CommandEventSchema = z.object({
   id: id(),
-  type: z.string().max(80),
+  type: text(0, 80),
   at: z.string(),
-  actor: z.string().max(80).default("operator"),
-  targetKind: z.string().max(40).default(""),
+  actor: text(0, 80).default("operator"),
+  targetKind: text(0, 40).default(""),
   targetId: z.string().default(""),
-  summary: z.string().max(400),
-  before: z.string().max(2000).default(""),
-  after: z.string().max(2000).default(""),
+  summary: text(0, 400),
+  before: text(0, 2000).default(""),
+  after: text(0, 2000).default(""),
   source: z.string().default(""),
 });
 
 export const CommandRuleSchema = z.object({
   id: id(),
-  name: boundedText(1, 160),
+  name: text(1, 160),
   version: z.number().int().min(1).default(1),
   enabled: z.boolean().default(true),
   kind: z.enum(["watch", "advance"]),
   priority: z.number().int().default(0),
-  explanation: boundedText(0, 400).default(""),
+  explanation: text(0, 400).default(""),
 });
 export type CommandRule = z.infer<typeof CommandRuleSchema>;
 
@@ -156,9 +157,9 @@ export const SYSTEM_RULES: readonly CommandRule[] = [
 export const CommandAlertSchema = z.object({
   id: id(),
   ruleId: z.string(),
-  type: boundedText(0, 80),
-  title: boundedText(0, 300),
-  targetKind: boundedText(0, 40),
+  type: text(0, 80),
+  title: text(0, 300),
+  targetKind: text(0, 40),
   targetId: z.string(),
   open: z.boolean().default(true),
   createdAt: z.string(),
@@ -168,8 +169,8 @@ export type CommandAlert = z.infer<typeof CommandAlertSchema>;
 
 export const CommandSourceSchema = z.object({
   id: id(),
-  rootPath: boundedText(1, 2000),
-  label: boundedText(0, 160).default(""),
+  rootPath: text(1, 2000),
+  label: text(0, 160).default(""),
   status: z.enum(["ready", "unavailable"]).default("ready"),
   lastScanAt: z.string().default(""),
   createdAt: z.string(),
@@ -179,15 +180,15 @@ export type CommandSource = z.infer<typeof CommandSourceSchema>;
 export const CommandFileSchema = z.object({
   id: id(),
   sourceId: id(),
-  path: boundedText(0, 2000),
+  path: text(0, 2000),
   entryType: z.enum(["file", "dir"]),
-  ext: boundedText(0, 40).default(""),
+  ext: text(0, 40).default(""),
   bytes: z.number().int().min(0).default(0),
   mtime: z.string().default(""),
   hash: z.string().default(""),
   context: z.boolean().default(false),
   excluded: z.boolean().default(false),
-  reason: boundedText(0, 200).default(""),
+  reason: text(0, 200).default(""),
   status: z.enum(["indexed", "skipped", "unread"]).default("indexed"),
 });
 export type CommandFile = z.infer<typeof CommandFileSchema>;
@@ -198,12 +199,12 @@ export type ProposalType = (typeof PROPOSAL_TYPES)[number];
 export const CommandProposalSchema = z.object({
   id: id(),
   entityType: z.enum(PROPOSAL_TYPES),
-  title: boundedText(1, 250),
+  title: text(1, 250),
   payload: z.record(z.string(), z.unknown()).default({}),
   confidence: z.number().min(0).max(1).default(0.4),
   sourceId: z.string().default(""),
   sourceLocation: z.string().default(""),
-  evidence: boundedText(0, 800).default(""),
+  evidence: text(0, 800).default(""),
   trustState: z.literal("PROPOSED").default("PROPOSED"),
   status: z.enum(["pending", "deferred", "rejected", "confirmed"]).default("pending"),
   createdAt: z.string(),
