@@ -88,7 +88,7 @@ export function todayRows(store: Store, now: Date): TodayRow[] {
   }
   for (const record of store.list<CommandOpportunity>(OPPORTUNITIES).filter(countingOpportunity)) {
     const factors = scoreOpportunity(record, rules, now);
-    if (factors.length > 0 || record.pinned || record.nextDate !== "") {
+    if (factors.length > 0 || record.pinned || record.nextDate) {
       rows.push(row(record, "opportunity", record.title, record.nextDate, record.stage, factors));
     }
   }
