@@ -171,7 +171,7 @@ export function createApp(
   const owner = parts.owner ?? new DavloOwner(store, vault);
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
-  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
+  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault);
   const computerUse =
