@@ -8,59 +8,43 @@ import { activeTrusted, countingOpportunity } from "./trust.js";
 type Rules = ReadonlyMap<string, CommandRule>;
 
 const PIN: TodayFactor = { ruleId: "pin", name: "Pinned", points: 80, reason: "You pinned this." };
+const WEIGHT: TodayFactor = { ruleId: "commitment-weight", name: "Commitment", points: 20, reason: "A stated delivery, not an internal task." };
+const HIGH: TodayFactor = { ruleId: "importance", name: "High importance", points: 15, reason: "Marked high." };
 
-function enabled(rules: Rules, id: string): boolean {
-  return rules.get(id)?.enabled === true;
+/** The factor of a date before today, and the reason a date of today gives. */
+interface DateFactors {
+  ruleId: string;
+  name: string;
+  points: number;
+  reason: (date: string) => string;
+  today: string;
 }
 
-function dated(date: string, rules: Rules, now: Date, overdue: TodayFactor, dueToday: TodayFactor): TodayFactor[] {
+const COMMITMENT_DATE: DateFactors = { ruleId: "sys-overdue-commitment", name: "Overdue commitment", points: 100, reason: (date) => `Due ${date} and still open.`, today: "Due today." };
+const ITEM_DATE: DateFactors = { ruleId: "sys-overdue-item", name: "Overdue work item", points: 80, reason: (date) => `Due ${date} and still open.`, today: "Due today." };
+const OPPORTUNITY_DATE: DateFactors = { ruleId: "sys-stale-opportunity", name: "Opportunity date passed", points: 60, reason: (date) => `Next date ${date} has passed.`, today: "Next date is today." };
+
+const enabled = (rules: Rules, id: string) => rules.get(id)?.enabled === true;
+
+function dated(date: string, rules: Rules, now: Date, factors: DateFactors): TodayFactor[] {
   const day = compareDay(date, now);
-  if (day === -1 && enabled(rules, overdue.ruleId)) return [overdue];
-  if (day === 0 && enabled(rules, dueToday.ruleId)) return [dueToday];
+  if (day === -1 && enabled(rules, factors.ruleId)) return [{ ruleId: factors.ruleId, name: factors.name, points: factors.points, reason: factors.reason(date) }];
+  if (day === 0 && enabled(rules, "sys-due-today")) return [{ ruleId: "sys-due-today", name: "Due today", points: 50, reason: factors.today }];
   return [];
 }
 
-const dueToday = (reason: string): TodayFactor => ({ ruleId: "sys-due-today", name: "Due today", points: 50, reason });
+const pinned = (record: { pinned: boolean }) => (record.pinned ? [PIN] : []);
 
 export function scoreCommitment(record: CommandCommitment, rules: Rules, now = new Date()): TodayFactor[] {
-  return [
-    ...(record.pinned ? [PIN] : []),
-    ...dated(
-      record.dueDate,
-      rules,
-      now,
-      { ruleId: "sys-overdue-commitment", name: "Overdue commitment", points: 100, reason: `Due ${record.dueDate} and still open.` },
-      dueToday("Due today."),
-    ),
-    { ruleId: "commitment-weight", name: "Commitment", points: 20, reason: "A stated delivery, not an internal task." },
-    ...(record.importance === "high" ? [{ ruleId: "importance", name: "High importance", points: 15, reason: "Marked high." }] : []),
-  ];
+  return [...pinned(record), ...dated(record.dueDate, rules, now, COMMITMENT_DATE), WEIGHT, ...(record.importance === "high" ? [HIGH] : [])];
 }
 
 export function scoreItem(record: CommandItem, rules: Rules, now = new Date()): TodayFactor[] {
-  return [
-    ...(record.pinned ? [PIN] : []),
-    ...dated(
-      record.dueDate,
-      rules,
-      now,
-      { ruleId: "sys-overdue-item", name: "Overdue work item", points: 80, reason: `Due ${record.dueDate} and still open.` },
-      dueToday("Due today."),
-    ),
-  ];
+  return [...pinned(record), ...dated(record.dueDate, rules, now, ITEM_DATE)];
 }
 
 export function scoreOpportunity(record: CommandOpportunity, rules: Rules, now = new Date()): TodayFactor[] {
-  return [
-    ...(record.pinned ? [PIN] : []),
-    ...dated(
-      record.nextDate,
-      rules,
-      now,
-      { ruleId: "sys-stale-opportunity", name: "Opportunity date passed", points: 60, reason: `Next date ${record.nextDate} has passed.` },
-      dueToday("Next date is today."),
-    ),
-  ];
+  return [...pinned(record), ...dated(record.nextDate, rules, now, OPPORTUNITY_DATE)];
 }
 
 function row(

@@ -239,37 +239,24 @@ describe("testing a mailbox", () => {
     expect(stored("z")).toMatchObject({ status: "error", lastError: message });
   });
 
-  it("keeps an edit made while the test waited and gives up on a mailbox removed meanwhile", async () => {
+  // [what happens while the sign-in test waits, whether the test still passes, the mailbox after]
+  it.each([
+    ["a rename", () => mail.saveAccount(zoho({ id: "z", name: "Renamed" })), true, { name: "Renamed", status: "connected" }],
+    ["a change of provider", () => mail.saveAccount(zoho({ id: "z", provider: "gmail", appPassword: "gmail-pw" })), false, { provider: "gmail", status: "needs-auth" }],
+    ["a change of address", () => mail.saveAccount(zoho({ id: "z", address: "other@example.com" })), false, { address: "other@example.com", status: "needs-auth" }],
+    ["the removal of the mailbox", () => mail.removeAccount("z"), false, undefined],
+  ])("settles a sign-in test after %s made while it waited", async (_label, edit, passes, after) => {
     await mail.saveAccount(zoho({ id: "z", appPassword: "pw" }));
     let release!: () => void;
     deps.smtp = () => new Promise((resolve) => (release = () => resolve({ messageId: "" })));
-    const slow = new MailEngine(temp.store, vault, deps);
-    const renamed = slow.testAccount("z");
+    const pending = new MailEngine(temp.store, vault, deps).testAccount("z");
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await mail.saveAccount(zoho({ id: "z", name: "Renamed" }));
+    await edit();
     release();
-    await renamed;
-    expect(stored("z")).toMatchObject({ name: "Renamed", status: "connected" });
-
-    const removed = slow.testAccount("z");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await mail.removeAccount("z");
-    release();
-    await expect(removed).rejects.toThrow("The mailbox changed during the test. Test it again.");
-    expect(temp.store.list("mail-accounts")).toEqual([]);
-  });
-
-  it("does not mark connected a mailbox whose provider changed while it was tested", async () => {
-    await mail.saveAccount(zoho({ id: "z", appPassword: "pw" }));
-    let release!: () => void;
-    deps.smtp = () => new Promise((resolve) => (release = () => resolve({ messageId: "" })));
-    const slow = new MailEngine(temp.store, vault, deps);
-    const pending = slow.testAccount("z");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await mail.saveAccount(zoho({ id: "z", provider: "gmail", appPassword: "gmail-pw" }));
-    release();
-    await expect(pending).rejects.toThrow("The mailbox changed during the test. Test it again.");
-    expect(stored("z")).toMatchObject({ provider: "gmail", status: "needs-auth" });
+    if (passes) await pending;
+    else await expect(pending).rejects.toThrow("The mailbox changed during the test. Test it again.");
+    if (after) expect(stored("z")).toMatchObject(after);
+    else expect(temp.store.list("mail-accounts")).toEqual([]);
   });
 
   it("refuses an unknown mailbox", async () => {
