@@ -154,6 +154,8 @@ export class FolderSources {
         this.store.put(SOURCES, { ...source, status: "unavailable" });
         continue;
       }
+      // Read once per source; a review made while the loop is handed back counts next pass.
+      const proposals = this.store.list<CommandProposal>(PROPOSALS);
       for (const entry of this.entriesOf(source.id)) {
         if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
         if (!entry.context || entry.excluded) continue;
@@ -175,8 +177,8 @@ export class FolderSources {
         if (!current || !this.store.get(SOURCES, source.id)) continue;
         const hash = contentHash(bytes);
         this.store.put(FILES, { ...current, hash, bytes: bytes.length, mtime });
-        if (hash === current.hash || pendingOrDeferredAt(this.store.list<CommandProposal>(PROPOSALS), entry.path)) continue;
-        this.store.put(PROPOSALS, proposalFrom(source.id, entry.path, extractFrom(entry.path, bytes), this.now()));
+        if (hash === current.hash || pendingOrDeferredAt(proposals, entry.path)) continue;
+        proposals.push(this.store.put(PROPOSALS, proposalFrom(source.id, entry.path, extractFrom(entry.path, bytes), this.now())));
         made += 1;
       }
     }
