@@ -8,7 +8,7 @@ import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { CommandFileSchema, CommandProposalSchema, type CommandFile, type CommandProposal, type CommandSource } from "../../shared/command.js";
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
-import { contentHash, extractFrom, MAX_READ, readContext, readInside, resolveRoot, walk, type ContextExtract } from "./folder-walk.js";
+import { assertInside, contentHash, extractFrom, MAX_READ, readContext, readInside, resolveRoot, walk, type ContextExtract } from "./folder-walk.js";
 import { FILES, PROPOSALS, SOURCES } from "./kinds.js";
 
 export const MAX_PROPOSALS = 200;
@@ -159,7 +159,14 @@ export class FolderSources {
       for (const entry of this.entriesOf(source.id)) {
         if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
         if (!entry.context || entry.excluded) continue;
-        const info = await lstat(join(root, entry.path)).catch(() => undefined);
+        let full: string;
+        try {
+          full = join(root, entry.path);
+          assertInside(root, full);
+        } catch {
+          continue;
+        }
+        const info = await lstat(full).catch(() => undefined);
         if (!info?.isFile() || info.size > MAX_READ) continue;
         const mtime = info.mtime.toISOString();
         if (info.size === entry.bytes && mtime === entry.mtime) continue;
