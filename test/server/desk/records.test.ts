@@ -1,6 +1,7 @@
 // Desk records on a real store: the trust state each way into the desk gives a record and
 // the event log entries it writes, the schema limits, removal, resets and the snapshot.
 import { describe, expect, it } from "vitest";
+import { exportData, restoreData } from "../../../src/server/backup.js";
 import { useDesk } from "./desk-fixture.js";
 
 const d = useDesk();
@@ -218,5 +219,26 @@ describe("the desk snapshot", () => {
 
   it("cuts an event summary to 400 characters", () => {
     expect(d.desk.event("test.event", "s".repeat(500)).summary).toHaveLength(400);
+  });
+});
+
+describe("the desk in a backup", () => {
+  it("comes back as it was, parsed by its schemas, while approved folders and their index are approved and scanned anew", async () => {
+    await d.desk.saveRecord("commitment", { description: "Quote", dueDate: "2026-03-01" });
+    proposal("p1", { status: "deferred" });
+    d.temp.store.put("command-sources", { id: "s1", rootPath: "/srv/clients", createdAt: at });
+    d.temp.store.put("command-files", { id: "f1", sourceId: "s1", path: "readme.md", entryType: "file" });
+    const kinds = ["command-people", "command-commitments", "command-items", "command-alerts", "command-events", "command-proposals", "command-rules"];
+    const before = Object.fromEntries(kinds.map((kind) => [kind, d.temp.store.list(kind)]));
+    restoreData(d.temp.store, JSON.parse(JSON.stringify(exportData(d.temp.store))));
+    expect(Object.fromEntries(kinds.map((kind) => [kind, d.temp.store.list(kind)]))).toEqual(before);
+    expect([d.temp.store.list("command-sources"), d.temp.store.list("command-files")]).toEqual([[], []]);
+  });
+
+  it("is refused whole when a desk record breaks its schema", () => {
+    const document = exportData(d.temp.store) as Record<string, unknown>;
+    document["command-alerts"] = [{ id: "a1", ruleId: "sys-due-today", type: "due_today", title: "t".repeat(301), targetKind: "item", targetId: "i1", createdAt: at, updatedAt: at }];
+    expect(() => restoreData(d.temp.store, document)).toThrow(/title/);
+    expect(d.temp.store.list("command-rules")).toHaveLength(6);
   });
 });
