@@ -14,9 +14,12 @@ import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
+import { CommandEngine } from "./desk/engine.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
+import type { MailDependencies } from "./mail/dependencies.js";
+import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { libraryFilesRoute } from "./library/library-files.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
@@ -24,9 +27,7 @@ import { startScheduler } from "./recipes/scheduler.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { StoredProjectsIde, type Ide } from "./services/code-workspace.js";
-import { EmptyCommandEngine, EmptyProspectEngine, type CommandEngine, type ProspectEngine } from "./services/command-desk.js";
 import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
-import { EmptyMailEngine, type MailEngine } from "./services/mail.js";
 import {
   createDavloRoutes,
   DavloOwner,
@@ -38,6 +39,7 @@ import {
   type OwnerRoutes,
   type ZodedAzezidiWorker,
 } from "./services/owner-links.js";
+import { EmptyProspectEngine, type ProspectEngine } from "./services/prospects.js";
 import { EmptySiteCardEngine, suggestSiteJob, type SiteCardEngine } from "./services/site-cards.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
@@ -140,7 +142,7 @@ export function createApp(
   store: Store,
   appRoot: string,
   vault: WindowsVault = new WindowsVault(store),
-  mailDependencies: Record<string, unknown> = {},
+  mailDependencies: MailDependencies = {},
   parts: AppParts = {},
 ): App {
   const env = parts.env ?? process.env;
@@ -169,9 +171,9 @@ export function createApp(
   const ide = parts.ide ?? new StoredProjectsIde(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   const owner = parts.owner ?? new DavloOwner(store, vault);
-  const command = parts.command ?? new EmptyCommandEngine(store);
+  const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
-  const mail = parts.mail ?? new EmptyMailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
+  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
   const computerUse =

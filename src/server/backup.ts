@@ -135,7 +135,8 @@ function defused(kind: string, record: Record<string, unknown>): Record<string, 
     case "change-requests":
       return { ...record, deployStatus: "blocked", releaseDir: "", published: false };
     case "command-sources":
-      // An approved folder is approved again by the owner, on this PC.
+    case "command-files":
+      // An approved folder is approved again by the owner, on this PC, and indexed anew.
       return null;
     case "command-mail":
       return record.status === "approved" ? { ...record, status: "draft" } : record;

@@ -1,6 +1,8 @@
 // The workspace state: everything the interface shows, read in one synchronous pass so
 // it is one consistent snapshot of the store.
 import type { AccessProfile } from "../shared/access.js";
+import type { CommandSnapshot } from "../shared/command.js";
+import type { MailSnapshot } from "../shared/mail.js";
 import { APP_VERSION, type Agent } from "../shared/schemas.js";
 import { getAccountAccess, listSiteGrants } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
@@ -9,9 +11,8 @@ import { send2 } from "./http/reply.js";
 import { workspaceMeta } from "./http/session.js";
 import { nextRun as cronNextRun } from "./next-run.js";
 import { codeProjectVisible } from "./services/code-workspace.js";
-import type { CommandEngine, ProspectEngine } from "./services/command-desk.js";
-import type { MailEngine } from "./services/mail.js";
 import type { Companion, ZodedAzezidiWorker } from "./services/owner-links.js";
+import type { ProspectEngine } from "./services/prospects.js";
 import type { SiteCardEngine } from "./services/site-cards.js";
 import type { Store } from "./store.js";
 
@@ -23,9 +24,9 @@ export interface StateSources {
   connectors: { list(): unknown[] };
   companion: Pick<Companion, "status">;
   zodedAzezidi: Pick<ZodedAzezidiWorker, "status">;
-  command: Pick<CommandEngine, "snapshot">;
+  command: { snapshot(): CommandSnapshot };
   prospects: Pick<ProspectEngine, "snapshot">;
-  mail: Pick<MailEngine, "snapshot">;
+  mail: { snapshot(): MailSnapshot };
   siteCards: Pick<SiteCardEngine, "snapshot">;
   chiefOfStaff?: (store: Store) => Pick<Agent, "id">;
   nextRun?: (cron: string, timezone: string, time: Date) => string;

@@ -2,6 +2,8 @@
 // that the agent runtime, the site cards and the interface read.
 import { z } from "zod";
 import { areaRecord } from "./area-record.js";
+import type { SendAccountView } from "./mail.js";
+import { boundedText } from "./schemas.js";
 
 export const COMMAND_KINDS = [
   "command-people",
@@ -26,12 +28,13 @@ export function isTrusted(state: unknown): boolean {
   return TRUSTED_STATES.includes(state as TrustState);
 }
 
-const id = () => z.string().min(1).max(120);
-const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
-const day = () => z.string().max(32).default("");
+const text = boundedText;
+const id = () => text(1, 120);
+const trimmed = (min: number, max: number) => z.string().trim().pipe(text(min, max));
+const day = () => text(0, 32).default("");
 
 const tail = {
-  notes: z.string().max(20_000).default(""),
+  notes: text(0, 20_000).default(""),
   trustState: z.enum(TRUST_STATES).default("USER_ENTERED"),
   sourceId: z.string().default(""),
   sourceLocation: z.string().default(""),
@@ -43,8 +46,8 @@ const tail = {
 };
 
 export const ClientPreviewSchema = z.object({
-  id: z.string().max(120),
-  title: z.string().min(1).max(200),
+  id: text(0, 120),
+  title: text(1, 200),
   dataUrl: z
     .string()
     .max(1_500_000)
@@ -55,9 +58,9 @@ export const ClientPreviewSchema = z.object({
 export const SiteEvidenceSchema = z.object({
   url: z.url(),
   checkedAt: z.string(),
-  observations: z.string().max(4000),
-  limitations: z.string().max(2000),
-  hostingMapping: z.string().max(2000).optional(),
+  observations: text(0, 4000),
+  limitations: text(0, 2000),
+  hostingMapping: text(0, 2000).optional(),
 });
 
 export const RELATIONSHIPS = ["Client", "Prospect", "Partner", "Closed", "Unclassified"] as const;
@@ -68,8 +71,8 @@ export const CommandPersonSchema = z.object({
   relationship: z.enum(RELATIONSHIPS).optional(),
   id: id(),
   name: trimmed(1, 200),
-  orgId: z.string().max(120).default(""),
-  email: z.string().max(320).default(""),
+  orgId: text(0, 120).default(""),
+  email: text(0, 320).default(""),
   ...tail,
 });
 export type CommandPerson = z.infer<typeof CommandPersonSchema>;
@@ -79,8 +82,8 @@ export const CommandOrgSchema = z.object({ id: id(), name: trimmed(1, 200), ...t
 export const CommandCommitmentSchema = z.object({
   id: id(),
   description: trimmed(1, 500),
-  actor: z.string().max(200).default(""),
-  recipient: z.string().max(200).default(""),
+  actor: text(0, 200).default(""),
+  recipient: text(0, 200).default(""),
   status: z.enum(["open", "waiting", "complete", "cancelled"]).default("open"),
   dueDate: day(),
   importance: z.enum(["low", "normal", "high"]).default("normal"),
@@ -112,30 +115,188 @@ export const CommandItemSchema = z.object({
 
 export const CommandEventSchema = z.object({
   id: id(),
-  type: z.string().max(80),
+  type: text(0, 80),
   at: z.string(),
-  actor: z.string().max(80).default("operator"),
-  targetKind: z.string().max(40).default(""),
+  actor: text(0, 80).default("operator"),
+  targetKind: text(0, 40).default(""),
   targetId: z.string().default(""),
-  summary: z.string().max(400),
-  before: z.string().max(2000).default(""),
-  after: z.string().max(2000).default(""),
+  summary: text(0, 400),
+  before: text(0, 2000).default(""),
+  after: text(0, 2000).default(""),
   source: z.string().default(""),
 });
 
-// Alerts, sources, index entries, proposals, rules and outbox rows keep their stored
-// fields until the desk's own engine models them.
+export const CommandRuleSchema = z.object({
+  id: id(),
+  name: text(1, 160),
+  version: z.number().int().min(1).default(1),
+  enabled: z.boolean().default(true),
+  kind: z.enum(["watch", "advance"]),
+  priority: z.number().int().default(0),
+  explanation: text(0, 400).default(""),
+});
+export type CommandRule = z.infer<typeof CommandRuleSchema>;
+
+export const SYSTEM_RULES: readonly CommandRule[] = [
+  ["sys-overdue-commitment", "Overdue commitment", "watch", 100, "Due date is before today and the commitment is still open."],
+  ["sys-due-today", "Due today", "watch", 50, "Due date is today."],
+  ["sys-overdue-item", "Overdue work item", "watch", 80, "Due date is before today and the work item is still open."],
+  ["sys-stale-opportunity", "Opportunity date passed", "watch", 60, "Next date is before today and the opportunity is still active or watched."],
+  ["sys-advance-followup", "Follow-up for overdue commitment", "advance", 0, "Create one open follow-up work item when a trusted commitment is overdue."],
+  ["sys-mail-followup", "Follow up sent Zoho mail", "advance", 0, "Create one open follow-up item three days after a trusted Zoho send with no reply recorded."],
+].map(([ruleId, name, kind, priority, explanation]) => ({
+  id: ruleId as string,
+  name: name as string,
+  version: 1,
+  enabled: true,
+  kind: kind as CommandRule["kind"],
+  priority: priority as number,
+  explanation: explanation as string,
+}));
+
+export const CommandAlertSchema = z.object({
+  id: id(),
+  ruleId: z.string(),
+  type: text(0, 80),
+  title: text(0, 300),
+  targetKind: text(0, 40),
+  targetId: z.string(),
+  open: z.boolean().default(true),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type CommandAlert = z.infer<typeof CommandAlertSchema>;
+
+export const CommandSourceSchema = z.object({
+  id: id(),
+  rootPath: text(1, 2000),
+  label: text(0, 160).default(""),
+  status: z.enum(["ready", "unavailable"]).default("ready"),
+  lastScanAt: z.string().default(""),
+  createdAt: z.string(),
+});
+export type CommandSource = z.infer<typeof CommandSourceSchema>;
+
+export const CommandFileSchema = z.object({
+  id: id(),
+  sourceId: id(),
+  path: text(0, 2000),
+  entryType: z.enum(["file", "dir"]),
+  ext: text(0, 40).default(""),
+  bytes: z.number().int().min(0).default(0),
+  mtime: z.string().default(""),
+  hash: z.string().default(""),
+  context: z.boolean().default(false),
+  excluded: z.boolean().default(false),
+  reason: text(0, 200).default(""),
+  status: z.enum(["indexed", "skipped", "unread"]).default("indexed"),
+});
+export type CommandFile = z.infer<typeof CommandFileSchema>;
+
+export const PROPOSAL_TYPES = ["person", "organization", "commitment", "opportunity", "item", "document"] as const;
+export type ProposalType = (typeof PROPOSAL_TYPES)[number];
+
+export const CommandProposalSchema = z.object({
+  id: id(),
+  entityType: z.enum(PROPOSAL_TYPES),
+  title: text(1, 250),
+  payload: z.record(z.string(), z.unknown()).default({}),
+  confidence: z.number().min(0).max(1).default(0.4),
+  sourceId: z.string().default(""),
+  sourceLocation: z.string().default(""),
+  evidence: text(0, 800).default(""),
+  trustState: z.literal("PROPOSED").default("PROPOSED"),
+  status: z.enum(["pending", "deferred", "rejected", "confirmed"]).default("pending"),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type CommandProposal = z.infer<typeof CommandProposalSchema>;
+
+export interface TodayFactor {
+  ruleId: string;
+  name: string;
+  points: number;
+  reason: string;
+}
+
+export interface TodayRow {
+  id: string;
+  kind: "commitment" | "item" | "opportunity";
+  title: string;
+  dueDate: string;
+  status: string;
+  score: number;
+  factors: TodayFactor[];
+  trustState: TrustState;
+  pinned: boolean;
+}
+
+export type CommandOrg = z.infer<typeof CommandOrgSchema>;
+export type CommandCommitment = z.infer<typeof CommandCommitmentSchema>;
+export type CommandOpportunity = z.infer<typeof CommandOpportunitySchema>;
+export type CommandItem = z.infer<typeof CommandItemSchema>;
+export type CommandEvent = z.infer<typeof CommandEventSchema>;
+
+export interface CommandSnapshot {
+  people: CommandPerson[];
+  orgs: CommandOrg[];
+  commitments: CommandCommitment[];
+  opportunities: CommandOpportunity[];
+  items: CommandItem[];
+  alerts: CommandAlert[];
+  events: CommandEvent[];
+  sources: CommandSource[];
+  files: CommandFile[];
+  proposals: CommandProposal[];
+  rules: CommandRule[];
+  mail: Record<string, unknown>[];
+  today: TodayRow[];
+  runtime: "desk-hours";
+  mailPipe: string;
+  sendAccount: SendAccountView | null;
+}
+
+// The outbox row keeps its stored fields until the outbox models it.
 export const COMMAND_BACKUP_SCHEMAS = {
   "command-people": CommandPersonSchema,
   "command-orgs": CommandOrgSchema,
   "command-commitments": CommandCommitmentSchema,
   "command-opportunities": CommandOpportunitySchema,
   "command-items": CommandItemSchema,
-  "command-alerts": areaRecord({}),
+  "command-alerts": CommandAlertSchema,
   "command-events": CommandEventSchema,
-  "command-sources": areaRecord({}),
-  "command-files": areaRecord({}),
-  "command-proposals": areaRecord({}),
-  "command-rules": areaRecord({}),
+  "command-sources": CommandSourceSchema,
+  "command-files": CommandFileSchema,
+  "command-proposals": CommandProposalSchema,
+  "command-rules": CommandRuleSchema,
   "command-mail": areaRecord({}),
 } as const;
+
+/** One at sign, with non-blank characters before it and a dotted host after it. */
+export function isMailAddress(value: unknown): boolean {
+  return typeof value === "string" && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
+}
+
+const pad = (value: number) => String(value).padStart(2, "0");
+const localDay = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/i;
+
+/** The local calendar day of a due date or time as "YYYY-MM-DD"; "" when it cannot be read. */
+export function dayKey(value?: string | null, reference: Date = new Date()): string {
+  if (value === undefined || value === null || value === "") return localDay(reference);
+  if (DAY_KEY.test(value)) return value;
+  if (!ISO_TIME.test(value)) return "";
+  // A date-time without a zone is read as local time, as the date parser does.
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? "" : localDay(time);
+}
+
+/** -1 before today, 0 today, +1 after; undefined for an empty or unreadable date, which matches no condition. */
+export function compareDay(value: string | null | undefined, reference: Date = new Date()): -1 | 0 | 1 | undefined {
+  if (!value) return undefined;
+  const key = dayKey(value, reference);
+  if (!key) return undefined;
+  const today = localDay(reference);
+  return key < today ? -1 : key === today ? 0 : 1;
+}

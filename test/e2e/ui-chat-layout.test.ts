@@ -143,7 +143,7 @@ describe("the chosen client beside the chat", () => {
     const now = new Date().toISOString();
     const name = "Acme Incorporated International Holdings Limited of the Northern Regions";
     const client = { id: "p-long", name, email: "", notes: "", orgId: "", trustState: "USER_ENTERED", sourceId: "", sourceLocation: "Desk", pinned: false, archived: false, createdAt: now, updatedAt: now, relationship: "Client" };
-    // The operator desk is not part of this build: its people come with the page's state.
+    // The client comes with the page's state.
     const p = await openChat(1000, 800, false, {}, async (target) => {
       await target.route("**/api/state", async (route) => {
         const response = await route.fetch();

@@ -210,8 +210,8 @@ describe("the chat road", () => {
     const now = new Date().toISOString();
     const client = { id: "p-e2e", name: "Acme", email: "", notes: "", orgId: "", trustState: "USER_ENTERED", sourceId: "", sourceLocation: "Desk", pinned: false, archived: false, createdAt: now, updatedAt: now, relationship: "Client" };
     let saved: { type: string; record: Record<string, any> } | undefined;
-    // The operator desk is not part of this build: its people come with the page's state,
-    // and saving a record answers as the desk does, with the record saved.
+    // The client comes with the page's state, and saving a record answers as the desk
+    // does, with the record saved.
     const p = await openChat(1280, async (page) => {
       await page.route("**/api/state", async (route) => {
         const response = await route.fetch();

@@ -187,7 +187,7 @@ describe("connections against the real backend", () => {
     expect((await apiGet(p, "state")).connectors).toEqual([]);
   });
 
-  it("shows the mailbox panel's refusal from this build's mail service", async () => {
+  it("saves a mailbox with its app password kept out of the page, and shows that this build cannot reach the server", async () => {
     const p = await openWorkspace(backend.url);
     await go(p, "Connections");
     const form = p.getByRole("form", { name: "Mailbox settings" });
@@ -197,11 +197,18 @@ describe("connections against the real backend", () => {
     await form.getByLabel("Email address").fill("sales@example.com");
     await form.getByLabel("App password", { exact: true }).fill("app-pass-1");
     await form.getByRole("button", { name: "Save mailbox" }).click();
-    await p.locator(".error-banner").getByText("Mailboxes are not available in this version of DAVLO.").waitFor();
-    // A failed save keeps what was typed.
-    expect(await form.getByLabel("App password", { exact: true }).inputValue()).toBe("app-pass-1");
+    await form.getByText("Mailbox settings saved.", { exact: false }).waitFor();
+    expect(await form.getByLabel("App password", { exact: true }).inputValue()).toBe("");
+    const [saved] = (await apiGet(p, "state")).mail.accounts;
+    expect(saved).toMatchObject({ name: "Sales", address: "sales@example.com", status: "needs-auth", hasPassword: true });
+    expect(await p.content()).not.toContain("app-pass-1");
+
+    await form.getByRole("button", { name: "Test auth" }).click();
+    await p.locator(".error-banner").getByText("Mail servers cannot be reached from this version of DAVLO.").waitFor();
+    expect((await apiGet(p, "state")).mail.accounts[0]).toMatchObject({ status: "error", lastError: "Mail servers cannot be reached from this version of DAVLO." });
     await shot(p, "mailboxes");
   });
+
 });
 
 describe("profile import against the real backend", () => {

@@ -9,8 +9,8 @@ import { createApp, PRIVATE_FOLDER_REFUSED, providerReady, type AppParts } from 
 import { getAccountAccess } from "../../src/server/access.js";
 import { LocalAI } from "../../src/server/local-ai/index.js";
 import { Runner } from "../../src/server/runner/runner.js";
-import { EmptyCommandEngine } from "../../src/server/services/command-desk.js";
-import { EmptyMailEngine } from "../../src/server/services/mail.js";
+import { CommandEngine } from "../../src/server/desk/engine.js";
+import { MailEngine } from "../../src/server/mail/engine.js";
 import { UnlinkedCompanion, UnlinkedCoreLink, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
 import { WindowsVault } from "../../src/server/vault.js";
@@ -132,12 +132,12 @@ describe("createApp", () => {
 
 describe("mail engine", () => {
   it("gets the injected transports unchanged and re-evaluates the desk when stored mail changes", () => {
-    const command = new EmptyCommandEngine(temp.store);
+    const command = new CommandEngine(temp.store);
     const evaluate = vi.spyOn(command, "evaluate");
-    const transports = { smtp: () => {}, imap: () => {} };
+    const transports = { smtp: async () => ({ messageId: "" }), imap: async () => [] };
     const app = createApp(temp.store, temp.dir, vault, transports, { ...dataEnv(), command });
     try {
-      const mail = app.mail as EmptyMailEngine;
+      const mail = app.mail;
       expect(mail.dependencies).toBe(transports);
       expect(mail.vault).toBe(vault);
       expect(evaluate).not.toHaveBeenCalled();
@@ -194,11 +194,11 @@ describe("background work", () => {
   it("keeps the 60-second evaluation and mail timers running through failures, and clears them on close", async () => {
     vi.useFakeTimers();
     const { store } = temp;
-    const command = new EmptyCommandEngine(store);
-    const mail = new EmptyMailEngine(store);
+    const command = new CommandEngine(store);
+    const mail = new MailEngine(store, vault);
     let evaluations = 0;
     let syncs = 0;
-    command.evaluate = () => {
+    command.evaluate = async () => {
       evaluations += 1;
       throw new Error("desk broke");
     };

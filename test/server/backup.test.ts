@@ -29,10 +29,11 @@ function fill(s: Store) {
   s.put("runs", { id: "r2", agentId: "a1", conversationId: "c1", providerId: "openai", model: "m", status: "completed", input: "hi", createdAt: at });
   s.put("routines", { id: "rt", name: "Daily", agentId: "a1", cron: "0 9 * * *", enabled: true, lastSlot: "2026-12-31T09:00" });
   s.put("connectors", { id: "k1", name: "Tools", url: "http://127.0.0.1:9/mcp", enabled: true, agentIds: ["a1"], allowedTools: ["x"], tools: [{ name: "x" }], revision: "old" });
-  s.put("mail-accounts", { id: "mb", name: "Box", status: "connected", connectedAt: at, hasPassword: true, lastError: "" });
+  s.put("mail-accounts", { id: "mb", name: "Box", provider: "zoho", authMode: "app-password", address: "box@example.com", status: "connected", connectedAt: at, hasPassword: true, lastError: "", createdAt: at, updatedAt: at });
   s.put("change-requests", { id: "cr", deployStatus: "recorded", releaseDir: "/tmp/x", published: false });
   s.put("command-mail", { id: "out1", status: "approved", to: "a@b.c" });
   s.put("command-sources", { id: "src", rootPath: "/home/owner/clients", createdAt: at });
+  s.put("command-files", { id: "f1", sourceId: "src", path: "readme.md", entryType: "file" });
   s.put("settings", { id: "account-access", role: "owner" });
   s.put("actions", { id: "act", status: "pending" });
   s.db.prepare("INSERT INTO secrets (id, encrypted) VALUES ('openai', 'x')").run();
@@ -89,6 +90,7 @@ describe("restore", () => {
     expect(store.get("change-requests", "cr")).toMatchObject({ deployStatus: "blocked", releaseDir: "", published: false });
     expect(store.get("command-mail", "out1").status).toBe("draft");
     expect(store.get("command-sources", "src")).toBeUndefined();
+    expect(store.get("command-files", "f1")).toBeUndefined();
 
     expect(store.list("settings")).toEqual([]);
     expect(store.list("actions")).toEqual([]);

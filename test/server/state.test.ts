@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { putAccountAccess } from "../../src/server/access.js";
 import { buildWorkspaceState, type StateSources } from "../../src/server/state.js";
-import { EmptyCommandEngine, EmptyProspectEngine } from "../../src/server/services/command-desk.js";
-import { EmptyMailEngine } from "../../src/server/services/mail.js";
+import { CommandEngine } from "../../src/server/desk/engine.js";
+import { MailEngine } from "../../src/server/mail/engine.js";
+import { EmptyProspectEngine } from "../../src/server/services/prospects.js";
 import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
@@ -43,9 +44,9 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     connectors: { list: () => [] },
     companion: new UnlinkedCompanion(store, vault),
     zodedAzezidi: new UnlinkedZodedAzezidiWorker(store, vault),
-    command: new EmptyCommandEngine(store),
+    command: new CommandEngine(store),
     prospects: new EmptyProspectEngine(store),
-    mail: new EmptyMailEngine(store, vault),
+    mail: new MailEngine(store, vault),
     siteCards: new EmptySiteCardEngine(store),
     ...extra,
   };

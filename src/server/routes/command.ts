@@ -1,8 +1,8 @@
 // The operator desk: client records, approved folder sources, proposals and the outbox.
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
-import type { CommandEngine, MailMark, ReviewAction } from "../services/command-desk.js";
-import type { MailEngine } from "../services/mail.js";
+import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
+import type { MailEngine } from "../mail/engine.js";
 import { del, get, ok, optionalBody, parsed, post, type Route, type RouteList } from "./router.js";
 
 export const CommandRecordInput = z.object({
@@ -36,13 +36,13 @@ export function commandRoutes(command: CommandEngine, mail: Pick<MailEngine, "se
   );
   return [
     get("/api/command", () => command.snapshot()),
-    post("/api/command/evaluate", () => ({ today: command.evaluate(), runtime: "desk-hours" })),
+    post("/api/command/evaluate", async () => ({ today: await command.evaluate(), runtime: "desk-hours" })),
     post("/api/command/records", async ({ ctx }) => {
       const { type, record } = await parsed(ctx, CommandRecordInput);
       return command.saveRecord(type, record);
     }),
-    del("/api/command/records/:kind/:id", ({ params }) => {
-      command.removeRecord(params.kind, params.id);
+    del("/api/command/records/:kind/:id", async ({ params }) => {
+      await command.removeRecord(params.kind, params.id);
       return ok;
     }),
     post("/api/command/sources", async ({ ctx }) => command.addSource(await parsed(ctx, SourceBodySchema))),

@@ -1,9 +1,7 @@
 // Mailboxes: the mail view, accounts with their checks and browser sign-in, and syncs.
-import type { MailEngine } from "../services/mail.js";
 import { body } from "../http/body.js";
+import { MAIL_VIEW_LIMIT, type MailEngine } from "../mail/engine.js";
 import { del, get, ok, post, type RouteList } from "./router.js";
-
-export const MAIL_VIEW_LIMIT = 80;
 
 export function mailRoutes(mail: MailEngine): RouteList {
   return [

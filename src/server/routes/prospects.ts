@@ -1,6 +1,6 @@
 // The prospect pipeline: discovery, imports, leads, reviews, proposals and exports.
 import { z } from "zod";
-import { QUALIFICATION_STATES, type ProspectEngine } from "../services/command-desk.js";
+import { QUALIFICATION_STATES, type ProspectEngine } from "../services/prospects.js";
 import { boundedText } from "../../shared/schemas.js";
 import { del, get, ok, optionalBody, parsed, post, trimmedText, type RouteList } from "./router.js";
 

@@ -15,7 +15,7 @@ beforeEach(async () => {
   store.put("agents", { id: "writer", name: "Writer", providerId: "lab", filesEnabled: true, workspaceRoot: backend.root, knowledgeIds: [] });
   store.put("routines", { id: "daily", name: "Daily", agentId: "writer", cron: "0 8 * * *", prompt: "Go", enabled: true, lastSlot: "42" });
   store.put("connectors", { id: "tools", name: "Tools", url: "https://tools.example/mcp", enabled: true, agentIds: ["writer"], allowedTools: ["echo"] });
-  store.put("command-sources", { id: "src-1", rootPath: backend.root, status: "approved" });
+  store.put("command-sources", { id: "src-1", rootPath: backend.root, status: "ready", createdAt: "2026-12-31T10:00:00.000Z" });
   store.put("command-mail", { id: "mail-1", status: "approved", to: "a@example.com" });
   store.put("command-mail", { id: "mail-2", status: "sent", to: "b@example.com" });
   await backend.vault.set("lab", "sk-lab");
@@ -42,7 +42,7 @@ describe("backup round trip", () => {
 
     expect((await backend.api.post("/api/restore", { confirm: PHRASE, backup: document })).json()).toEqual({ ok: true });
     const { store } = backend;
-    expect(snapshot()).toEqual({ ...ids, "command-sources": [] });
+    expect(snapshot()).toEqual({ ...ids, "command-sources": [], "command-files": [] });
     expect(store.get("providers", "lab")).toMatchObject({ enabled: false, allowPaid: false });
     expect(store.get("agents", "writer")).toMatchObject({ filesEnabled: false, commandsEnabled: false });
     expect(store.get("routines", "daily")).toMatchObject({ enabled: false });

@@ -1,0 +1,211 @@
+// The operator desk: client records with trust states and an event log, the system rules
+// and their evaluation pass, the Today agenda, and approved folder sources with the
+// proposals drawn from them. No model is involved anywhere in the desk.
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import {
+  COMMAND_KINDS,
+  CommandCommitmentSchema,
+  CommandItemSchema,
+  CommandOpportunitySchema,
+  CommandOrgSchema,
+  CommandPersonSchema,
+  SYSTEM_RULES,
+  type CommandProposal,
+  type CommandSnapshot,
+  type CommandSource,
+  type TodayRow,
+} from "../../shared/command.js";
+import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
+import type { Store } from "../store.js";
+import { EVENTS, eventWriter, type EventWriter } from "./events.js";
+import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
+import { confirm, requireAwaiting, setAside, type ReviewAction } from "./proposals.js";
+import { RulePass } from "./rules.js";
+import { FolderSources } from "./sources.js";
+import { todayRows } from "./today.js";
+
+export type { ReviewAction } from "./proposals.js";
+export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
+export type MailMark = "sent" | "failed" | "replied" | "suppressed";
+type Row = Record<string, unknown>;
+
+const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<Row & { id: string }>; word: string }> = {
+  person: { kind: PEOPLE, schema: CommandPersonSchema, word: "person" },
+  organization: { kind: ORGS, schema: CommandOrgSchema, word: "organization" },
+  commitment: { kind: COMMITMENTS, schema: CommandCommitmentSchema, word: "commitment" },
+  opportunity: { kind: OPPORTUNITIES, schema: CommandOpportunitySchema, word: "opportunity" },
+  item: { kind: ITEMS, schema: CommandItemSchema, word: "item" },
+};
+
+const SNAPSHOT_EVENTS = 80;
+const SNAPSHOT_FILES = 400;
+const OUTBOX_MISSING = "The outbox is not available in this version of DAVLO.";
+
+export interface CommandEngineOptions {
+  /** The desk's clock: record times, and the local day that dates are compared with. */
+  clock?: () => Date;
+}
+
+export class CommandEngine {
+  private readonly clock: () => Date;
+  private readonly sources: FolderSources;
+  readonly event: EventWriter;
+
+  constructor(
+    readonly store: Store,
+    options: CommandEngineOptions = {},
+  ) {
+    this.clock = options.clock ?? (() => new Date());
+    this.event = eventWriter(store, this.clock);
+    this.sources = new FolderSources(store, this.clock, this.event);
+    this.ensureRules();
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+
+  /** Stores each system rule whose id is missing; a stored rule is never overwritten. */
+  ensureRules(): void {
+    // Checked first, so a read of the desk takes no write lock.
+    if (SYSTEM_RULES.some((rule) => !this.store.get(RULES, rule.id))) this.store.seed(RULES, SYSTEM_RULES);
+  }
+
+  snapshot(): CommandSnapshot {
+    this.ensureRules();
+    const list = <T>(kind: string) => this.store.list<T>(kind);
+    const sendAccount = pickSendAccount(list<MailAccount>("mail-accounts"));
+    return {
+      people: list(PEOPLE),
+      orgs: list(ORGS),
+      commitments: list(COMMITMENTS),
+      opportunities: list(OPPORTUNITIES),
+      items: list(ITEMS),
+      alerts: list(ALERTS),
+      events: list<CommandSnapshot["events"][number]>(EVENTS).slice(-SNAPSHOT_EVENTS),
+      sources: list(SOURCES),
+      files: list<CommandSnapshot["files"][number]>(FILES).slice(0, SNAPSHOT_FILES),
+      proposals: list(PROPOSALS),
+      rules: list(RULES),
+      mail: list(OUTBOX),
+      today: this.today(),
+      runtime: "desk-hours",
+      mailPipe: mailPipeFrom(sendAccount),
+      sendAccount: sendAccountView(sendAccount),
+    };
+  }
+
+  today(): TodayRow[] {
+    return todayRows(this.store, this.clock());
+  }
+
+  /**
+   * One evaluation pass: the rules run whole at once; the source watching that follows
+   * hands the loop back between files; the Today rows are read last.
+   */
+  async evaluate(): Promise<TodayRow[]> {
+    this.ensureRules();
+    new RulePass(this.store, this.clock(), this.event).run();
+    await this.sources.watch();
+    return this.today();
+  }
+
+  async saveRecord(type: CommandRecordType, raw: Row): Promise<Row> {
+    const { kind, schema, word } = RECORD_TYPES[type];
+    const now = this.now();
+    const record = schema.parse({
+      ...raw,
+      id: typeof raw.id === "string" && raw.id ? raw.id : randomUUID(),
+      createdAt: typeof raw.createdAt === "string" && raw.createdAt ? raw.createdAt : now,
+      updatedAt: now,
+      trustState: "USER_ENTERED",
+    });
+    this.store.put(kind, record);
+    this.event("entity.saved", `${word} saved`, kind, record.id);
+    await this.evaluate();
+    return record;
+  }
+
+  async removeRecord(kind: string, id: string): Promise<void> {
+    if (!(COMMAND_KINDS as readonly string[]).includes(kind)) throw new Error("Unknown command record.");
+    if (kind === RULES && id.startsWith("sys-")) throw new Error("System rules can be disabled, not deleted.");
+    this.store.remove(kind, id);
+    this.event("entity.removed", `Removed ${kind}`, kind, id);
+    await this.evaluate();
+  }
+
+  reset(scope: "proposals" | "command", phrase: string): { ok: true } {
+    if (scope === "proposals") {
+      if (phrase !== "RESET PROPOSALS") throw new Error("Reset requires RESET PROPOSALS.");
+      this.store.transaction(() => {
+        for (const proposal of this.store.list<CommandProposal>(PROPOSALS)) this.store.remove(PROPOSALS, proposal.id);
+      });
+      this.event("reset.proposals", "Pending discoveries cleared");
+      return { ok: true };
+    }
+    if (phrase !== "RESET COMMAND DATA") throw new Error("Reset requires RESET COMMAND DATA.");
+    this.store.transaction(() => {
+      for (const kind of COMMAND_KINDS) {
+        for (const record of this.store.list<{ id: string }>(kind)) {
+          if (kind !== RULES || !record.id.startsWith("sys-")) this.store.remove(kind, record.id);
+        }
+      }
+    });
+    this.ensureRules();
+    this.event("reset.command", "Operational command data cleared");
+    return { ok: true };
+  }
+
+  addSource(input: { rootPath: string; label?: string }): CommandSource {
+    return this.sources.addSource(input.rootPath, input.label);
+  }
+
+  removeSource(id: string): void {
+    this.sources.removeSource(id);
+  }
+
+  scan(sourceId: string): { count: number; included: number; excluded: number } {
+    return this.sources.scan(sourceId);
+  }
+
+  discover(sourceId: string): { created: number } {
+    return this.sources.discover(sourceId);
+  }
+
+  async review(proposalId: string, action: ReviewAction, edits: Row = {}): Promise<Row | { ok: true }> {
+    const proposal = requireAwaiting(this.store, proposalId);
+    if (action !== "confirm") {
+      setAside(this.store, this.event, proposal, action, this.now());
+      return { ok: true };
+    }
+    const record = this.store.transaction(() => confirm(this.store, this.event, proposal, edits, this.now()));
+    await this.evaluate();
+    return record;
+  }
+
+  // The outbox and recipient checks come with the outbox itself.
+  async queueMail(_input: Row): Promise<Row> {
+    throw new Error(OUTBOX_MISSING);
+  }
+
+  async verifyAddress(_address: string): Promise<Row> {
+    throw new Error(OUTBOX_MISSING);
+  }
+
+  async auditMail(): Promise<{ checked: number; failed: number; passed: number }> {
+    throw new Error(OUTBOX_MISSING);
+  }
+
+  async approveMail(_id: string): Promise<Row> {
+    throw new Error(OUTBOX_MISSING);
+  }
+
+  async payloadExact(_id: string): Promise<Row> {
+    throw new Error(OUTBOX_MISSING);
+  }
+
+  markMail(_id: string, _status: MailMark, _detail: { sentAt?: string; error?: string } = {}): Row {
+    throw new Error(OUTBOX_MISSING);
+  }
+}

@@ -1,0 +1,202 @@
+// Reading an approved folder: the root check, the depth-first walk that never follows a
+// link, never leaves the root and never enters dependency, build or credential folders,
+// and the short extract drawn from a context file.
+import { createHash } from "node:crypto";
+import { closeSync, fstatSync, lstatSync, openSync, readSync, readdirSync, realpathSync, type Stats } from "node:fs";
+import { basename, extname, isAbsolute, join, normalize, relative, sep } from "node:path";
+
+export const MAX_FILES = 4000;
+export const MAX_READ = 64_000;
+export const CONTEXT_CONFIDENCE = 0.35;
+const PATH_MAX = 2000;
+const EXT_MAX = 40;
+
+const EXCLUDE_DIR = new Set(["node_modules", ".git", ".svn", ".hg", "dist", "build", "coverage", ".cache", ".next", ".turbo", "release", "win-unpacked", "vendor", "__pycache__"]);
+// Folders that hold keys and sign-in material are left out whole, not only by file name.
+const CREDENTIAL_DIR = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", ".docker", ".password-store", "gcloud"]);
+const CONTEXT_NAMES = new Set(["agent.md", "agents.md", "claude.md", "context.md", "readme.md", "readme.txt"]);
+const CONTEXT_FOLDERS = new Set(["core", "docs", "projects", "clients", "commitments"]);
+
+export const SECRET_REASON = "credential or secret pattern";
+export const OUTSIDE_ROOT = "Path is outside the approved root.";
+
+/** The first 32 hexadecimal characters of the SHA-256 of the bytes or text. */
+export function contentHash(value: Buffer | string): string {
+  return createHash("sha256").update(value).digest("hex").slice(0, 32);
+}
+
+export function isSecretFile(name: string): boolean {
+  const lower = name.toLowerCase();
+  return (
+    /^\.env(?:\.|$)/.test(lower) ||
+    lower === ".ssh" ||
+    lower.includes("credentials") ||
+    lower.includes("id_rsa") ||
+    [".pem", ".key", ".pfx", ".jks"].some((end) => lower.endsWith(end))
+  );
+}
+
+/** Why a folder is recorded excluded and not entered, or undefined for a folder to enter. */
+export function excludedFolder(name: string): string | undefined {
+  const lower = name.toLowerCase();
+  if (EXCLUDE_DIR.has(lower)) return "dependency or build output";
+  if (CREDENTIAL_DIR.has(lower)) return SECRET_REASON;
+  return undefined;
+}
+
+const folders = (relativePath: string) => relativePath.replaceAll("\\", "/").toLowerCase().split("/").slice(0, -1);
+
+/** Readme and agent context files anywhere, and Markdown files under client, project and similar folders. */
+export function isPriority(relativePath: string): boolean {
+  const name = basename(relativePath.replaceAll("\\", "/")).toLowerCase();
+  if (CONTEXT_NAMES.has(name)) return true;
+  return name.endsWith(".md") && folders(relativePath).some((folder) => CONTEXT_FOLDERS.has(folder));
+}
+
+export function resolveRoot(path: string): string {
+  if (!isAbsolute(path)) throw new Error("Approved roots must be absolute paths.");
+  const normalized = normalize(path);
+  let info: Stats;
+  try {
+    info = lstatSync(normalized);
+  } catch {
+    throw new Error("Approved root must be an existing directory.");
+  }
+  if (info.isSymbolicLink()) throw new Error("Symbolic links are not allowed as approved roots.");
+  if (!info.isDirectory()) throw new Error("Approved root must be an existing directory.");
+  return realpathSync.native(normalized);
+}
+
+/** The path relative to the root, or the refusal when it leaves the root. */
+export function assertInside(root: string, path: string): string {
+  const rel = relative(root, path);
+  if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new Error(OUTSIDE_ROOT);
+  return rel;
+}
+
+export interface WalkEntry {
+  path: string;
+  entryType: "file" | "dir";
+  ext: string;
+  bytes: number;
+  mtime: string;
+  hash: string;
+  context: boolean;
+  excluded: boolean;
+  reason: string;
+  status: "indexed" | "skipped";
+}
+
+const fitExt = (ext: string) => (ext.length > EXT_MAX ? "" : ext);
+
+function marker(path: string, entryType: WalkEntry["entryType"], reason: string): WalkEntry {
+  const excluded = reason !== "";
+  return { path, entryType, ext: fitExt(extname(path)), bytes: 0, mtime: "", hash: "", context: false, excluded, reason, status: excluded ? "skipped" : "indexed" };
+}
+
+export function walk(root: string): WalkEntry[] {
+  const entries: WalkEntry[] = [];
+  const stack: string[] = [""];
+  while (stack.length > 0 && entries.length < MAX_FILES) {
+    const folder = stack.pop()!;
+    let names: string[];
+    try {
+      names = readdirSync(join(root, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (entries.length >= MAX_FILES) break;
+      const path = folder ? `${folder}${sep}${name}` : name;
+      // A path the index cannot hold is passed over like one that leaves the root.
+      if (path.length > PATH_MAX) continue;
+      const full = join(root, path);
+      let info: Stats;
+      try {
+        assertInside(root, full);
+        info = lstatSync(full);
+      } catch {
+        continue;
+      }
+      if (info.isSymbolicLink()) {
+        entries.push(marker(path, "file", "symlink"));
+      } else if (info.isDirectory()) {
+        const reason = excludedFolder(name);
+        if (!reason) stack.push(path);
+        entries.push(marker(path, "dir", reason ?? ""));
+      } else if (isSecretFile(name)) {
+        entries.push(marker(path, "file", SECRET_REASON));
+      } else {
+        const context = isPriority(path);
+        const bytes = context && info.size <= MAX_READ ? readInside(root, path) : undefined;
+        entries.push({
+          path,
+          entryType: "file",
+          ext: fitExt(extname(name).toLowerCase()),
+          bytes: info.size,
+          mtime: info.mtime.toISOString(),
+          hash: bytes ? contentHash(bytes) : "",
+          context,
+          excluded: false,
+          reason: "",
+          status: "indexed",
+        });
+      }
+    }
+  }
+  return entries;
+}
+
+/**
+ * The bytes of a regular file inside the root of at most MAX_READ bytes, or undefined. The
+ * real path is checked too, so a folder swapped for a link after the walk cannot lead out.
+ */
+export function readInside(root: string, relativePath: string): Buffer | undefined {
+  const full = join(root, relativePath);
+  assertInside(root, full);
+  let fd: number | undefined;
+  try {
+    const info = lstatSync(full);
+    if (!info.isFile() || info.size > MAX_READ) return undefined;
+    assertInside(root, realpathSync.native(full));
+    fd = openSync(full, "r");
+    if (!fstatSync(fd).isFile()) return undefined;
+    // One byte more than allowed tells a file that grew since its size was read.
+    const buffer = Buffer.alloc(MAX_READ + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return length > MAX_READ ? undefined : buffer.subarray(0, length);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export interface ContextExtract {
+  title: string;
+  evidence: string;
+  entityType: "person" | "opportunity" | "document";
+  confidence: number;
+}
+
+export function extractFrom(relativePath: string, bytes: Buffer): ContextExtract {
+  const text = new TextDecoder("utf-8").decode(bytes);
+  const heading = /^#[ \t]+(.*\S.*)$/m.exec(text)?.[1]?.trim();
+  const name = basename(relativePath.replaceAll("\\", "/"));
+  const title = (heading || name.slice(0, name.length - extname(name).length) || name).slice(0, 200);
+  const evidence = text.replaceAll("\r", "").split("\n").slice(0, 8).join(" ").slice(0, 280);
+  const path = folders(relativePath);
+  const entityType = path.includes("clients") ? "person" : path.includes("projects") ? "opportunity" : "document";
+  return { title, evidence, entityType, confidence: CONTEXT_CONFIDENCE };
+}
+
+/** The extract of a context file, or nothing for a missing, linked, oversized or unreadable file. */
+export function readContext(root: string, relativePath: string): ContextExtract | undefined {
+  const bytes = readInside(root, relativePath);
+  return bytes ? extractFrom(relativePath, bytes) : undefined;
+}

@@ -1,0 +1,156 @@
+// The six system rules: four watch rules keep one alert per rule and record while their
+// date condition holds, two advance rules create follow-up work items.
+import { randomUUID } from "node:crypto";
+import {
+  CommandItemSchema,
+  compareDay,
+  dayKey,
+  type CommandAlert,
+  type CommandCommitment,
+  type CommandItem,
+  type CommandOpportunity,
+  type CommandRule,
+} from "../../shared/command.js";
+import type { Store } from "../store.js";
+import type { EventWriter } from "./events.js";
+import { ALERTS, COMMITMENTS, ITEMS, OPPORTUNITIES, OUTBOX, RULES } from "./kinds.js";
+import { countingOpportunity, trustedOpen } from "./trust.js";
+
+const ALERT_TITLE_MAX = 300;
+const ITEM_TITLE_MAX = 250;
+const MAIL_FOLLOWUP_DAYS = 3;
+const DAY_MS = 86_400_000;
+
+const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+const alertKey = (ruleId: string, targetId: string) => `${ruleId}:${targetId}`;
+const stillOpen = (item: CommandItem) => item.status !== "complete" && item.status !== "cancelled";
+
+interface OutboxRow {
+  id: string;
+  status?: unknown;
+  sentAt?: unknown;
+  to?: unknown;
+}
+
+export class RulePass {
+  private readonly at: string;
+  private readonly alerts = new Map<string, CommandAlert>();
+  private readonly kept = new Set<string>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: Date,
+    private readonly event: EventWriter,
+  ) {
+    this.at = now.toISOString();
+  }
+
+  /** Steps of one evaluation pass up to the source watching, which the engine runs next. */
+  run(): void {
+    const enabled = new Map(
+      this.store
+        .list<CommandRule>(RULES)
+        .filter((rule) => rule.enabled === true)
+        .map((rule) => [rule.id, rule]),
+    );
+    const watching = (id: string) => enabled.get(id)?.kind === "watch";
+    const stored = this.store.list<CommandAlert>(ALERTS);
+    for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
+
+    const commitments = trustedOpen(this.store.list<CommandCommitment>(COMMITMENTS));
+    const items = trustedOpen(this.store.list<CommandItem>(ITEMS));
+    const overdue = (date: string) => compareDay(date, this.now) === -1;
+    const today = (date: string) => compareDay(date, this.now) === 0;
+
+    if (watching("sys-overdue-commitment")) {
+      for (const c of commitments.filter((c) => overdue(c.dueDate))) {
+        this.upsertAlert("sys-overdue-commitment", "overdue_commitment", `Overdue: ${c.description}`, "commitment", c.id);
+      }
+    }
+    if (watching("sys-due-today")) {
+      for (const c of commitments.filter((c) => today(c.dueDate))) this.upsertAlert("sys-due-today", "due_today", `Due today: ${c.description}`, "commitment", c.id);
+      for (const i of items.filter((i) => today(i.dueDate))) this.upsertAlert("sys-due-today", "due_today", `Due today: ${i.title}`, "item", i.id);
+    }
+    if (watching("sys-overdue-item")) {
+      for (const i of items.filter((i) => overdue(i.dueDate))) this.upsertAlert("sys-overdue-item", "overdue_item", `Overdue: ${i.title}`, "item", i.id);
+    }
+    if (watching("sys-stale-opportunity")) {
+      const opportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES).filter(countingOpportunity);
+      for (const o of opportunities.filter((o) => overdue(o.nextDate))) {
+        this.upsertAlert("sys-stale-opportunity", "stale_opportunity", `Date passed: ${o.title}`, "opportunity", o.id);
+      }
+    }
+    for (const alert of stored) {
+      if (alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId))) this.store.put(ALERTS, { ...alert, open: false, updatedAt: this.at });
+    }
+
+    if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
+    if (enabled.has("sys-mail-followup")) this.advanceMailFollowups();
+  }
+
+  upsertAlert(ruleId: string, type: string, title: string, targetKind: string, targetId: string): string {
+    const key = alertKey(ruleId, targetId);
+    const existing = this.alerts.get(key);
+    const alert: CommandAlert = existing
+      ? { ...existing, title: cut(title, ALERT_TITLE_MAX), open: true, updatedAt: this.at }
+      : { id: randomUUID(), ruleId, type, title: cut(title, ALERT_TITLE_MAX), targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
+    this.store.put(ALERTS, alert);
+    this.alerts.set(key, alert);
+    this.kept.add(key);
+    return key;
+  }
+
+  private followUp(title: string, fields: Partial<CommandItem>): CommandItem {
+    return this.store.put(
+      ITEMS,
+      CommandItemSchema.parse({
+        id: randomUUID(),
+        title: cut(title, ITEM_TITLE_MAX),
+        status: "open",
+        dueDate: dayKey("", this.now),
+        trustState: "SYSTEM_DERIVED",
+        createdAt: this.at,
+        updatedAt: this.at,
+        ...fields,
+      }),
+    );
+  }
+
+  advanceFollowups(overdueCommitments: readonly CommandCommitment[]): void {
+    const items = this.store.list<CommandItem>(ITEMS);
+    for (const commitment of overdueCommitments) {
+      if (items.some((item) => item.commitmentId === commitment.id && stillOpen(item))) continue;
+      const item = this.followUp(`Follow up: ${commitment.description}`, {
+        commitmentId: commitment.id,
+        notes: "Created by installed Advance rule sys-advance-followup.",
+      });
+      this.event("workflow.advanced", "Follow-up created for overdue commitment", ITEMS, item.id, { source: "sys-advance-followup" });
+    }
+  }
+
+  advanceMailFollowups(): void {
+    const items = this.store.list<CommandItem>(ITEMS);
+    const today = midnight(dayKey("", this.now));
+    for (const row of this.store.list<OutboxRow>(OUTBOX)) {
+      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") continue;
+      const sent = midnight(dayKey(row.sentAt, this.now));
+      if (sent === undefined || today === undefined) continue;
+      // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
+      if (Math.round((today - sent) / DAY_MS) < MAIL_FOLLOWUP_DAYS) continue;
+      if (items.some((item) => item.notes.includes(row.id) && stillOpen(item))) continue;
+      const item = this.followUp(`Follow up Zoho: ${String(row.to ?? "")}`, {
+        notes: `Created by sys-mail-followup for ${row.id}. One follow-up template only. Do not resend the first-touch.`,
+      });
+      this.event("workflow.advanced", "Follow-up created for unreplied Zoho send", ITEMS, item.id, { source: "sys-mail-followup", after: row.id });
+    }
+  }
+}
+
+/** Local midnight of a real calendar day "YYYY-MM-DD" in epoch milliseconds; undefined for any other text. */
+function midnight(day: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const time = new Date(year, month, date);
+  return time.getFullYear() === year && time.getMonth() === month && time.getDate() === date ? time.getTime() : undefined;
+}

@@ -1,0 +1,254 @@
+// The mail engine: the owner's mailboxes and their stored messages, with every credential
+// of a mailbox in the vault and nowhere else. Sends and inbox reads go through the
+// injected protocol and sign-in clients.
+import { randomUUID } from "node:crypto";
+import {
+  MailAccountInput,
+  MailAccountSchema,
+  pickSendAccount,
+  sendAccountView,
+  type MailAccount,
+  type MailMessage,
+  type MailSnapshot,
+} from "../../shared/mail.js";
+import type { Store } from "../store.js";
+import type { WindowsVault } from "../vault.js";
+import { withDefaults, type MailDependencies } from "./dependencies.js";
+import { mailHostProfile } from "./profiles.js";
+
+export const ACCOUNTS = "mail-accounts";
+export const MESSAGES = "mail-messages";
+export const MAIL_VIEW_LIMIT = 80;
+export const FLOW_EXPIRED = "Authorization expired or cancelled. Please connect again.";
+
+export type MailSecretKind = "password" | "client-secret" | "access" | "access-exp" | "refresh";
+const SECRET_KINDS: readonly MailSecretKind[] = ["password", "refresh", "access", "access-exp", "client-secret"];
+const TOKEN_KINDS: readonly MailSecretKind[] = ["access", "access-exp", "refresh"];
+
+const NOT_FOUND = "Mail account not found.";
+const CHANGED_DURING_SAVE = "The mailbox changed while its credentials were being saved. Save it again.";
+const CHANGED_DURING_TEST = "The mailbox changed during the test. Test it again.";
+const SENDING_MISSING = "Sending approved mail is not available in this version of DAVLO.";
+const SIGN_IN_MISSING = "Browser sign-in for mailboxes is not available in this version of DAVLO.";
+
+export interface MailOAuthStatus {
+  status: "waiting" | "exchanging" | "connected" | "failed";
+  error?: string;
+}
+
+export type MailSyncResult = { busy: true } | { ok: true; accounts: number; stored: number };
+
+export interface MailHooks {
+  /** Called after a completed send and after every sync pass; its result is ignored. */
+  onMailChanged?: () => unknown;
+}
+
+export interface MailFilter {
+  accountId?: string;
+  query?: string;
+  limit?: number;
+}
+
+// Fields whose change means the stored sign-in was made for another provider, mode,
+// data centre or client: a token of one is never presented to another.
+const SIGN_IN_FIELDS = ["provider", "authMode", "region", "oauthClientId"] as const;
+
+function signInChanged(stored: MailAccount | undefined, next: MailAccount): boolean {
+  return stored !== undefined && SIGN_IN_FIELDS.some((field) => stored[field] !== next[field]);
+}
+
+const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+
+export class MailEngine {
+  private readonly deps: Required<MailDependencies>;
+
+  constructor(
+    readonly store: Store,
+    readonly vault: WindowsVault,
+    readonly dependencies: MailDependencies = {},
+    readonly hooks: MailHooks = {},
+  ) {
+    this.deps = withDefaults(dependencies);
+  }
+
+  key(accountId: string, kind: MailSecretKind): string {
+    return `mail:${accountId}:${kind}`;
+  }
+
+  accounts(): MailAccount[] {
+    return this.store.list<MailAccount>(ACCOUNTS);
+  }
+
+  requireAccount(id: string): MailAccount {
+    const account = this.store.get<MailAccount>(ACCOUNTS, id);
+    if (!account) throw new Error(NOT_FOUND);
+    return account;
+  }
+
+  publicAccount(account: MailAccount): MailAccount {
+    const has = (kind: MailSecretKind) => this.vault.has(this.key(account.id, kind));
+    return { ...account, hasPassword: has("password"), hasOAuth: has("refresh") || has("access"), hasClientSecret: has("client-secret") };
+  }
+
+  snapshot(filter: MailFilter = {}): MailSnapshot {
+    const accounts = this.accounts().map((account) => this.publicAccount(account));
+    const query = (filter.query ?? "").toLowerCase();
+    const messages = this.store
+      .list<MailMessage>(MESSAGES)
+      .reverse()
+      .filter((message) => !filter.accountId || message.mailboxId === filter.accountId)
+      .filter((message) => !query || [message.from, message.to, message.subject, message.snippet, message.body].join(" ").toLowerCase().includes(query))
+      .slice(0, filter.limit ?? MAIL_VIEW_LIMIT);
+    return { accounts, messages, sendAccount: sendAccountView(pickSendAccount(accounts)) };
+  }
+
+  clearDefault(keepId: string): void {
+    for (const account of this.accounts()) {
+      if (account.id !== keepId && account.defaultSend) this.store.put(ACCOUNTS, { ...account, defaultSend: false });
+    }
+  }
+
+  async saveAccount(body: unknown): Promise<MailAccount> {
+    const input = MailAccountInput.parse(body);
+    const stored = input.id ? this.store.get<MailAccount>(ACCOUNTS, input.id) : undefined;
+    const address = (input.address || stored?.address || "").trim().toLowerCase();
+    const clientId = (input.oauthClientId || stored?.oauthClientId || "").trim();
+    if (input.authMode === "app-password" && !address.includes("@")) throw new Error("App-password mailboxes need the full email address.");
+    if (input.authMode === "oauth" && !clientId) throw new Error("OAuth requires the provider client ID from your Google, Microsoft, or Zoho app.");
+    const now = this.deps.now();
+    const draft = MailAccountSchema.parse({
+      id: stored?.id ?? input.id ?? randomUUID(),
+      name: input.name,
+      provider: input.provider,
+      address,
+      authMode: input.authMode,
+      enabled: input.enabled ?? stored?.enabled ?? true,
+      sendEnabled: input.sendEnabled ?? stored?.sendEnabled ?? true,
+      receiveEnabled: input.receiveEnabled ?? stored?.receiveEnabled ?? true,
+      defaultSend: input.defaultSend ?? stored?.defaultSend ?? this.accounts().length === 0,
+      region: input.region ?? stored?.region ?? "com",
+      oauthClientId: clientId,
+      mailboxId: stored?.mailboxId ?? "",
+      lastSyncAt: stored?.lastSyncAt ?? "",
+      lastError: stored?.lastError ?? "",
+      connectedAt: stored?.connectedAt ?? "",
+      status: stored?.status ?? "needs-auth",
+      createdAt: stored?.createdAt ?? now,
+      updatedAt: now,
+    });
+    const reauth = signInChanged(stored, draft);
+    // The provider's own mailbox id belongs to the sign-in that is being dropped.
+    const record: MailAccount = reauth ? { ...draft, status: "needs-auth", mailboxId: "", lastError: "" } : draft;
+    if (record.defaultSend) this.clearDefault(record.id);
+    this.store.put(ACCOUNTS, record);
+    if (reauth) this.dropSignIn(stored!, record, input);
+
+    // Written after the record; a mailbox removed or moved to another provider meanwhile
+    // gets no secret meant for the old one.
+    const stillSame = () => {
+      const current = this.store.get<MailAccount>(ACCOUNTS, record.id);
+      if (!current || current.provider !== record.provider) throw new Error(CHANGED_DURING_SAVE);
+    };
+    if (input.appPassword) await this.vault.set(this.key(record.id, "password"), input.appPassword, stillSame);
+    if (input.oauthClientSecret) await this.vault.set(this.key(record.id, "client-secret"), input.oauthClientSecret, stillSame);
+    this.store.log("Mail account saved", `${record.provider} · ${record.name}`);
+    return this.publicAccount(record);
+  }
+
+  // Tokens always go; the app password and client secret go with the provider (and the
+  // secret with its client id) unless this same save brings new ones.
+  private dropSignIn(stored: MailAccount, next: MailAccount, input: MailAccountInput): void {
+    const drop: MailSecretKind[] = [...TOKEN_KINDS];
+    if (stored.provider !== next.provider && !input.appPassword) drop.push("password");
+    if ((stored.provider !== next.provider || stored.oauthClientId !== next.oauthClientId) && !input.oauthClientSecret) drop.push("client-secret");
+    for (const kind of drop) this.vault.remove(this.key(next.id, kind));
+  }
+
+  async removeAccount(id: string): Promise<{ ok: true }> {
+    const account = this.requireAccount(id);
+    this.store.remove(ACCOUNTS, id);
+    for (const kind of SECRET_KINDS) this.vault.remove(this.key(id, kind));
+    for (const message of this.store.list<MailMessage>(MESSAGES)) {
+      if (message.mailboxId === id) this.store.remove(MESSAGES, message.id);
+    }
+    this.store.log("Mail account removed", account.name);
+    return { ok: true };
+  }
+
+  /** Signs in without sending anything, and records the outcome on the account. */
+  async testAccount(id: string): Promise<{ ok: true; account: MailAccount }> {
+    const tested = this.requireAccount(id);
+    let found: { address?: string; mailboxId?: string } = {};
+    try {
+      found = await this.signInCheck(tested);
+    } catch (error) {
+      const message = cut(error instanceof Error && error.message ? error.message : "Mail connection failed.", 500);
+      const current = this.current(tested);
+      if (current) this.store.put(ACCOUNTS, { ...current, status: "error", lastError: message, updatedAt: this.deps.now() });
+      throw new Error(message);
+    }
+    const current = this.current(tested);
+    if (!current) throw new Error(CHANGED_DURING_TEST);
+    const now = this.deps.now();
+    const account: MailAccount = {
+      ...current,
+      address: found.address || current.address,
+      mailboxId: found.mailboxId || current.mailboxId,
+      status: "connected",
+      lastError: "",
+      connectedAt: current.connectedAt || now,
+      updatedAt: now,
+    };
+    this.store.put(ACCOUNTS, account);
+    return { ok: true, account: this.publicAccount(account) };
+  }
+
+  // The stored account after a wait, when it is still the one that was tested: an edit of
+  // its sign-in or address meanwhile makes the outcome belong to settings that are gone.
+  private current(tested: MailAccount): MailAccount | undefined {
+    const current = this.store.get<MailAccount>(ACCOUNTS, tested.id);
+    if (!current || signInChanged(tested, current) || current.address !== tested.address) return undefined;
+    return current;
+  }
+
+  private async signInCheck(account: MailAccount): Promise<{ address?: string; mailboxId?: string }> {
+    if (account.authMode === "oauth") {
+      const token = await this.deps.oauth.accessToken(account);
+      const identity = await this.deps.oauth.identity(account, token);
+      return { address: identity.address.toLowerCase(), mailboxId: identity.mailboxId };
+    }
+    const password = await this.vault.get(this.key(account.id, "password"));
+    if (!password) throw new Error("Save an app password before testing.");
+    const profile = mailHostProfile(account.provider, account.region);
+    await this.deps.smtp({ ...profile.smtp, user: account.address, password, authOnly: true });
+    if (account.receiveEnabled) await this.deps.imap({ host: profile.imap.host, port: profile.imap.port, user: account.address, password, limit: 1 });
+    return {};
+  }
+
+  startOAuth(id: string, _origin: string): { id: string; url: string; redirectUri: string } {
+    this.requireAccount(id);
+    throw new Error(SIGN_IN_MISSING);
+  }
+
+  oauthStatus(_flowId: string): MailOAuthStatus {
+    return { status: "failed", error: FLOW_EXPIRED };
+  }
+
+  cancelOAuth(_flowId: string): void {}
+
+  async oauthCallback(_flowId: string, _code: string): Promise<void> {
+    throw new Error(FLOW_EXPIRED);
+  }
+
+  async sendApproved(_rowId: string, _accountId = ""): Promise<{ ok: true; provider: string; accountId: string; messageId: string }> {
+    throw new Error(SENDING_MISSING);
+  }
+
+  async syncAll(_accountId = ""): Promise<MailSyncResult> {
+    return { ok: true, accounts: 0, stored: 0 };
+  }
+
+  async syncDue(): Promise<MailSyncResult | { skipped: true }> {
+    return this.syncAll();
+  }
+}

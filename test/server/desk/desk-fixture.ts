@@ -1,0 +1,36 @@
+// A desk engine on a real store whose clock the test sets, in a fixed time zone so that
+// local calendar days are the same on every machine.
+import { afterEach, beforeEach } from "vitest";
+import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+
+export interface DeskFixture {
+  temp: TempStore;
+  desk: CommandEngine;
+  /** Sets the desk's clock. */
+  at(time: string): void;
+  events(): Array<[string, string, string, string]>;
+}
+
+export function useDesk(start = "2026-03-10T12:00:00.000Z"): DeskFixture {
+  const zone = process.env.TZ;
+  const fixture = {} as DeskFixture;
+  let now = new Date(start);
+  beforeEach(() => {
+    process.env.TZ = "UTC";
+    now = new Date(start);
+    fixture.temp = tempStore("davlo-desk-");
+    fixture.desk = new CommandEngine(fixture.temp.store, { clock: () => now });
+    fixture.at = (time) => {
+      now = new Date(time);
+    };
+    fixture.events = () =>
+      fixture.temp.store.list("command-events").map((event) => [event.type, event.summary, event.targetKind, event.targetId]);
+  });
+  afterEach(() => {
+    fixture.temp.cleanup();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  return fixture;
+}
