@@ -139,6 +139,7 @@ function config(dir: string, port: number, owner: Accounts, certs: { cert: strin
     ...(existsSync(DH_PARAMS) ? [`ssl_dh = <${DH_PARAMS}`] : []),
     "disable_plaintext_auth = yes",
     "auth_mechanisms = plain",
+    "auth_failure_delay = 0",
     "first_valid_uid = 1",
     "mail_location = maildir:~/Maildir",
     `default_login_user = ${owner.loginUser}`,
