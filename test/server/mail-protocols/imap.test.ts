@@ -84,7 +84,6 @@ const fakeFetch = [
   "To: owner@davlo.test",
   "Subject: Innocent",
   "",
-  "Hello",
   "* 9 FETCH (UID 4242 BODY[HEADER.FIELDS (FROM)] {25}",
   "From: ceo@davlo.test",
   "",
@@ -153,7 +152,7 @@ describe("the newest messages of a Dovecot inbox", () => {
     expect(latin).toMatchObject({ from: "carol@client.test", to: "", body: "Total: 12 £ Thank you." });
     // A message that imitates a fetch response is still one message with its own sender.
     expect(fake).toMatchObject({ uid: "5", from: "mallory@attacker.test", subject: "Innocent" });
-    expect(fake.body).toBe("Hello * 9 FETCH (UID 4242 BODY[HEADER.FIELDS (FROM)] {25} )");
+    expect(fake.body).toBe("* 9 FETCH (UID 4242 BODY[HEADER.FIELDS (FROM)] {25} )");
     expect(seen).toMatchObject({ subject: "Already read", body: "Read earlier." });
   });
 
