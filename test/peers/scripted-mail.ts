@@ -16,6 +16,8 @@ export interface ScriptedClient {
   readLine(): Promise<string | undefined>;
   /** Everything the client sent so far. */
   received: string;
+  /** Settles once the connection has closed. */
+  closed: Promise<void>;
   end(): void;
 }
 
@@ -23,6 +25,8 @@ export interface ScriptedMail {
   host: string;
   port: number;
   sessions: ScriptedClient[];
+  /** Settles once every connection so far has closed. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +34,7 @@ function scriptedClient(socket: Socket): ScriptedClient {
   let pending = "";
   let gone = false;
   const waiting: Array<(line: string | undefined) => void> = [];
+  let markClosed = () => undefined as void;
   const serve = () => {
     while (waiting.length > 0) {
       const end = pending.indexOf("\n");
@@ -41,6 +46,7 @@ function scriptedClient(socket: Socket): ScriptedClient {
   };
   const client: ScriptedClient = {
     received: "",
+    closed: new Promise<void>((resolve) => (markClosed = resolve)),
     send: (text) => {
       if (!socket.destroyed) socket.write(text);
     },
@@ -60,6 +66,7 @@ function scriptedClient(socket: Socket): ScriptedClient {
   socket.on("close", () => {
     gone = true;
     serve();
+    markClosed();
   });
   return client;
 }
@@ -87,6 +94,9 @@ export async function startScriptedMail(
     host: "127.0.0.1",
     port: (server.address() as { port: number }).port,
     sessions,
+    settled: async () => {
+      await Promise.all(sessions.map((session) => session.closed));
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
