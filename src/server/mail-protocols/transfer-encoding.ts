@@ -61,7 +61,7 @@ export function decodeTransfer(text: string, fields: Fields): string {
     out.push(lines[at++]);
     const contentStart = at;
     while (at < lines.length && !isBoundary(lines[at])) at += 1;
-    out.push(decodeContent(lines.slice(contentStart, at).join("\n"), part));
+    if (at > contentStart) out.push(decodeContent(lines.slice(contentStart, at).join("\n"), part));
   }
   return out.join("\n");
 }
