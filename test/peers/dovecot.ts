@@ -8,10 +8,11 @@
 //   await imap.close();
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { makeMailCerts } from "./mail-certs.js";
+import { freePort } from "./sshd.js";
 
 const DOVECOT = "/usr/sbin/dovecot";
 const DH_PARAMS = "/usr/share/dovecot/dh.pem";
@@ -36,14 +37,6 @@ export interface DovecotPeer {
   pause(): void;
   resume(): void;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function accepts(port: number): Promise<boolean> {
