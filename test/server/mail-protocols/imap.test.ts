@@ -190,10 +190,6 @@ describe("the newest messages of a Dovecot inbox", () => {
 });
 
 describe("failures against Dovecot", () => {
-  it("reports a wrong password as a failed command", async () => {
-    await expect(list(ask(OWNER, "se\"cr\\et"))).rejects.toThrow("Inbox command failed.");
-  });
-
   it("times out when the server stops answering after its greeting", async () => {
     const inner = socketIO(await connectTls(imap.host, imap.port, 1000, imap.ca), 1000);
     let paused = false;
@@ -228,5 +224,10 @@ describe("failures against Dovecot", () => {
 
   it("refuses a server certificate the platform does not trust", async () => {
     await expect(imapConnect(ask(OWNER, OWNER_PASSWORD))).rejects.toThrow(/certificate/i);
+  });
+
+  // Last: Dovecot delays the next sign-ins from an address after a failed one.
+  it("reports a wrong password as a failed command", async () => {
+    await expect(list(ask(OWNER, "se\"cr\\et"))).rejects.toThrow("Inbox command failed.");
   });
 });
