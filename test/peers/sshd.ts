@@ -41,7 +41,7 @@ function keygen(path: string): string {
   return readFileSync(`${path}.pub`, "utf8").trim().split(" ").slice(0, 2).join(" ");
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
