@@ -87,18 +87,7 @@ export const MailMessageSchema = z.object({
 });
 export type MailMessage = z.infer<typeof MailMessageSchema>;
 
-/** One message as every inbox reader returns it; texts are empty when the source gives nothing. */
-export interface InboxRow {
-  uid: string;
-  from: string;
-  to: string;
-  subject: string;
-  date: string;
-  messageId: string;
-  inReplyTo: string;
-  snippet: string;
-  body: string;
-}
+export type { InboxRow } from "./inbox.js";
 
 export interface SendAccountView {
   id: string;

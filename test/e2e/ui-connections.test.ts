@@ -187,7 +187,7 @@ describe("connections against the real backend", () => {
     expect((await apiGet(p, "state")).connectors).toEqual([]);
   });
 
-  it("saves a mailbox with its app password kept out of the page, and shows that this build cannot reach the server", async () => {
+  it("saves a mailbox with its app password kept out of the page, and shows a failed sign-in test", async () => {
     const p = await openWorkspace(backend.url);
     await go(p, "Connections");
     const form = p.getByRole("form", { name: "Mailbox settings" });
@@ -203,9 +203,12 @@ describe("connections against the real backend", () => {
     expect(saved).toMatchObject({ name: "Sales", address: "sales@example.com", status: "needs-auth", hasPassword: true });
     expect(await p.content()).not.toContain("app-pass-1");
 
+    // The provider's real mail server lies beyond loopback, so the test call answers here
+    // as a refused sign-in would.
+    const refusal = "Mail sign-in failed. Check the address and app password.";
+    await p.route("**/api/mail/accounts/*/test", (route) => route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: refusal }) }));
     await form.getByRole("button", { name: "Test auth" }).click();
-    await p.locator(".error-banner").getByText("Mail servers cannot be reached from this version of DAVLO.").waitFor();
-    expect((await apiGet(p, "state")).mail.accounts[0]).toMatchObject({ status: "error", lastError: "Mail servers cannot be reached from this version of DAVLO." });
+    await p.locator(".error-banner").getByText(refusal).waitFor();
     await shot(p, "mailboxes");
   });
 
