@@ -40,6 +40,7 @@ import type { WorkspaceState } from "../workspace-state.js";
 import { AgentComputerDialog } from "./agent-computer-dialog.js";
 import { SavedAgentsReceipt, StaffingProposal, TeammateRuns } from "./chat-cards.js";
 import { displayText, isComputerRequest, modelLabel, stripAgentSyntax } from "./chat-text.js";
+import { providerCanRun } from "./model-ready.js";
 import { ChooseModelDialog } from "./choose-model-dialog.js";
 import { detectProviderIntent } from "./provider-intent.js";
 import { RunActionReview } from "./run-action-review.js";
@@ -429,7 +430,7 @@ export function AgentChat(props: AgentChatProps) {
                 </button>
               ))}
             </div>
-            {!label ? (
+            {!label || !providerCanRun(provider) ? (
               <div className="connect-callout">
                 <strong>Connect your first model</strong>
                 <p>Use a local model or add your preferred API provider.</p>
