@@ -47,6 +47,7 @@ import { RunActionReview } from "./run-action-review.js";
 import { TeammateDialog } from "./teammate-dialog.js";
 import { startVoiceCapture, stopVoiceCapture } from "./voice-capture.js";
 import "./chat.css";
+import { platformOf } from "../platform-texts.js";
 
 export interface AgentChatProps {
   customerContext?: RelationshipEntry;
@@ -557,7 +558,7 @@ export function AgentChat(props: AgentChatProps) {
         />
       ) : null}
       {computerOpen ? (
-        <AgentComputerDialog agentId={agent.id} name={agent.name} onClose={() => setComputerOpen(false)} report={report} />
+        <AgentComputerDialog agentId={agent.id} name={agent.name} onClose={() => setComputerOpen(false)} report={report} facts={platformOf(data)} />
       ) : null}
       {teammateOpen ? (
         <TeammateDialog
