@@ -96,3 +96,26 @@ describe("a fresh workspace's first run", () => {
     expect(model.requests.at(-1)?.body).toMatchObject({ model: "tiny-chat", stream: true });
   });
 });
+
+describe("platform texts on this machine", () => {
+  it.runIf(process.platform === "linux")("state Linux facts, the vault's key folder among them, and no Windows ones", async () => {
+    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    page = await context.newPage();
+    const p = page;
+    await p.goto(backend.url);
+    await p.getByRole("button", { name: "Workspace settings" }).click();
+    const settings = p.locator(".main-pane");
+    await settings.getByText("Linux desktop · local SQLite storage", { exact: false }).waitFor();
+    const text = (await settings.textContent())!.replace(/\s+/g, " ");
+    expect(text).toContain(`Stored encrypted with the key file in ${backend.vaultDir}.`);
+    expect(text).not.toMatch(/Windows|AppData|%APPDATA%/);
+    expect(await p.locator(".workspace-button").textContent()).toContain("Linux workspace");
+
+    const nav = p.getByRole("navigation", { name: "Main navigation" });
+    if (!(await nav.isVisible())) await p.getByRole("button", { name: "Toggle sidebar" }).click();
+    await nav.getByRole("button", { name: "Models" }).click();
+    await p.getByRole("button", { name: "Add provider" }).click();
+    const dialog = p.getByRole("dialog", { name: "Connect a model provider" });
+    await dialog.getByText(`Saved keys are encrypted with the key file in ${backend.vaultDir}. Testing does not save the key.`).waitFor();
+  });
+});
