@@ -1,8 +1,8 @@
 // The platform facts the interface shows: where the installed workspace lives, how saved
 // secrets are protected and what an example folder looks like on this system.
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import type { PlatformFacts, SystemKind } from "../shared/platform-facts.js";
-import { systemPlatform, type Platform } from "./platform.js";
+import { systemPlatform, userConfigDir, type Platform } from "./platform.js";
 import { vaultKeyDir } from "./vault-protectors.js";
 
 const SYSTEMS: Record<string, readonly [SystemKind, string]> = {
@@ -11,12 +11,9 @@ const SYSTEMS: Record<string, readonly [SystemKind, string]> = {
   linux: ["linux", "Linux"],
 };
 
-/** Folder of the installed desktop application: %APPDATA%\davlo on Windows, the user's config folder elsewhere. */
-export function installedAppFolder(platform: Platform = systemPlatform): string | undefined {
-  const { APPDATA, XDG_CONFIG_HOME } = platform.env;
-  if (platform.name === "win32") return APPDATA ? join(APPDATA, "davlo") : undefined;
-  const configHome = XDG_CONFIG_HOME && isAbsolute(XDG_CONFIG_HOME) ? XDG_CONFIG_HOME : join(platform.homeDir(), ".config");
-  return join(configHome, "davlo");
+/** Off Windows, the installed desktop application's folder: davlo in the user's config folder. */
+export function installedAppFolder(platform: Platform = systemPlatform): string {
+  return join(userConfigDir(platform), "davlo");
 }
 
 export function platformFacts(platform: Platform = systemPlatform): PlatformFacts {
@@ -28,7 +25,7 @@ export function platformFacts(platform: Platform = systemPlatform): PlatformFact
     system,
     systemName,
     keyFolder: vaultKeyDir(platform),
-    appFolder: installedAppFolder(platform) as string,
+    appFolder: installedAppFolder(platform),
     exampleWorkspace: join(platform.homeDir(), "Documents", "DAVLO", "agent-workspace"),
   };
 }
