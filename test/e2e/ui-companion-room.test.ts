@@ -117,6 +117,8 @@ describe("text contrast", () => {
     // The companion's panel and tooltip are part of every page.
     await p.getByRole("button", { name: "Open DAVLO companion" }).click();
     await p.getByRole("region", { name: "DAVLO workspace companion" }).waitFor();
+    // Measured once the panel has finished fading in.
+    await p.evaluate(() => Promise.all(document.querySelector(".companion-panel")!.getAnimations({ subtree: true }).map((a) => a.finished)));
     for (const text of await lowContrastText(p)) low.push(`companion: ${text}`);
     expect(low).toEqual([]);
   });
