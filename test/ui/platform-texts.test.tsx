@@ -7,6 +7,8 @@ import { openSession } from "../../src/ui/api.js";
 import { ConnectionsView } from "../../src/ui/connections/connections-view.js";
 import { ProviderSetupDialog } from "../../src/ui/connections/provider-setup.js";
 import { AgentProfileDialog } from "../../src/ui/editors/agent-profile-dialog.js";
+import { MIC_BLOCKED, MIC_MISSING } from "../../src/ui/chat/voice-capture.js";
+import { micBlockedError, vaultPlace } from "../../src/ui/platform-texts.js";
 import { ComputerUsePanel, DesktopControlPanel, NO_DRIVER } from "../../src/ui/screens/work-areas.js";
 import { installFakeBackend } from "./helpers/fake-backend.js";
 import { renderEditor, renderPage, stateWith } from "./pages/harness.js";
@@ -124,5 +126,23 @@ describe("desktop panels say what their driver can do", () => {
     );
     expect(await screen.findAllByText(line)).toHaveLength(2);
     expect(screen.queryByText(line === NO_DRIVER ? "Connected to the local service." : NO_DRIVER)).toBeNull();
+  });
+});
+
+describe("sentences built from the facts", () => {
+  const LINUX_MIC = "Microphone is blocked. Allow DAVLO to use the microphone in this system's privacy or sound settings.";
+  it.each([
+    ["a blocked microphone on Linux", new Error(MIC_BLOCKED), LINUX, LINUX_MIC],
+    ["a blocked microphone on Windows", new Error(MIC_BLOCKED), WINDOWS, MIC_BLOCKED],
+    ["a missing microphone on Linux", new Error(MIC_MISSING), LINUX, MIC_MISSING],
+  ])("%s reads as the system's own", (_case, error, facts, sentence) => {
+    expect((micBlockedError(error, facts) as Error).message).toBe(sentence);
+  });
+
+  it.each([
+    [LINUX, "encrypted with the key file in /home/owner/.config/davlo"],
+    [WINDOWS, "in the Windows vault"],
+  ])("saved mail credentials stay %#", (facts, place) => {
+    expect(vaultPlace(facts)).toBe(place);
   });
 });

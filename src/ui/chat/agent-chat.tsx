@@ -47,7 +47,7 @@ import { RunActionReview } from "./run-action-review.js";
 import { TeammateDialog } from "./teammate-dialog.js";
 import { startVoiceCapture, stopVoiceCapture } from "./voice-capture.js";
 import "./chat.css";
-import { platformOf } from "../platform-texts.js";
+import { micBlockedError, platformOf } from "../platform-texts.js";
 
 export interface AgentChatProps {
   customerContext?: RelationshipEntry;
@@ -264,7 +264,7 @@ export function AgentChat(props: AgentChatProps) {
       const transcript = await startVoiceCapture();
       if (transcript) await sendLatest.current(transcript);
     } catch (error) {
-      report(error);
+      report(micBlockedError(error, platformOf(data)));
     } finally {
       setListening(false);
     }
