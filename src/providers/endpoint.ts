@@ -27,9 +27,14 @@ export function isLocal(provider: Pick<ProviderRecord, "baseUrl">): boolean {
   return LOOPBACK_HOSTS.includes(validateEndpoint(provider.baseUrl).hostname);
 }
 
-export function assertReady(provider: Pick<ProviderRecord, "baseUrl" | "enabled" | "allowPaid">): void {
+/** The refusal of a disabled provider names it, so the owner knows which one to turn on. */
+export function enableMessage(provider: Pick<ProviderRecord, "name">): string {
+  return `Enable ${provider.name} in Models before running an agent.`;
+}
+
+export function assertReady(provider: Pick<ProviderRecord, "name" | "baseUrl" | "enabled" | "allowPaid">): void {
   validateEndpoint(provider.baseUrl);
-  if (!provider.enabled) throw new Error("Enable this provider in Models before running an agent.");
+  if (!provider.enabled) throw new Error(enableMessage(provider));
   if (!isLocal(provider) && !provider.allowPaid) {
     throw new Error("Authorize cloud API usage in Models first. Your provider may charge for requests.");
   }

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join } from "node:path";
-import { systemPlatform, type Platform } from "./platform.js";
+import { dirname, join } from "node:path";
+import { systemPlatform, userConfigDir, type Platform } from "./platform.js";
 
 export interface SecretProtector {
   protect(secret: string): Promise<string>;
@@ -98,11 +98,9 @@ export class DpapiProtector implements SecretProtector {
 
 /** Folder of the per-user key file: DAVLO_VAULT_DIR, else $XDG_CONFIG_HOME/davlo, else ~/.config/davlo. */
 export function vaultKeyDir(platform: Platform = systemPlatform): string {
-  const { DAVLO_VAULT_DIR, XDG_CONFIG_HOME } = platform.env;
+  const { DAVLO_VAULT_DIR } = platform.env;
   if (DAVLO_VAULT_DIR) return DAVLO_VAULT_DIR;
-  // A relative XDG_CONFIG_HOME is invalid and would put the key beside the working directory.
-  const configHome = XDG_CONFIG_HOME && isAbsolute(XDG_CONFIG_HOME) ? XDG_CONFIG_HOME : join(platform.homeDir(), ".config");
-  return join(configHome, "davlo");
+  return join(userConfigDir(platform), "davlo");
 }
 
 const KEY_BYTES = 32;

@@ -1,5 +1,6 @@
 // What the interface reads from GET /api/state. Records keep the shared schemas' shapes;
 // the area snapshots belong to their own screens, which read what they need from them.
+import type { PlatformFacts } from "../shared/platform-facts.js";
 import { hasCapability, type AccessProfile } from "../shared/access.js";
 import type {
   Action,
@@ -38,6 +39,7 @@ export interface WorkspaceState {
   capabilities?: string[];
   dataDir?: string;
   workspaceKind?: string;
+  platform?: PlatformFacts;
   account: {
     id: string;
     chiefOfStaffId?: string;

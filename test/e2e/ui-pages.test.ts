@@ -152,7 +152,9 @@ describe("workspace pages in the browser", () => {
     await modal(p).getByRole("button", { name: "Save changes" }).click();
     await modal(p).waitFor({ state: "detached" });
     const row = holding(p.locator("tbody tr"), "Weekly pack");
-    await row.getByText("0 8 * * 1 · America/Chicago").waitFor();
+    // A new routine runs in the owner's own time zone, the browser's.
+    const zone = await p.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    await row.getByText(`0 8 * * 1 · ${zone}`).waitFor();
     expect(await row.locator(".badge").allTextContents()).toEqual(["Recipe", "Enabled"]);
     // The backend computed the next Monday 08:00 and the page shows it.
     const next = (await row.locator("td").nth(3).textContent()) ?? "";
@@ -163,7 +165,7 @@ describe("workspace pages in the browser", () => {
     await modal(p).getByLabel("Cron schedule").fill("30 7 * * 1");
     await modal(p).getByRole("button", { name: "Save changes" }).click();
     await modal(p).waitFor({ state: "detached" });
-    await row.getByText("30 7 * * 1 · America/Chicago").waitFor();
+    await row.getByText(`30 7 * * 1 · ${zone}`).waitFor();
     await p.getByRole("button", { name: "Pause Weekly pack" }).click();
     await row.getByRole("cell", { name: "Paused" }).first().waitFor();
     await shot(p, "routines");

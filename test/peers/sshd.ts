@@ -30,6 +30,13 @@ export interface SshdPeer {
   programData: string;
   /** Connector option that reaches this server under the hollyrig alias. */
   host: HollyrigHost;
+  /**
+   * The same through the connectors' own choice of client off Windows, the `ssh` on PATH.
+   * The owner's ~/.ssh/config is not ours to write, so that `ssh` is Debian's client told
+   * to read this server's alias instead; the backend's environment carries a secret that
+   * must not reach it.
+   */
+  systemHost: HollyrigHost;
   configure(choice?: { identity?: "client" | "stranger"; hostKey?: "server" | "stranger" }): void;
   /** Entries the bridge stand-in wrote: session starts and tool calls. */
   log(): Record<string, unknown>[];
@@ -132,11 +139,16 @@ export async function startSshd(): Promise<SshdPeer> {
   };
   configure();
 
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "ssh"), `#!/bin/sh\nexec /usr/bin/ssh -F ${join(programData, "ssh", "ssh_config")} "$@"\n`, { mode: 0o755 });
+
   const running = child!;
   return {
     port,
     programData,
     host: { platform: { name: "linux", env: { ProgramData: programData } }, openSsh: posixOpenSsh },
+    systemHost: { platform: { name: "linux", env: { PATH: bin, SECRET_TOKEN: "leak" } } },
     configure,
     log: () =>
       existsSync(logFile)

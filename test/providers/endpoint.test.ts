@@ -6,7 +6,7 @@ import { provider } from "../helpers/providers-fixtures.js";
 
 const SCHEME = "Use HTTPS, or HTTP on a loopback address for a local model.";
 const PARTS = "Endpoint must not contain credentials, query parameters, or fragments.";
-const ENABLE = "Enable this provider in Models before running an agent.";
+const ENABLE = "Enable Test provider in Models before running an agent.";
 const CONSENT = "Authorize cloud API usage in Models first. Your provider may charge for requests.";
 
 describe("validateEndpoint", () => {

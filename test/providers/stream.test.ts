@@ -108,7 +108,7 @@ describe("request of one model step", () => {
 
   it.each([
     ["an invalid address", { baseUrl: "http://10.0.0.5:8080/v1" }, "m", "Use HTTPS, or HTTP on a loopback address for a local model."],
-    ["a disabled provider", { enabled: false }, "m", "Enable this provider in Models before running an agent."],
+    ["a disabled provider", { enabled: false }, "m", "Enable Test provider in Models before running an agent."],
     ["a blank model", {}, "  ", "Choose a model in the agent profile or provider settings."],
   ])("refuses %s before sending anything", async (_name, overrides, model, message) => {
     const result = await run("openai", undefined, overrides, model);

@@ -7,6 +7,7 @@ import { body } from "../../src/server/http/body.js";
 import type { RouteHandler } from "../../src/server/http/gate.js";
 import { send2 } from "../../src/server/http/reply.js";
 import { workspaceMeta } from "../../src/server/http/session.js";
+import { platformWith } from "../helpers/platform.js";
 import { resolveAsset } from "../../src/server/http/static-files.js";
 import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
@@ -170,10 +171,19 @@ describe("workspace description", () => {
     ["no APPDATA", "/home/o/AppData/Roaming/davlo/data/davlo.db", undefined, { workspaceKind: "development" }],
     ["an empty APPDATA", "/davlo/data/davlo.db", "", { workspaceKind: "development" }],
   ])("names %s", (_name, path, appData, expected) => {
-    expect(workspaceMeta({ path }, { APPDATA: appData })).toMatchObject({ capabilities: ["recipes"], ...expected });
+    expect(workspaceMeta({ path }, platformWith("win32", { APPDATA: appData }))).toMatchObject({ capabilities: ["recipes"], ...expected });
+  });
+
+  it.each([
+    ["the installed folder under the config home", "/home/owner/.config/davlo/data/davlo.db", {}, "desktop"],
+    ["the installed folder under XDG_CONFIG_HOME", "/srv/cfg/davlo/data/davlo.db", { XDG_CONFIG_HOME: "/srv/cfg" }, "desktop"],
+    ["the config home while XDG_CONFIG_HOME points elsewhere", "/home/owner/.config/davlo/data/davlo.db", { XDG_CONFIG_HOME: "/srv/cfg" }, "development"],
+    ["a checkout's data folder", "/home/owner/src/davlo/data/davlo.db", {}, "development"],
+  ])("off Windows names %s", (_name, path, env, kind) => {
+    expect(workspaceMeta({ path }, platformWith("linux", env))).toMatchObject({ workspaceKind: kind });
   });
 
   it("leaves the folder and kind out for a store in memory", () => {
-    expect(workspaceMeta({ path: ":memory:" }, { APPDATA: "/x" })).toEqual({ capabilities: ["recipes"] });
+    expect(workspaceMeta({ path: ":memory:" }, platformWith("win32", { APPDATA: "/x" }))).toEqual({ capabilities: ["recipes"], platform: expect.objectContaining({ system: "windows" }) });
   });
 });

@@ -63,7 +63,7 @@ describe("first start on an empty data folder", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["set-cookie"]).toEqual([expect.stringMatching(/^davlo_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/)]);
     const info = reply.json();
-    expect(Object.keys(info)).toEqual(["csrf", "app", "version", "capabilities", "dataDir", "workspaceKind"]);
+    expect(Object.keys(info)).toEqual(["csrf", "app", "version", "capabilities", "dataDir", "workspaceKind", "platform"]);
     expect(info).toMatchObject({ app: "DAVLO", dataDir, workspaceKind: "development" });
     expect(info.csrf).toMatch(/^[0-9a-f]{64}$/);
     expect(info.csrf).not.toBe(session.cookie.split("=")[1]);

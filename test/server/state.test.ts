@@ -60,7 +60,7 @@ describe("workspace state", () => {
     store.put("tasks", { id: "t2", title: "Second" });
     const result = state();
     expect(Object.keys(result)).toEqual([
-      "version", "capabilities", "dataDir", "workspaceKind", "account",
+      "version", "capabilities", "dataDir", "workspaceKind", "platform", "account",
       "agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups",
       "connectors", "companion", "zodedAzezidi", "siteGrants", "codeProjects", "command", "prospects", "mail", "siteJobs",
     ]);
@@ -114,7 +114,7 @@ describe("workspace state", () => {
       expect(hook.cron).toBe("webhook");
       expect(badCron).toEqual(store.get("routines", "bad-cron"));
       expect(badZone).toEqual(store.get("routines", "bad-zone"));
-      expect(Object.keys(state({ now: () => now })).indexOf("routines")).toBe(10);
+      expect(Object.keys(state({ now: () => now })).indexOf("routines")).toBe(11);
     });
 
     it("works out each schedule and zone once, and never lends one zone's time to another", () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WindowsVault } from "../../src/server/vault.js";
 import { defaultProtector, dpapi, DpapiProtector, KeyFileProtector, vaultKeyDir } from "../../src/server/vault-protectors.js";
-import { systemPlatform, type Platform } from "../../src/server/platform.js";
+import { platformWith } from "../helpers/platform.js";
 import { pidAlive } from "../../src/server/store.js";
 import { tempStore, type TempStore } from "../helpers/foundation-store.js";
 import { powershellStandin, type PowershellStandin } from "../peers/powershell.js";
@@ -12,12 +12,6 @@ import { powershellStandin, type PowershellStandin } from "../peers/powershell.j
 const NON_ASCII = "pässwörd · 密码 · ключ 🔑";
 const LONG = Array.from({ length: 16_000 }, (_, i) => (i % 27 === 0 ? "é" : String.fromCharCode(0x41 + (i % 26)))).join("");
 
-const platformWith = (name: string, env: Record<string, string | undefined>, home = "/home/owner"): Platform => ({
-  ...systemPlatform,
-  name,
-  env,
-  homeDir: () => home,
-});
 
 let temp: TempStore;
 let keyDir: string;

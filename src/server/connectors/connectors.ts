@@ -154,7 +154,7 @@ export class Connectors {
   async save(input: unknown, key?: string): Promise<ConnectorView> {
     let connector = ConnectorSchema.parse(input);
     if (connector.transport === "hollyrig-ssh") {
-      validateHollyrig(connector, key);
+      validateHollyrig(connector, key, this.hollyrig?.platform);
       const existing = this.bridge();
       if (existing && existing.id !== connector.id) {
         connector = ConnectorSchema.parse({

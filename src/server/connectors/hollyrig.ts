@@ -1,6 +1,8 @@
 // The system bridge: an MCP server on the owner's own host, reached over the standard
 // streams of the OpenSSH client under a fixed host alias. The alias is resolved by the
 // system-wide OpenSSH configuration, never by anything the owner types here.
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import { HOLLYRIG_URL } from "../../shared/schemas.js";
 import { systemPlatform, type Platform } from "../platform.js";
 import { MAX_BYTES } from "./http-transport.js";
@@ -32,18 +34,18 @@ export interface SshClient {
 }
 
 /**
- * Where the OpenSSH client comes from. On Windows it is the system's own; elsewhere a
- * stand-in may be given (development machines and tests), which receives the same
- * ProgramData folder that Windows OpenSSH reads its system-wide configuration from.
+ * Where the OpenSSH client comes from. On Windows it is the system's own under SystemRoot;
+ * elsewhere the `ssh` found on PATH. A stand-in may be given in place of either (tests),
+ * which receives the ProgramData folder that Windows OpenSSH reads its configuration from.
  */
 export interface HollyrigHost {
   platform: Pick<Platform, "name" | "env">;
   openSsh?: (programData: string) => SshClient;
 }
 
-export function validateHollyrig(connector: { url: string }, key?: string): void {
+export function validateHollyrig(connector: { url: string }, key?: string, platform: Pick<Platform, "name"> = systemPlatform): void {
   if (connector.url !== HOLLYRIG_URL) throw new Error("Hollyrig requires the fixed ssh://hollyrig connection.");
-  if (key) throw new Error("Hollyrig uses your Windows SSH identity, not a bearer token.");
+  if (key) throw new Error(`Hollyrig uses your ${platform.name === "win32" ? "Windows SSH" : "OpenSSH"} identity, not a bearer token.`);
 }
 
 /** Only ProgramData passes to the SSH client: nothing else of the backend's environment is its business. */
@@ -59,11 +61,44 @@ function windowsOpenSsh(env: Readonly<Record<string, string | undefined>>): SshC
   return { command: [root, "System32", "OpenSSH", "ssh.exe"].join("\\"), args: [] };
 }
 
-export function hollyrigTransport(host: HollyrigHost = { platform: systemPlatform }): ChildStdioTransport {
+export const NO_OPENSSH = "The Hollyrig connection needs the OpenSSH client (ssh), which is not installed on this PC.";
+
+function onPath(program: string, searchPath = ""): string | undefined {
+  for (const dir of searchPath.split(delimiter)) {
+    if (!isAbsolute(dir)) continue;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return join(dir, program);
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The system's own OpenSSH client off Windows. It resolves the host alias from the user's
+ * and the system's OpenSSH configuration; of the environment it gets only the agent socket
+ * that may hold the owner's key.
+ */
+function systemOpenSsh(env: Readonly<Record<string, string | undefined>>): { client: SshClient; env: Record<string, string> } {
+  const command = onPath("ssh", env.PATH);
+  if (!command) throw new Error(NO_OPENSSH);
+  return { client: { command, args: [] }, env: env.SSH_AUTH_SOCK ? { SSH_AUTH_SOCK: env.SSH_AUTH_SOCK } : {} };
+}
+
+function sshClient(host: HollyrigHost): { client: SshClient; env: Record<string, string> } {
   const { platform } = host;
-  if (platform.name !== "win32" && !host.openSsh) throw new Error("The Hollyrig connection requires Windows OpenSSH.");
-  const env = hollyrigSshEnvironment(platform.env);
-  const client = platform.name === "win32" ? windowsOpenSsh(platform.env) : host.openSsh!(env.ProgramData);
+  if (host.openSsh) {
+    const env = hollyrigSshEnvironment(platform.env);
+    return { client: host.openSsh(env.ProgramData), env };
+  }
+  if (platform.name === "win32") return { client: windowsOpenSsh(platform.env), env: hollyrigSshEnvironment(platform.env) };
+  return systemOpenSsh(platform.env);
+}
+
+export function hollyrigTransport(host: HollyrigHost = { platform: systemPlatform }): ChildStdioTransport {
+  const { client, env } = sshClient(host);
   return new ChildStdioTransport({
     command: client.command,
     args: [...client.args, ...HOLLYRIG_SSH_ARGS],

@@ -6,6 +6,7 @@ export {
   HOLLYRIG_HOST,
   HOLLYRIG_SSH_ARGS,
   HOLLYRIG_URL,
+  NO_OPENSSH,
   hollyrigSshEnvironment,
   hollyrigTransport,
   validateHollyrig,

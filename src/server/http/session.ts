@@ -3,6 +3,9 @@
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
+import type { PlatformFacts } from "../../shared/platform-facts.js";
+import { systemPlatform, type Platform } from "../platform.js";
+import { installedAppFolder, platformFacts } from "../platform-facts.js";
 import type { Store } from "../store.js";
 
 export const SESSION_COOKIE = "davlo_session";
@@ -38,15 +41,23 @@ export interface WorkspaceMeta {
   capabilities: string[];
   dataDir?: string;
   workspaceKind?: "desktop" | "development";
+  platform: PlatformFacts;
 }
 
-export function workspaceMeta(store: Pick<Store, "path">, env: NodeJS.ProcessEnv = process.env): WorkspaceMeta {
+const sameFolder = (a: string, b: string) => resolve(a) === resolve(b);
+
+export function workspaceMeta(store: Pick<Store, "path">, platform: Platform = systemPlatform): WorkspaceMeta {
   const capabilities = [...APP_CAPABILITIES];
-  if (store.path === ":memory:") return { capabilities };
+  const facts = platformFacts(platform);
+  if (store.path === ":memory:") return { capabilities, platform: facts };
   const dataDir = dirname(store.path);
-  const appData = env.APPDATA;
-  const desktop = Boolean(appData) && resolve(dataDir) === resolve(join(appData as string, "davlo", "data"));
-  return { capabilities, dataDir, workspaceKind: desktop ? "desktop" : "development" };
+  const appData = platform.env.APPDATA;
+  // Off Windows the installed application keeps its workspace in the user's config folder.
+  const installed = platform.name === "win32" ? undefined : installedAppFolder(platform);
+  const desktop =
+    (Boolean(appData) && sameFolder(dataDir, join(appData as string, "davlo", "data"))) ||
+    (installed !== undefined && sameFolder(dataDir, join(installed, "data")));
+  return { capabilities, dataDir, workspaceKind: desktop ? "desktop" : "development", platform: facts };
 }
 
 export interface SessionInfo extends WorkspaceMeta {

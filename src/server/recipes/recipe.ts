@@ -27,16 +27,20 @@ export interface RecipeResult {
 
 const count = <T>(items: readonly T[], test: (item: T) => boolean) => String(items.filter(test).length);
 
-export function recipeVars(store: Store, time: Date): RecipeVars {
+/**
+ * The workspace's counts at `time`. Failed runs of the routine named by `ownRoutineId` are
+ * left out: a health check that counted its own failures would keep failing for a day.
+ */
+export function recipeVars(store: Store, time: Date, ownRoutineId?: string): RecipeVars {
   const since = time.getTime() - DAY_MS;
   const datetime = time.toISOString();
   return {
     date: datetime.slice(0, 10),
     datetime,
     pending_actions: count(store.list<{ status?: string }>("actions"), (action) => action.status === "pending"),
-    failed_runs: count(store.list<{ status?: string; finishedAt?: string }>("runs"), (run) => {
+    failed_runs: count(store.list<{ status?: string; finishedAt?: string; routineId?: string }>("runs"), (run) => {
       const finished = Date.parse(run.finishedAt ?? "");
-      return run.status === "failed" && finished >= since;
+      return run.status === "failed" && finished >= since && (ownRoutineId === undefined || run.routineId !== ownRoutineId);
     }),
     open_tasks: count(store.list<{ status?: string }>("tasks"), (task) => task.status !== "done"),
     agents: String(store.list("agents").length),
@@ -96,7 +100,7 @@ function addTask(store: Store, routine: Routine, title: string, description: str
 /** Runs every step in order; a failing step is recorded and the later steps still run. */
 export function executeRecipe(store: Store, routine: Routine, time: Date = new Date()): RecipeResult {
   const recipe = parseRecipe(routine);
-  const vars = recipeVars(store, time);
+  const vars = recipeVars(store, time, routine.id);
   const lines: string[] = [];
   const failed: string[] = [];
   const mcp: McpInput[] = [];

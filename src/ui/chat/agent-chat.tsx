@@ -40,12 +40,14 @@ import type { WorkspaceState } from "../workspace-state.js";
 import { AgentComputerDialog } from "./agent-computer-dialog.js";
 import { SavedAgentsReceipt, StaffingProposal, TeammateRuns } from "./chat-cards.js";
 import { displayText, isComputerRequest, modelLabel, stripAgentSyntax } from "./chat-text.js";
+import { providerCanRun } from "./model-ready.js";
 import { ChooseModelDialog } from "./choose-model-dialog.js";
 import { detectProviderIntent } from "./provider-intent.js";
 import { RunActionReview } from "./run-action-review.js";
 import { TeammateDialog } from "./teammate-dialog.js";
 import { startVoiceCapture, stopVoiceCapture } from "./voice-capture.js";
 import "./chat.css";
+import { micBlockedError, platformOf } from "../platform-texts.js";
 
 export interface AgentChatProps {
   customerContext?: RelationshipEntry;
@@ -262,7 +264,7 @@ export function AgentChat(props: AgentChatProps) {
       const transcript = await startVoiceCapture();
       if (transcript) await sendLatest.current(transcript);
     } catch (error) {
-      report(error);
+      report(micBlockedError(error, platformOf(data)));
     } finally {
       setListening(false);
     }
@@ -429,7 +431,7 @@ export function AgentChat(props: AgentChatProps) {
                 </button>
               ))}
             </div>
-            {!label ? (
+            {!label || !providerCanRun(provider) ? (
               <div className="connect-callout">
                 <strong>Connect your first model</strong>
                 <p>Use a local model or add your preferred API provider.</p>
@@ -556,7 +558,7 @@ export function AgentChat(props: AgentChatProps) {
         />
       ) : null}
       {computerOpen ? (
-        <AgentComputerDialog agentId={agent.id} name={agent.name} onClose={() => setComputerOpen(false)} report={report} />
+        <AgentComputerDialog agentId={agent.id} name={agent.name} onClose={() => setComputerOpen(false)} report={report} facts={platformOf(data)} />
       ) : null}
       {teammateOpen ? (
         <TeammateDialog

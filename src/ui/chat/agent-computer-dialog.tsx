@@ -5,6 +5,8 @@ import { Laptop, Server, Network } from "lucide-react";
 import { apiRequest } from "../api.js";
 import { Badge } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import type { PlatformFacts } from "../../shared/platform-facts.js";
+import { platformOf } from "../platform-texts.js";
 
 export interface ComputerStatusReply {
   plan?: string;
@@ -59,8 +61,9 @@ export const COMPUTER_PLANS = [
 const detected = (value?: boolean) => (value ? "detected" : "not detected");
 const orDash = (value: unknown) => (value === undefined || value === null ? "—" : String(value));
 
-function bridgeLine(bridge: NonNullable<ComputerStatusReply["hollyrig"]>): string {
-  if (!bridge.configured) return "No system bridge is saved yet. Add it here or in Connections. This uses your Windows SSH identity.";
+function bridgeLine(bridge: NonNullable<ComputerStatusReply["hollyrig"]>, facts: PlatformFacts): string {
+  const identity = facts.system === "windows" ? "your Windows SSH identity" : "your OpenSSH identity";
+  if (!bridge.configured) return `No system bridge is saved yet. Add it here or in Connections. This uses ${identity}.`;
   const checked = bridge.checkedAt || bridge.lastCheckedAt;
   const tools = bridge.tools?.length ? ` Tools: ${bridge.tools.join(", ")}.` : "";
   return `System bridge saved${checked ? ` · last check ${checked}` : ""}.${tools}`;
@@ -71,11 +74,13 @@ export interface AgentComputerDialogProps {
   name: string;
   onClose: () => void;
   report: (error: unknown) => void;
+  /** The machine's facts; without them the Windows wording stands. */
+  facts?: PlatformFacts;
 }
 
 type ComputerRequest = { connectHollyrig: true } | { inspect: true } | { plan: string };
 
-export function AgentComputerDialog({ agentId, name, onClose, report }: AgentComputerDialogProps) {
+export function AgentComputerDialog({ agentId, name, onClose, report, facts = platformOf({}) }: AgentComputerDialogProps) {
   const [status, setStatus] = useState<ComputerStatusReply>();
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState("");
@@ -123,7 +128,7 @@ export function AgentComputerDialog({ agentId, name, onClose, report }: AgentCom
           {bridge ? (
             <section className="computer-bridge">
               <h3>Hollyrig</h3>
-              <p>{bridgeLine(bridge)}</p>
+              <p>{bridgeLine(bridge, facts)}</p>
               {bridge.error ? <p className="inline-error">{bridge.error}</p> : null}
               {host ? (
                 <p>

@@ -4,6 +4,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { apiRequest } from "../api.js";
 import { formatWhen } from "../format.js";
 import { Field } from "../pieces/display.js";
+import { platformOf, sshIdentityText, storedSecretly } from "../platform-texts.js";
 import { ConfirmButton } from "./confirm-button.js";
 import {
   bridgeFrom,
@@ -180,7 +181,7 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
               />
               <span>
                 <strong>Hollyrig</strong>
-                <small>Uses your Windows SSH identity. No bearer token.</small>
+                <small>{sshIdentityText(platformOf(data))}</small>
               </span>
             </label>
           </fieldset>
@@ -220,7 +221,7 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
               </Field>
               <Field
                 label="Bearer token"
-                hint={stored?.hasKey ? "A credential is saved securely. Leave blank to keep it." : "Optional. Stored with Windows encryption; never sent to the model."}
+                hint={stored?.hasKey ? "A credential is saved securely. Leave blank to keep it." : `Optional. ${storedSecretly(platformOf(data))}; never sent to the model.`}
               >
                 <input type="password" autoComplete="new-password" value={token} onChange={(event) => setToken(event.target.value)} />
               </Field>

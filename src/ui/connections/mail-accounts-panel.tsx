@@ -17,6 +17,7 @@ import {
 import { useOperation } from "../use-operation.js";
 import { openExternal, useSignInPoll } from "./sign-in-poll.js";
 import "./connections.css";
+import { platformOf, vaultPlace } from "../platform-texts.js";
 
 export interface ConnectionPanelProps {
   data: WorkspaceState;
@@ -102,7 +103,7 @@ export function MailAccountsPanel({ data, refresh, report }: ConnectionPanelProp
       setAppPassword("");
       setClientSecret("");
       setForm(mailAccountFields(saved));
-      setStatus("Mailbox settings saved. Credentials stay in the Windows vault.");
+      setStatus(`Mailbox settings saved. Credentials stay ${vaultPlace(platformOf(data))}.`);
     });
   };
 

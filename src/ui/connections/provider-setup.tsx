@@ -5,7 +5,9 @@ import { apiRequest } from "../api.js";
 import { Field, ToggleRow } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { OPENROUTER_DEFAULT_MODEL, PROVIDER_PRESETS } from "../presets.js";
+import type { PlatformFacts } from "../../shared/platform-facts.js";
 import type { Provider } from "../../shared/schemas.js";
+import { apiKeyHint, platformOf } from "../platform-texts.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import {
   CONNECT_CHECK_FAILED,
@@ -226,7 +228,7 @@ export function ProviderSetupDialog({ value, data, close, saved, report }: Provi
           {!local ? <p className="muted small">This connection uses an API key. DAVLO does not sign in to your consumer chat subscription.</p> : null}
 
           {!keyInAdvanced ? (
-            <ApiKeyField hasKey={hasKey} label="API key" value={apiKey} onChange={typeKey} />
+            <ApiKeyField hasKey={hasKey} label="API key" value={apiKey} onChange={typeKey} facts={platformOf(data)} />
           ) : null}
           {hasKey ? (
             <ToggleRow
@@ -311,7 +313,7 @@ export function ProviderSetupDialog({ value, data, close, saved, report }: Provi
                 <option value="gemini">Google Gemini</option>
               </select>
             </Field>
-            {keyInAdvanced ? <ApiKeyField hasKey={false} label="Optional local API key" value={apiKey} onChange={typeKey} /> : null}
+            {keyInAdvanced ? <ApiKeyField hasKey={false} label="Optional local API key" value={apiKey} onChange={typeKey} facts={platformOf(data)} /> : null}
           </details>
 
           <div className="setup-step">
@@ -353,11 +355,19 @@ export function ProviderSetupDialog({ value, data, close, saved, report }: Provi
   }
 }
 
-function ApiKeyField({ hasKey, label, value, onChange }: { hasKey: boolean; label: string; value: string; onChange: (value: string) => void }) {
+interface ApiKeyFieldProps {
+  hasKey: boolean;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  facts: PlatformFacts;
+}
+
+function ApiKeyField({ hasKey, label, value, onChange, facts }: ApiKeyFieldProps) {
   return (
     <Field
       label={label}
-      hint={hasKey ? "Encrypted key saved. Leave blank to keep it." : "Saved keys are encrypted with your Windows account. Testing does not save the key."}
+      hint={hasKey ? "Encrypted key saved. Leave blank to keep it." : apiKeyHint(facts)}
     >
       <input
         type="password"

@@ -7,6 +7,7 @@ import { ModalDialog } from "../pieces/modal-dialog.js";
 import { newRecord } from "../presets.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+import { platformOf } from "../platform-texts.js";
 
 export interface AgentTemplate {
   name: string;
@@ -170,7 +171,7 @@ export function AgentProfileDialog({ value, data, close, saved, report }: Editor
           <h3 className="sub-heading">Workspace permissions</h3>
           <Field label="Workspace directory" hint="An existing directory on this laptop. File tools reject traversal and symbolic links.">
             <input
-              placeholder="C:\Users\you\Documents\DAVLO\agent-workspace"
+              placeholder={platformOf(data).exampleWorkspace}
               value={agent.workspaceRoot}
               onChange={(event) => set("workspaceRoot", event.target.value)}
             />

@@ -49,9 +49,16 @@ export function recipesAvailable(data: Pick<WorkspaceState, "capabilities">, ses
   return (data.capabilities ?? []).includes("recipes") || sessionHas("recipes");
 }
 
+/** The owner's own time zone as the web view knows it; none when it names none. */
+export function ownTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+}
+
 export function newRoutine(data: Pick<WorkspaceState, "agents">, withRecipes: boolean): Routine {
+  const timezone = ownTimeZone();
   return newRecord(RoutineSchema, {
     name: "New routine",
+    ...(timezone ? { timezone } : {}),
     agentId: data.agents[0]?.id ?? "",
     cron: "0 9 * * 1-5",
     prompt: "",

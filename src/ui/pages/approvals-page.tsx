@@ -8,6 +8,7 @@ import { ModalDialog } from "../pieces/modal-dialog.js";
 import { TextContent } from "../pieces/text-content.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { agentLabel, newestFirst, type PageProps, type RunAndRefresh } from "./page-kit.js";
+import { platformOf } from "../platform-texts.js";
 
 export function actionSubject(input: ActionInput): string {
   switch (input.kind) {
@@ -86,7 +87,7 @@ export function ActionReviewDialog({ action, data, busy, run, close }: ActionRev
         <small className="hint">Workspace: {action.workspaceRoot}</small>
         {action.input.kind === "command" ? (
           <p className="notice">
-            This program runs with your Windows permissions and can access resources outside its working directory. Approve only
+            This program runs with your {platformOf(data).systemName} permissions and can access resources outside its working directory. Approve only
             commands you trust.
           </p>
         ) : null}

@@ -2,6 +2,7 @@
 import { Activity, ArrowRight, ChevronRight } from "lucide-react";
 import { formatWhen } from "../format.js";
 import { Avatar, Badge, PageTitle } from "../pieces/display.js";
+import { platformOf } from "../platform-texts.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { newestFirst, type PageProps } from "./page-kit.js";
 
@@ -29,7 +30,7 @@ export function OverviewPage({ data, openAgent, setView }: PageProps) {
     <>
       <PageTitle
         eyebrow="EDRIN EXECUTION PLANE"
-        title="Windows workspace"
+        title={`${platformOf(data).systemName} workspace`}
         detail="Not the tenant front desk. Capture lives on Qv. This machine runs the work you already do."
       />
       <div className="figure-row">

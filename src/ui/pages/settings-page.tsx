@@ -6,6 +6,7 @@ import type { AccessProfile } from "../../shared/access.js";
 import { apiRequest, backupFileName, downloadText } from "../api.js";
 import { formatWhen } from "../format.js";
 import { Badge, Field, PageTitle, ToggleRow } from "../pieces/display.js";
+import { installedWorkspaceText, platformOf, storedSecretly } from "../platform-texts.js";
 import { canUseVoiceInput, isVoiceInterfaceOn, setVoiceInterface, stopSpeaking } from "../preferences.js";
 import { ComputerUsePanel, DesktopControlPanel } from "../screens/lazy.js";
 import type { WorkspaceState } from "../workspace-state.js";
@@ -71,7 +72,7 @@ export function SettingsPage(props: SettingsPageProps) {
         detail="Export this execution plane. Tenants do not get a second CRM here."
       />
       <div className="settings-grid">
-        <AccessPanel access={data.account?.access} />
+        <AccessPanel access={data.account?.access} systemName={platformOf(data).systemName} />
         <VoicePanel />
         <Suspense fallback={<LoadingPanel title="Computer use" />}>
           <ComputerUsePanel report={report} />
@@ -124,13 +125,13 @@ function LoadingPanel({ title }: { title: string }) {
   );
 }
 
-function AccessPanel({ access }: { access: AccessProfile | undefined }) {
+function AccessPanel({ access, systemName }: { access: AccessProfile | undefined; systemName: string }) {
   const summary = accessSummary(access);
   return (
     <section className="panel">
       <h2>Account access</h2>
       <p className="muted">
-        One DAVLO identity. Tenant capabilities are the front desk: number, inbox, pipeline for that line. This Windows workspace is
+        One DAVLO identity. Tenant capabilities are the front desk: number, inbox, pipeline for that line. This {systemName} workspace is
         Edrin's execution plane.
       </p>
       <small className="hint">
@@ -207,6 +208,7 @@ function RestorePanel({ report, openRestore }: Pick<SettingsPageProps, "report" 
 function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run">) {
   const companion = data.companion as CompanionStatus | undefined;
   const linked = companion?.linked === true;
+  const { systemName } = platformOf(data);
   // Filled once when the page opens; later reloads leave the owner's typing alone.
   const [origin, setOrigin] = useState(() => companion?.endpoint || DEFAULT_COMPANION_ORIGIN);
   const [token, setToken] = useState("");
@@ -217,7 +219,7 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
     run(async () => {
       await apiRequest("companion", { endpoint: origin, token });
       setToken("");
-      setStatus("Phone link saved. Keep DAVLO open so Windows can publish status.");
+      setStatus(`Phone link saved. Keep DAVLO open so ${systemName} can publish status.`);
     });
   const sync = () =>
     run(async () => {
@@ -236,7 +238,7 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
     <section className="panel">
       <h2>Phones on this account</h2>
       <p className="muted">
-        Link Android through the DAVLO companion relay. Windows keeps executing local work and holding credentials. Phones with{" "}
+        Link Android through the DAVLO companion relay. {systemName} keeps executing local work and holding credentials. Phones with{" "}
         <code>companion_desktop</code> see task status and can send reviewed controls for the same Core account. Production origin
         is <code>{DEFAULT_COMPANION_ORIGIN}</code>.
       </p>
@@ -250,7 +252,7 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
           onChange={(event) => setOrigin(event.target.value)}
         />
       </Field>
-      <Field label="DAVLO Core token" hint="Stored with Windows encryption. The token is never shown again and is not sent to the model.">
+      <Field label="DAVLO Core token" hint={`${storedSecretly(platformOf(data))}. The token is never shown again and is not sent to the model.`}>
         <input
           type="password"
           aria-label="DAVLO Core token"
@@ -261,7 +263,7 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
       </Field>
       <div className="button-row">
         <button type="button" className="primary with-icon" disabled={busy || !origin || !token} onClick={() => void link()}>
-          <Link size={15} aria-hidden="true" /> Link this Windows workspace
+          <Link size={15} aria-hidden="true" /> Link this {systemName} workspace
         </button>
         <button type="button" className="secondary" disabled={busy || !linked} onClick={() => void sync()}>
           Sync now
@@ -290,11 +292,12 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
 }
 
 function AboutPanel({ data }: { data: WorkspaceState }) {
+  const facts = platformOf(data);
   return (
     <section className="panel">
       <h2>DAVLO {data.version || FALLBACK_VERSION}</h2>
       <p className="muted">
-        Windows desktop · local SQLite storage · encrypted provider keys · reviewed MCP tools · optional Hollyrig system bridge ·
+        {facts.systemName} desktop · local SQLite storage · encrypted provider keys · reviewed MCP tools · optional Hollyrig system bridge ·
         role-based account access.
       </p>
       {data.dataDir ? (
@@ -304,11 +307,11 @@ function AboutPanel({ data }: { data: WorkspaceState }) {
       ) : null}
       {data.workspaceKind === "development" ? (
         <p className="notice">
-          This is the development workspace (repo <code>data/</code>), not the installed Windows app. Recipes and agents here do not
-          appear in <code>%APPDATA%\davlo</code>.
+          This is the development workspace (repo <code>data/</code>), not the installed {facts.systemName} app. Recipes and agents here
+          do not appear in <code>{facts.appFolder}</code>.
         </p>
       ) : data.workspaceKind === "desktop" ? (
-        <p className="muted">Installed desktop workspace under AppData.</p>
+        <p className="muted">{installedWorkspaceText(facts)}</p>
       ) : null}
       <p className="muted">
         Closing the desktop app stops the scheduler and phone sync. Your laptop must be awake for routines and companion controls to

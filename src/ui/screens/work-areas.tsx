@@ -89,22 +89,39 @@ function usePolled(paths: readonly string[], intervalMs: number, report: Report)
   return replies;
 }
 
-function SettingsPanel({ title, ready }: { title: string; ready: boolean }) {
+function SettingsPanel({ title, line }: { title: string; line: string }) {
   return (
     <section className="panel">
       <h2>{title}</h2>
-      <p className="muted">{ready ? "Connected to the local service." : "Loading…"}</p>
+      <p className="muted">{line}</p>
     </section>
   );
+}
+
+/** Whether the desktop-control status names a driver that can act on this PC. */
+export function driverAvailable(status: unknown): boolean {
+  const driver = status && typeof status === "object" ? (status as { driver?: unknown }).driver : undefined;
+  return typeof driver === "string" && driver !== "" && driver !== "unavailable";
+}
+
+export const NO_DRIVER = "The desktop driver is not available on this PC, so nothing here can act on the desktop.";
+
+/** The panel's line: loading, the service's own word, or that no driver can act. */
+function serviceLine(replies: unknown[] | undefined, available: (replies: unknown[]) => boolean): string {
+  if (!replies) return "Loading…";
+  return available(replies) ? "Connected to the local service." : NO_DRIVER;
 }
 
 const COMPUTER_USE_PATHS = ["computer-use", "desktop-control"] as const;
 const DESKTOP_CONTROL_PATHS = ["desktop-control"] as const;
 
 export function ComputerUsePanel({ report }: { report: Report }) {
-  return <SettingsPanel title="Computer use" ready={usePolled(COMPUTER_USE_PATHS, 1500, report) !== undefined} />;
+  const replies = usePolled(COMPUTER_USE_PATHS, 1500, report);
+  const available = ([computerUse, desktop]: unknown[]) => (computerUse as { available?: unknown })?.available === true && driverAvailable(desktop);
+  return <SettingsPanel title="Computer use" line={serviceLine(replies, available)} />;
 }
 
 export function DesktopControlPanel({ report }: { report: Report }) {
-  return <SettingsPanel title="Desktop control" ready={usePolled(DESKTOP_CONTROL_PATHS, 2000, report) !== undefined} />;
+  const replies = usePolled(DESKTOP_CONTROL_PATHS, 2000, report);
+  return <SettingsPanel title="Desktop control" line={serviceLine(replies, ([desktop]) => driverAvailable(desktop))} />;
 }

@@ -7,6 +7,7 @@ import { AgentAvatar } from "../pieces/display.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { agentSubtitle, filterAgents, type BadgeCounts } from "./logic.js";
 import type { NavItem } from "./nav.js";
+import { platformOf } from "../platform-texts.js";
 
 export const ARRIVAL_STAGGER_MS = 90;
 
@@ -69,7 +70,7 @@ export function Sidebar(props: SidebarProps) {
           D
         </span>
         <span className="workspace-text">
-          <span>Windows workspace</span>
+          <span>{platformOf(props.data).systemName} workspace</span>
           <small>Execution plane · local</small>
         </span>
         <ChevronRight size={16} aria-hidden="true" />

@@ -48,7 +48,7 @@ describe("saving connectors", () => {
     ["an address with a query", { url: "https://tools.example/mcp?x=1" }, undefined, "Endpoint must not contain credentials, query parameters, or fragments."],
     ["plain http off this PC", { url: "http://192.168.1.5/mcp" }, undefined, "Use HTTPS, or HTTP on a loopback address for a local model."],
     ["the bridge on another address", { transport: "hollyrig-ssh", url: "ssh://hollyrig:22" }, undefined, "Hollyrig requires the fixed ssh://hollyrig connection."],
-    ["the bridge with a bearer key", { transport: "hollyrig-ssh", url: HOLLYRIG_URL }, "key", "Hollyrig uses your Windows SSH identity, not a bearer token."],
+    ["the bridge with a bearer key", { transport: "hollyrig-ssh", url: HOLLYRIG_URL }, "key", "Hollyrig uses your OpenSSH identity, not a bearer token."],
     ["a grant to an unknown agent", { agentIds: ["agent-a", "ghost"] }, undefined, "Agent grant must belong to this account."],
     ["a key with a line break", {}, "abc\ndef", "Invalid connector credential."],
     ["a key over 16,000 characters", {}, "k".repeat(16_001), "Invalid connector credential."],

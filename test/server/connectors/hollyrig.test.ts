@@ -1,9 +1,13 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   Connectors,
   HOLLYRIG_BRIDGE_SCRIPT,
+  HOLLYRIG_SSH_ARGS,
+  NO_OPENSSH,
   HOLLYRIG_URL,
   SESSION_FAILURE,
   hollyrigSshEnvironment,
@@ -20,11 +24,12 @@ const bridgeInput = { id: "bridge", name: "DAVLO system bridge", url: HOLLYRIG_U
 
 describe("bridge configuration", () => {
   it.each([
-    [{ url: "ssh://hollyrig/" }, undefined, "Hollyrig requires the fixed ssh://hollyrig connection."],
-    [{ url: "ssh://otherhost" }, undefined, "Hollyrig requires the fixed ssh://hollyrig connection."],
-    [{ url: HOLLYRIG_URL }, "token", "Hollyrig uses your Windows SSH identity, not a bearer token."],
-  ])("refuses %j with key %j", (connector, key, message) => {
-    expect(() => validateHollyrig(connector, key)).toThrow(message);
+    [{ url: "ssh://hollyrig/" }, undefined, "win32", "Hollyrig requires the fixed ssh://hollyrig connection."],
+    [{ url: "ssh://otherhost" }, undefined, "linux", "Hollyrig requires the fixed ssh://hollyrig connection."],
+    [{ url: HOLLYRIG_URL }, "token", "win32", "Hollyrig uses your Windows SSH identity, not a bearer token."],
+    [{ url: HOLLYRIG_URL }, "token", "linux", "Hollyrig uses your OpenSSH identity, not a bearer token."],
+  ])("refuses %j with key %j on %s", (connector, key, name, message) => {
+    expect(() => validateHollyrig(connector, key, { name })).toThrow(message);
   });
 
   it("accepts the fixed address without a key", () => {
@@ -50,11 +55,28 @@ describe("bridge configuration", () => {
     expect(transport.options.maxBufferSize).toBe(512_000);
   });
 
-  it("refuses other systems unless an OpenSSH stand-in is given", () => {
-    expect(() => hollyrigTransport({ platform: { name: "linux", env: { ProgramData: "/x" } } })).toThrow(
-      "The Hollyrig connection requires Windows OpenSSH.",
-    );
-    expect(() => hollyrigTransport({ platform: { name: "win32", env: {} } })).toThrow("Windows OpenSSH needs ProgramData");
+  it("runs the ssh found on PATH elsewhere, with nothing of the environment but the agent socket", () => {
+    const dir = mkdtempSync(join(tmpdir(), "davlo-ssh-path-"));
+    try {
+      writeFileSync(join(dir, "ssh"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(join(dir, "not-ssh"), "");
+      const env = { PATH: ["relative/bin", "/nonexistent", dir].join(delimiter), SSH_AUTH_SOCK: "/run/agent.sock", SECRET_TOKEN: "leak", ProgramData: "/x" };
+      const transport = hollyrigTransport({ platform: { name: "linux", env } });
+      expect(transport.options.command).toBe(join(dir, "ssh"));
+      expect(transport.options.args).toEqual([...HOLLYRIG_SSH_ARGS]);
+      expect(transport.options.env).toEqual({ SSH_AUTH_SOCK: "/run/agent.sock" });
+      expect(hollyrigTransport({ platform: { name: "darwin", env: { PATH: dir } } }).options.env).toEqual({});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["Linux without ssh on PATH", { name: "linux", env: { PATH: "/nonexistent", ProgramData: "/x" } }, NO_OPENSSH],
+    ["Linux without PATH", { name: "linux", env: {} }, NO_OPENSSH],
+    ["Windows without ProgramData", { name: "win32", env: {} }, "Windows OpenSSH needs ProgramData to resolve the hollyrig host alias."],
+  ])("refuses %s", (_case, platform, message) => {
+    expect(() => hollyrigTransport({ platform })).toThrow(new Error(message));
   });
 });
 
@@ -188,6 +210,14 @@ describe("bridge over a real SSH server", () => {
     await expect(fixture.connectors.ownerSiteCall("davlo_sites_list", {})).rejects.toThrow(SESSION_FAILURE);
     // Nothing ran on the far side.
     expect(sshd.log().length).toBe(before);
+  });
+
+  it("inspects the bridge with the ssh found on PATH when no client is given", async () => {
+    fixture.cleanup();
+    fixture = connectorFixture({ hollyrig: sshd.systemHost, sessionMs: 15_000 });
+    await fixture.connectors.save(bridgeInput);
+    await expect(fixture.connectors.inspectSystem()).resolves.toMatchObject({ configured: true, connected: true, services: "nginx: running" });
+    expect(sshd.log().at(-1)).toMatchObject({ call: "davlo_services" });
   });
 
   it("clears the stored failure on the next good check", async () => {

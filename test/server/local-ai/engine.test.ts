@@ -88,7 +88,7 @@ describe("engine lifecycle", () => {
     expect(alive(launch.pid)).toBe(false);
     expect(provider()).toMatchObject({ enabled: false, baseUrl: `http://127.0.0.1:${port}/v1` });
     await expect(collect(streamModel(provider(), model.id, "", "", [{ role: "user", content: "Hi" }]))).rejects.toThrow(
-      "Enable this provider in Models before running an agent.",
+      "Enable Local AI (this PC) in Models before running an agent.",
     );
   });
 

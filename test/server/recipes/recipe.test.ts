@@ -210,6 +210,22 @@ describe("startRecipe", () => {
     expect(f.runner.startRecipe("r1").conversationId).toBe(f.runner.startRecipe("r1").conversationId);
   });
 
+  it("leaves the routine's own failed runs out of its health check, and counts those of others", () => {
+    routine([health(["failed_runs"])], { id: "other", name: "Other" });
+    routine([health(["pending_actions", "failed_runs"])]);
+    pendingAction();
+    expect(f.runner.startRecipe("r1")).toMatchObject({ status: "failed", error: "Step 1 (health): pending_actions" });
+    f.store.remove("actions", "pending-1");
+    // The failed run just stored is this routine's own: the next check passes.
+    const healthy = f.runner.startRecipe("r1");
+    expect(healthy.status).toBe("completed");
+    expect(healthy.output).toContain("0 failed runs in the last 24 hours.");
+    // Any other routine still sees that failure.
+    expect(f.runner.startRecipe("other")).toMatchObject({ status: "failed", error: "Step 1 (health): failed_runs" });
+    expect(recipeVars(f.store, new Date()).failed_runs).toBe("2");
+    expect(recipeVars(f.store, new Date(), "other").failed_runs).toBe("1");
+  });
+
   it("stores a failed recipe with its failures and a partial answer", () => {
     pendingAction();
     routine([health(["pending_actions"])]);

@@ -197,8 +197,21 @@ describe("schedules", () => {
     expect(dueAt(cron, "America/Chicago", new Date(time))).toBe(expected);
   });
 
-  it("refuses an expression that does not parse", () => {
-    expect(() => nextRun("not a cron", "America/Chicago")).toThrow();
+  it.each([
+    ["not a cron", "America/Chicago", "A schedule needs five fields separated by spaces: minute, hour, day of month, month and day of week. This one has 3 fields."],
+    ["0 9 * *", "America/Chicago", "A schedule needs five fields separated by spaces: minute, hour, day of month, month and day of week. This one has 4 fields."],
+    ["", "America/Chicago", "A schedule needs five fields separated by spaces: minute, hour, day of month, month and day of week. This one has 0 fields."],
+    ["61 9 * * *", "America/Chicago", 'The minute field "61" of the schedule is not valid; it takes 0 to 59, a list, a range or a step.'],
+    ["0 24 * * 1-5", "America/Chicago", 'The hour field "24" of the schedule is not valid; it takes 0 to 23, a list, a range or a step.'],
+    ["0 9 0 * *", "America/Chicago", 'The day of month field "0" of the schedule is not valid; it takes 1 to 31, a list, a range or a step.'],
+    ["0 9 * 13 *", "America/Chicago", 'The month field "13" of the schedule is not valid; it takes 1 to 12 or JAN to DEC, a list, a range or a step.'],
+    ["0 9 * * MON-FRY", "America/Chicago", 'The day of week field "MON-FRY" of the schedule is not valid; it takes 0 to 7 or SUN to SAT, a list, a range or a step.'],
+    ["*/0 9 * * *", "America/Chicago", 'The minute field "*/0" of the schedule is not valid; it takes 0 to 59, a list, a range or a step.'],
+    ["75 0 9 * * *", "America/Chicago", 'The second field "75" of the schedule is not valid; it takes 0 to 59, a list, a range or a step.'],
+    ["0 9 * * 1-5", "Mars/Olympus", 'The time zone "Mars/Olympus" is not a known time zone name, such as Europe/Berlin.'],
+    ["0 0 30 2 *", "America/Chicago", "This schedule has no next run."],
+  ])("refuses %j in %s with one sentence", (cron, zone, sentence) => {
+    expect(() => nextRun(cron, zone)).toThrow(new Error(sentence));
   });
 });
 

@@ -46,8 +46,9 @@ describe("POST /api/routines", () => {
     ["a recipe without steps", routine({ mode: "recipe" }), "A recipe needs at least one step."],
     ["an enabled plan with a blank prompt", routine({ enabled: true, prompt: " \n " }), "A model plan needs a prompt before it can run."],
     ["an enabled webhook routine", routine({ cron: "webhook", enabled: true }), "Webhook integration is not connected."],
-    ["a cron that does not evaluate", routine({ cron: "every day" }), expect.any(String)],
-    ["an unknown time zone", routine({ timezone: "Mars/Olympus" }), expect.any(String)],
+    ["a cron that does not evaluate", routine({ cron: "every day" }), "A schedule needs five fields separated by spaces: minute, hour, day of month, month and day of week. This one has 2 fields."],
+    ["a cron with an hour out of range", routine({ cron: "0 25 * * *" }), 'The hour field "25" of the schedule is not valid; it takes 0 to 23, a list, a range or a step.'],
+    ["an unknown time zone", routine({ timezone: "Mars/Olympus" }), 'The time zone "Mars/Olympus" is not a known time zone name, such as Europe/Berlin.'],
     ["an empty recipe list", routine({ mode: "recipe", recipe: { steps: [] } }), expect.stringMatching(/^Invalid input: recipe\.steps /)],
   ])("refuses %s and stores nothing", async (_name, body, message) => {
     expect(refusal(await backend.api.post("/api/routines", body))).toEqual([400, message]);

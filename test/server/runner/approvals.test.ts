@@ -208,7 +208,7 @@ describe("continuation", () => {
     const { run, actions: [a] } = await waitingRun(read("a.txt"));
     f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), enabled: false });
     await f.runner.resolveAction(a.id, a.digest, false);
-    expect(getRun(run.id)).toMatchObject({ status: "awaiting_approval", continuationError: "Enable this provider in Models before running an agent." });
+    expect(getRun(run.id)).toMatchObject({ status: "awaiting_approval", continuationError: "Enable Local model in Models before running an agent." });
     expect(f.runner.continuations.size).toBe(0);
 
     // The owner fixes the provider and continues by hand.

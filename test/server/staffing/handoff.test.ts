@@ -102,7 +102,7 @@ describe("handoff refusals", () => {
     [
       "a teammate whose provider is off",
       () => (f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), id: "off", enabled: false }), addAgent("off", "Off", { providerId: "off" }), [AGENT_ID, "off", "task"]),
-      "Enable this provider in Models before running an agent.",
+      "Enable Local model in Models before running an agent.",
     ],
     [
       "a teammate without a model",

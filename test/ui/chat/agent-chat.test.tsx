@@ -199,6 +199,38 @@ describe("asking a teammate", () => {
   });
 });
 
+describe("the first-model call-out", () => {
+  const openRouter = (changes: Record<string, unknown> = {}) => ({
+    id: "openrouter",
+    name: "OpenRouter",
+    kind: "openai",
+    baseUrl: "https://openrouter.ai/api/v1",
+    defaultModel: "openrouter/free",
+    enabled: true,
+    allowPaid: true,
+    hasKey: true,
+    ...changes,
+  });
+  const local = { id: "openrouter", name: "Ollama", kind: "openai", baseUrl: "http://127.0.0.1:11434/v1", defaultModel: "llama3", enabled: true, allowPaid: false, hasKey: false };
+
+  it.each<[string, unknown[], boolean]>([
+    ["a provider that is missing", [], true],
+    ["a disabled provider whose model is named", [openRouter({ enabled: false })], true],
+    ["a cloud provider without a key", [openRouter({ hasKey: false })], true],
+    ["a cloud provider not allowed to charge", [openRouter({ allowPaid: false })], true],
+    ["a provider without a model", [openRouter({ defaultModel: "" })], true],
+    ["a cloud provider with a key and paid use allowed", [openRouter()], false],
+    ["an enabled local provider without a key", [local], false],
+  ])("%s: call-out shown %s", async (_name, providers, shown) => {
+    const host = renderChat(workspaceState({ providers }));
+    expect(screen.queryByText("Connect your first model") !== null).toBe(shown);
+    if (!shown) return;
+    expect(screen.getByText("Use a local model or add your preferred API provider.")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Set up models" }));
+    expect(host.models).toHaveBeenCalled();
+  });
+});
+
 describe("the message list", () => {
   it("hides tool results, strips action blocks and keeps the raw text for copying", async () => {
     const writeText = vi.fn(async () => undefined);

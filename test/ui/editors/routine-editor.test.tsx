@@ -71,7 +71,30 @@ describe("step defaults and list edits", () => {
 });
 
 describe("routine editor", () => {
+  /** Makes the web view report `zone` as its own time zone (none for undefined). */
+  function ownZone(zone: string | undefined) {
+    const real = Intl.DateTimeFormat.prototype.resolvedOptions;
+    vi.spyOn(Intl.DateTimeFormat.prototype, "resolvedOptions").mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...real.call(this), timeZone: zone as string };
+    });
+  }
+
+  it.each([
+    ["Asia/Kolkata", "Asia/Kolkata"],
+    ["Europe/Lisbon", "Europe/Lisbon"],
+    [undefined, "America/Chicago"],
+  ])("schedules a new routine in the owner's own zone %s", async (zone, expected) => {
+    ownZone(zone);
+    const { backend, close } = renderEditor(RoutineDialog, stateWith({ agents: [agent("davlo-chief", "Rirara")] }));
+    backend.on("POST routines", (r) => ({ body: r.body }));
+    expect(inDialog().getByRole("textbox", { name: "Timezone" })).toHaveValue(expected);
+    await save();
+    await waitFor(() => expect(close).toHaveBeenCalled());
+    expect(sent(backend)).toMatchObject({ timezone: expected });
+  });
+
   it("opens a new routine as a recipe with one health step when recipes are supported", async () => {
+    ownZone("America/Chicago");
     const { backend, saved, close } = renderEditor(RoutineDialog, stateWith({ agents: [agent("davlo-chief", "Rirara"), agent("b", "B")] }));
     backend.on("POST routines", (r) => ({ body: r.body }));
     expect(inDialog().getByRole("combobox", { name: "Run kind" })).toHaveValue("recipe");
