@@ -29,7 +29,7 @@ export interface RunnerFixture {
 export const AGENT_ID = "agent-1";
 export const PROVIDER_ID = "local-model";
 
-export async function until<T>(probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

@@ -1,6 +1,6 @@
 // What the shell hands to its lazily loaded screens, seen through stand-ins that record
 // their properties and call back into the shell.
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../../src/ui/shell/app-shell.js";
@@ -115,8 +115,9 @@ describe("screens of the main pane", () => {
     if (button) {
       await userEvent.click(screen.getByRole("button", { name: "Toggle sidebar" }));
       await userEvent.click(within(screen.getByRole("navigation", { name: "Main navigation" })).getByRole("button", { name: button }));
-      await screen.findByText(/stand-in/);
     }
+    // Screens load lazily: wait until this one has rendered with its properties.
+    await waitFor(() => expect(seen.has(name)).toBe(true));
     expect(Object.keys(seen.get(name)!).sort()).toEqual(props);
   });
 
