@@ -1,16 +1,22 @@
 // The per-process session: the cookie that admits the interface, the CSRF value every
 // changing request carries, and the description of the workspace both replies share.
 import { randomBytes } from "node:crypto";
+import { chmodSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { LAUNCH_KEY_FILE } from "../../shared/launch-key.js";
 import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
 import type { Store } from "../store.js";
 
 export const SESSION_COOKIE = "davlo_session";
 export const CSRF_HEADER = "x-davlo-csrf";
+export const LAUNCH_KEY_HEADER = "x-davlo-launch-key";
+export const NO_LAUNCH_KEY = "Open DAVLO from its own window or from the address shown when it started.";
 
 export interface SessionSecrets {
   session: string;
   csrf: string;
+  /** Opens a session; given only to the owner (see the launch key file). */
+  launch: string;
 }
 
 export function randomSecret(): string {
@@ -21,7 +27,21 @@ export function randomSecret(): string {
 export function drawSessionSecrets(): SessionSecrets {
   const session = randomSecret();
   const csrf = randomSecret();
-  return { session, csrf };
+  const launch = randomSecret();
+  return { session, csrf, launch };
+}
+
+/**
+ * Keeps the launch key where only this user can read it: written whole with owner-only
+ * rights and then renamed into place, so the shell never reads half a key.
+ */
+export function writeLaunchKey(dataDir: string, key: string): string {
+  const path = join(dataDir, LAUNCH_KEY_FILE);
+  const draft = `${path}.${process.pid}.tmp`;
+  writeFileSync(draft, key, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  renameSync(draft, path);
+  return path;
 }
 
 export function sessionCookie(secret: string): string {
