@@ -83,6 +83,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
   const aborted = () => controller.signal.aborted;
   // Once the ending is stored, a later failure must not store the run a second time.
   let ended = false;
+  let unstored: { status: "failed" | "cancelled"; text: string } | undefined;
   try {
     const { key, system, window } = await buildRequest(runner, run, agent, provider);
     if (aborted()) throw new Error(CANCELLED);
@@ -141,15 +142,19 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
     if (ended) return;
     const cancelled = aborted();
     const text = cancelled ? CANCELLED : failureText(error);
+    const status = cancelled ? "cancelled" : "failed";
     try {
-      runner.finish(run, cancelled ? "cancelled" : "failed", output.slice(0, OUTPUT_LIMIT), usage, text);
+      runner.finish(run, status, output.slice(0, OUTPUT_LIMIT), usage, text);
     } catch {
-      // The store itself failed; the slot must still be released below.
+      // The store itself failed (a full disk): the run must still end once it takes writes,
+      // and the slot is released below in any case.
+      unstored = { status, text };
     }
     emitUpdate(events, { runId: run.id, event: { type: "error", message: text } });
   } finally {
     clearTimeout(limit);
     runner.controllers.delete(run.id);
+    if (unstored) runner.endLater(run, unstored.status, unstored.text);
     runner.drainContinuations();
     emitUpdate(events, { runId: run.id, event: { type: "refresh" } });
   }

@@ -22,6 +22,7 @@ import { handoff } from "../staffing/handoff.js";
 import * as approvals from "./approvals.js";
 import type { RunnerExtensions } from "./extensions.js";
 import { executeStep } from "./model-step.js";
+import { LateWrites } from "./late-writes.js";
 import { recoverRuns } from "./recovery.js";
 import { isActive, MAX_SLOTS, type ProviderRecord } from "./types.js";
 
@@ -51,6 +52,8 @@ export class Runner {
   readonly controllers = new Map<string, AbortController>();
   /** Runs whose automatic continuation waits for a free slot, in the order they joined. */
   readonly continuations = new Set<string>();
+  /** Endings and failures of runs that the store refused to take, written once it does. */
+  readonly lateWrites = new LateWrites();
   closing = false;
   coreLink?: Pick<CoreLink, "context" | "persistTurn">;
   desktop?: DesktopControl;
@@ -197,8 +200,25 @@ export class Runner {
       }
       return actions;
     });
-    store.log(`Run ${status}`, run.model);
+    try {
+      store.log(`Run ${status}`, run.model);
+    } catch {
+      // The ending is stored; an activity entry that cannot be written must not undo it.
+    }
     return created;
+  }
+
+  /**
+   * Stores the ending of a step whose own ending was refused by the store, as soon as the
+   * store takes it. A run that ended otherwise meanwhile (cancelled by the owner) keeps that end.
+   */
+  endLater(run: Run, status: "failed" | "cancelled", error: string): void {
+    this.lateWrites.run(`end:${run.id}`, () => {
+      const current = this.store.get<Run>("runs", run.id);
+      if (!current || !isActive(current) || this.controllers.has(run.id)) return;
+      this.store.put("runs", { ...current, status, error, finishedAt: new Date().toISOString() });
+      emitUpdate(this.events, { runId: run.id, event: { type: "refresh" } });
+    });
   }
 
   cancel(runId: string): void {
@@ -207,8 +227,10 @@ export class Runner {
       controller.abort();
       return;
     }
+    // Without a busy slot an active run is waiting for approval, or its step has ended
+    // without its ending being stored; either way nothing runs for it any more.
     const run = this.store.get<Run>("runs", runId);
-    if (!run || run.status !== "awaiting_approval") throw new Error("Run is not active.");
+    if (!run || !isActive(run)) throw new Error("Run is not active.");
     this.actions.cancelRun(runId);
     this.store.transaction(() => {
       for (const action of this.store.list<ActionRecord>("actions")) {
@@ -218,6 +240,7 @@ export class Runner {
       }
       this.store.put("runs", { ...run, status: "cancelled", finishedAt: new Date().toISOString() });
     });
+    this.lateWrites.forget(`end:${runId}`);
     emitUpdate(this.events, { runId, event: { type: "refresh" } });
   }
 
@@ -281,6 +304,8 @@ export class Runner {
   close(): void {
     this.closing = true;
     this.continuations.clear();
+    // What is still refused is left to the recovery at the next start.
+    this.lateWrites.close();
     this.actions.close();
     for (const controller of this.controllers.values()) controller.abort();
   }
