@@ -25,6 +25,7 @@ import { executeStep } from "./model-step.js";
 import { LateWrites } from "./late-writes.js";
 import { recoverRuns } from "./recovery.js";
 import { isActive, MAX_SLOTS, type ProviderRecord } from "./types.js";
+import { putMessage } from "../checked-records.js";
 
 export const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
 export const NOT_OWN_CONVERSATION = "Conversation does not belong to this agent.";
@@ -148,7 +149,7 @@ export class Runner {
     try {
       store.transaction(() => {
         store.put("runs", run);
-        store.put("messages", {
+        putMessage(store, {
           id: randomUUID(),
           conversationId: conversation.id,
           role: "user",
@@ -188,7 +189,7 @@ export class Runner {
       const stored: Run = { ...run, status, output, usage, error, finishedAt: status === "awaiting_approval" ? undefined : now };
       store.put("runs", stored);
       if (output) {
-        store.put("messages", {
+        putMessage(store, {
           id: randomUUID(),
           conversationId: run.conversationId,
           role: "assistant",
