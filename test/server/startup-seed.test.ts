@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseHandoff } from "../../src/server/handoff.js";
+import { parseStartupHandoff } from "../../src/server/harness-import.js";
 import {
   isTestMode,
   openDataStore,
@@ -110,6 +111,17 @@ describe("first agents", () => {
     seedFirstAgents(store, file, parseHandoff);
     expect(store.list("agents").map((a) => a.id)).toEqual(["mine"]);
     expect(store.list("activity")).toEqual([]);
+  });
+
+  it("skips a handoff that looks like it holds credentials, with a log line and an activity entry, and seeds the chief", () => {
+    const file = join(dir, "handoff.md");
+    writeFileSync(file, `${HANDOFF}\n\nNote: password: see the vault`);
+    const lines: string[] = [];
+    seedFirstAgents(store, file, parseStartupHandoff, (line) => lines.push(line));
+    const reason = "Possible credentials detected. Remove credentials from the source before importing.";
+    expect(lines).toEqual([`Owner handoff skipped: ${reason}`]);
+    expect(store.list("activity").map((a) => [a.title, a.detail])).toEqual([["Owner handoff skipped", reason]]);
+    expect(store.list("agents").map((a) => a.id)).toEqual(["davlo-chief"]);
   });
 
   it("fails on a handoff that cannot be read", () => {

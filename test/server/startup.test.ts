@@ -1,7 +1,7 @@
 // The bundled backend started exactly as the desktop shell starts it.
 import Database from "better-sqlite3";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -204,6 +204,21 @@ describe("a session only for the owner", () => {
     child.stdout.on("data", (chunk) => (out += chunk));
     await new Promise((resolve) => child.once("exit", resolve));
     expect(out).toBe(`key:EACCES\nsession:401 ${JSON.stringify({ error: NO_LAUNCH_KEY })}\n`);
+  });
+});
+
+describe("start-up handoff", () => {
+  it("starts without a handoff whose text looks like a credential, saying so on standard error", async () => {
+    const dir = tempDir();
+    const handoff = join(dir, "handoff.md");
+    writeFileSync(handoff, "## 2) Agents\n| Name | ID | Role |\n| Scout | 00000001-0000-4000-8000-000000000001 | Finds leads |\n\nThe token is: Bearer abcdefghijklmnop\n");
+    const data = join(dir, "data");
+    const backend = start(shellEnv(data, { DAVLO_HANDOFF: handoff }));
+    const backendPort = await readyPort(backend);
+    expect(backend.stderr()).toBe("Owner handoff skipped: Possible credentials detected. Remove credentials from the source before importing.\n");
+    const s = await openSession(backendPort, launchKeyOf(data));
+    const state = (await rawRequest(backendPort, { path: "/api/state", headers: { cookie: s.cookie } })).json();
+    expect(state.agents.map((a: { id: string }) => a.id)).toEqual(["davlo-chief"]);
   });
 });
 
