@@ -13,6 +13,7 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { answerClientError } from "./http/client-error.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
@@ -204,6 +205,7 @@ export function createApp(
     { requireHostHeader: false },
     createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
   );
+  server.on("clientError", answerClientError);
 
   // Asynchronous, so a refusal of the runner reaches the scheduler as a failed start.
   const stopScheduler = (parts.startScheduler ?? startScheduler)(store, async (routine) => {
