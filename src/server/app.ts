@@ -72,6 +72,8 @@ export interface AppParts {
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
+  /** The key that opens a session; a new one for this process when absent. */
+  launchKey?: string;
 }
 
 export interface App {
@@ -188,7 +190,7 @@ export function createApp(
     providerReady: () => providerReady(store, vault),
   });
 
-  const secrets = drawSessionSecrets();
+  const secrets = drawSessionSecrets(parts.launchKey);
   const routes: RouteHandler[] = [
     (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
     subRouter("/api/computer-use", (subPath, method, body) => computerUse.handleUi(subPath, method, body)),

@@ -1,6 +1,6 @@
-// The launch key admits the owner's own window to a session: the backend draws it at every
-// start and keeps it in a file of the data folder that only the owner can read; the shell
-// (and whoever runs `npm start`) opens the page with it in the address.
+// The launch key admits the owner's own window to a session: the backend makes it on the
+// data folder's first start and keeps it in a file there that only the owner can read; the
+// shell (and whoever runs `npm start`) opens the page with it in the address.
 export const LAUNCH_KEY_FILE = "launch-key";
 export const LAUNCH_KEY_PARAM = "key";
 

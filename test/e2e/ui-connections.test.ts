@@ -242,7 +242,7 @@ describe("OpenRouter sign-in", () => {
   });
 
   it("signs in through the browser and the callback, then shows the connected provider", async () => {
-    const p = await openWorkspace(app.url);
+    const p = await openWorkspace(app.pageUrl);
     await go(p, "Models");
     await p.locator(".provider-card", { hasText: "OpenRouter" }).getByRole("button", { name: /Configure/ }).click();
     const dialog = p.getByRole("dialog", { name: "Connect a model provider" });

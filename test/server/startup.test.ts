@@ -307,9 +307,11 @@ describe("shutdown", () => {
     }
   });
 
-  it("issues new secrets on restart, so the old cookie is refused", async () => {
+  it("issues new secrets on restart, so the old cookie is refused, and keeps the launch key, so an open page reloads", async () => {
+    const key = launchKeyOf(dataDir);
     const again = start(shellEnv(dataDir));
     const newPort = await readyPort(again);
+    expect(launchKeyOf(dataDir)).toBe(key);
     expect((await rawRequest(newPort, { path: "/api/state", headers: { cookie: session.cookie } })).status).toBe(401);
     const fresh = await openSession(newPort, launchKeyOf(dataDir));
     expect(fresh.csrf).not.toBe(session.csrf);

@@ -1,7 +1,7 @@
 // The per-process session: the cookie that admits the interface, the CSRF value every
 // changing request carries, and the description of the workspace both replies share.
 import { randomBytes } from "node:crypto";
-import { chmodSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { LAUNCH_KEY_FILE } from "../../shared/launch-key.js";
 import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
@@ -23,25 +23,38 @@ export function randomSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** Drawn once per process, the session secret first. */
-export function drawSessionSecrets(): SessionSecrets {
+/** Drawn once per process, the session secret first; the launch key is the data folder's when given. */
+export function drawSessionSecrets(launchKey?: string): SessionSecrets {
   const session = randomSecret();
   const csrf = randomSecret();
-  const launch = randomSecret();
+  const launch = launchKey ?? randomSecret();
   return { session, csrf, launch };
 }
 
+const KEY_FORM = /^[0-9a-f]{64}$/;
+
 /**
- * Keeps the launch key where only this user can read it: written whole with owner-only
- * rights and then renamed into place, so the shell never reads half a key.
+ * The launch key of a data folder, made on its first start and kept in a file that only
+ * this user can read (written whole, then renamed into place, so the shell never reads
+ * half a key). It stays the same across restarts, so an open page still reloads; anyone
+ * who can read it can read the data folder's database as well.
  */
-export function writeLaunchKey(dataDir: string, key: string): string {
+export function dataFolderLaunchKey(dataDir: string): string {
   const path = join(dataDir, LAUNCH_KEY_FILE);
-  const draft = `${path}.${process.pid}.tmp`;
-  writeFileSync(draft, key, { mode: 0o600 });
-  chmodSync(draft, 0o600);
-  renameSync(draft, path);
-  return path;
+  let key = "";
+  try {
+    key = readFileSync(path, "utf8");
+  } catch {
+    // None yet: made below.
+  }
+  if (!KEY_FORM.test(key)) {
+    key = randomSecret();
+    const draft = `${path}.${process.pid}.tmp`;
+    writeFileSync(draft, key, { mode: 0o600 });
+    renameSync(draft, path);
+  }
+  if (process.platform !== "win32") chmodSync(path, 0o600);
+  return key;
 }
 
 export function sessionCookie(secret: string): string {
