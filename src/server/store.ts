@@ -35,10 +35,15 @@ function readLockOwner(lockPath: string): { pid?: unknown } {
   }
 }
 
-/** A file of this user alone; an existing one is narrowed to the same. */
+/** A file of this user alone; an existing one is narrowed to the same where the file system allows. */
 export function ensurePrivateFile(path: string): void {
   closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
-  if (process.platform !== "win32") chmodSync(path, PRIVATE_FILE_MODE);
+  if (process.platform === "win32") return;
+  try {
+    chmodSync(path, PRIVATE_FILE_MODE);
+  } catch {
+    // A file system without owner rights (or a file of another owner) keeps its mode.
+  }
 }
 
 // Starters of the same data folder take turns: the guard is an exclusive lock of the
