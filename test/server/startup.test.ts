@@ -189,7 +189,8 @@ describe("a session only for the owner", () => {
     expect(launchKeyOf(dataDir)).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  // Another account of the same PC reaches the same loopback port.
+  // Another account of the same PC reaches the same loopback port. Starting a process as
+  // another account needs root, so elsewhere this case is skipped.
   it.skipIf(process.getuid?.() !== 0)("refuses another OS account, which cannot read the key either", async () => {
     const nobody = userIds("nobody");
     const probe = `
