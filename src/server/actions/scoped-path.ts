@@ -84,16 +84,20 @@ const NO_WAIT = constants.O_NONBLOCK ?? 0;
 const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NO_FOLLOW | NO_WAIT;
 const NEW_FILE_MODE = 0o644;
 
-function fileSystemError(error: unknown, path: string): never {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "ELOOP") throw new Error(LINKED_PATH);
-  if (code === "ENXIO") throw new Error(NOT_A_FILE);
-  if (code === "ENOTDIR" && isLink(path)) throw new Error(LINKED_PATH);
-  throw error;
+/** The failure of opening `path`, which names `shown` for the owner (not a descriptor's path). */
+function fileSystemError(error: unknown, path: string, shown: string): never {
+  const failure = error as NodeJS.ErrnoException;
+  if (failure.code === "ELOOP") throw new Error(LINKED_PATH);
+  if (failure.code === "ENXIO") throw new Error(NOT_A_FILE);
+  if (failure.code === "ENOTDIR" && isLink(path)) throw new Error(LINKED_PATH);
+  if (typeof failure.message === "string") failure.message = failure.message.split(path).join(shown);
+  throw failure;
 }
 
 /** The folder holding a checked target, opened so that its entries are the ones named. */
 interface Folder {
+  /** The folder's own path, as checked. */
+  path: string;
   /** A path that reaches `name` inside this very folder. */
   entry(name: string): string;
   /** Confirms, after an entry was opened, that the folder is still the checked one. */
@@ -108,17 +112,19 @@ function openFolder(folder: string): Folder {
       if (realpathSync(folder) !== folder) throw new Error(LINKED_PATH);
     };
     confirm();
-    return { entry: (name) => join(folder, name), confirm, sync: () => {}, close: () => {} };
+    return { path: folder, entry: (name) => join(folder, name), confirm, sync: () => {}, close: () => {} };
   }
   let fd = openSync(sep, FOLDER_FLAGS);
+  let reached: string = sep;
   try {
-    for (const part of components(folder)) {
+    for (const part of folder.split(sep).filter((name) => name !== "")) {
       const next = `/proc/self/fd/${fd}/${part}`;
+      reached = join(reached, part);
       let opened: number;
       try {
         opened = openSync(next, FOLDER_FLAGS);
       } catch (error) {
-        fileSystemError(error, next);
+        fileSystemError(error, next, reached);
       }
       closeSync(fd);
       fd = opened;
@@ -129,6 +135,7 @@ function openFolder(folder: string): Folder {
   }
   const held = fd;
   return {
+    path: folder,
     entry: (name) => `/proc/self/fd/${held}/${name}`,
     confirm: () => {},
     sync: () => fsyncSync(held),
@@ -152,7 +159,7 @@ function openFile(folder: Folder, name: string): number {
   try {
     fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
   } catch (error) {
-    fileSystemError(error, path);
+    fileSystemError(error, path, join(folder.path, name));
   }
   try {
     folder.confirm();

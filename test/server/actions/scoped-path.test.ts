@@ -143,6 +143,11 @@ describe("scoped file access", () => {
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("outside");
   });
 
+  it("names the missing file by its own path, not by the folder descriptor", () => {
+    expect(() => readScopedFile(scopedPath(root, "sub/none.txt"), 100, "too big")).toThrow(`'${join(root, "sub", "none.txt")}'`);
+    expect(() => readScopedFile(scopedPath(root, "gone/none.txt"), 100, "too big")).toThrow(`'${join(root, "gone")}'`);
+  });
+
   it("refuses a file over the size limit", () => {
     const target = scopedPath(root, "big.txt");
     writeFileSync(target, "x".repeat(11));
