@@ -38,6 +38,27 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Run failed.";
 }
 
+// A stream whose read does not notice the abort (it waits for a peer that sends nothing)
+// must not keep a cancelled step, and its slot, open: each read races the cancellation.
+async function* abortable<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
+  const iterator = source[Symbol.asyncIterator]();
+  const cancelled = new Promise<never>((_, reject) => {
+    const fail = () => reject(new Error(CANCELLED));
+    if (signal.aborted) fail();
+    else signal.addEventListener("abort", fail, { once: true });
+  });
+  cancelled.catch(() => {});
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), cancelled]);
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    void iterator.return?.(undefined)?.catch(() => {});
+  }
+}
+
 const NOT_LINKED: CoreContext = { status: "not-linked", memory: "", profile: "" };
 
 async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: ProviderRecord) {
@@ -88,7 +109,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
   try {
     const { key, system, window } = await buildRequest(runner, run, agent, provider);
     if (aborted()) throw new Error(CANCELLED);
-    for await (const piece of streamModel(provider, run.model, key, system, window, controller.signal, runner.fetch)) {
+    for await (const piece of abortable(streamModel(provider, run.model, key, system, window, controller.signal, runner.fetch), controller.signal)) {
       if (aborted()) throw new Error(CANCELLED);
       if ("usage" in piece) {
         Object.assign(stepUsage, piece.usage);

@@ -24,6 +24,18 @@ const getRun = (id: string) => f.store.get<Run>("runs", id)!;
 const messagesOf = (run: Run) => f.store.list<Message>("messages").filter((m) => m.conversationId === run.conversationId);
 
 describe("cancel", () => {
+  it("ends a streaming step whose read does not notice the cancellation, and frees its slot", async () => {
+    // A client that ignores the step's signal, as a read waiting on a silent peer can.
+    f.runner.fetch = (url, init) => fetch(url, { ...init, signal: undefined });
+    f.peer.script({ pieces: ["Half"], hang: true });
+    const run = f.runner.start(AGENT_ID, "Tell me");
+    await expect.poll(() => f.events.filter((e) => e.event.type === "delta").length).toBe(1);
+    f.runner.cancel(run.id);
+    const ended = await f.waitRun(run.id, (r) => r.status === "cancelled", 2_000);
+    expect(ended).toMatchObject({ error: "Run cancelled or timed out.", output: "Half" });
+    expect(f.runner.controllers.size).toBe(0);
+  });
+
   it("ends a streaming step as cancelled and keeps its partial text", async () => {
     f.peer.script({ pieces: ["Half an ans", "wer"], hang: true });
     const run = f.runner.start(AGENT_ID, "Tell me");
