@@ -59,7 +59,7 @@ beforeAll(async () => {
   app = createApp(store, root, vault, {}, { env: { DAVLO_DATA: root }, startScheduler: () => () => {} });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   port = (app.server.address() as AddressInfo).port;
-  cookie = (await openSession(port)).cookie;
+  cookie = (await openSession(port, app.secrets.launch)).cookie;
   sources = { store, vault, connectors: app.runner.connectors, ...app };
 
   const before = heap();

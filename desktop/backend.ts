@@ -1,7 +1,8 @@
 // The backend child: started hidden with piped streams, stopped gracefully at quit.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { LAUNCH_KEY_FILE, launchAddress } from "../src/shared/launch-key.js";
 import type { BackendRuntime } from "./platform/types.js";
 
 export interface BackendPaths {
@@ -29,6 +30,20 @@ export function backendEnv(
     DAVLO_PORT: "0",
     DAVLO_CONTROL_CHANNEL: "stdin",
   };
+}
+
+/**
+ * The window's first address: the backend's start page with the launch key that the
+ * backend left in its data folder for its owner. Without a key the bare address is all
+ * there is (the backend then refuses the session and says how to open it).
+ */
+export function launchUrl(readyUrl: string, dataDir: string | undefined): string {
+  if (!dataDir) return readyUrl;
+  try {
+    return launchAddress(readyUrl, readFileSync(join(dataDir, LAUNCH_KEY_FILE), "utf8").trim());
+  } catch {
+    return readyUrl;
+  }
 }
 
 export function backendScript(appRoot: string): string {

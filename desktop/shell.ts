@@ -4,7 +4,7 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import type { Server } from "node:http";
 import { join } from "node:path";
-import { backendEnv, backendScript, launchBackend, stopBackend } from "./backend.js";
+import { backendEnv, backendScript, launchBackend, launchUrl, stopBackend } from "./backend.js";
 import { setupDesktopControl, type DesktopControlHandle } from "./kill-switch.js";
 import { APP_MANIFEST, MAKER_WEB_ORIGIN } from "./manifest.js";
 import { closePreviewProxy, createPreviewProxy, MIRROR_PORT } from "./mirror.js";
@@ -54,6 +54,7 @@ export class DesktopShell {
   private readonly env: NodeJS.ProcessEnv;
   private updates: GenericUpdateService | null = null;
   private readonly icon: string;
+  private dataDir: string | undefined;
 
   constructor(private readonly options: ShellOptions) {
     this.platform = options.platform;
@@ -93,6 +94,7 @@ export class DesktopShell {
       resourcesDir: this.options.resourcesDir,
       profileDir: platform.profileDir(),
     });
+    this.dataDir = env.DAVLO_DATA;
     try {
       this.backend = await launchBackend(runtime, backendScript(this.options.appRoot), env, this.options.appRoot);
     } catch {
@@ -140,7 +142,7 @@ export class DesktopShell {
     win.onReadyToShow(() => {
       if (!this.testMode && !win.isDestroyed()) win.show();
     });
-    void win.loadURL(url).catch(() => {});
+    void win.loadURL(launchUrl(url, this.dataDir)).catch(() => {});
   }
 
   /** The rules every window of the shell applies to its page. */

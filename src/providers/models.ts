@@ -5,7 +5,8 @@ import { discard, NO_REDIRECTS, readCapped } from "./http.js";
 import type { FetchLike, ProviderRecord } from "./types.js";
 
 const LIST_TIMEOUT_MS = 8_000;
-const LIST_BODY_LIMIT = 512 * 1024;
+// The largest public catalogues, with descriptions and prices per model, are a few MB.
+const LIST_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_MODELS = 1_000;
 
 function refusal(status: number): string {
@@ -32,7 +33,7 @@ export async function listModels(provider: ProviderRecord, key: string, fetchFn:
     throw new Error(refusal(response.status));
   }
   const { text } = await readCapped(response, LIST_BODY_LIMIT);
-  if (text === undefined) throw new Error("The provider's model list is larger than 512 KB. You can also enter a model ID manually.");
+  if (text === undefined) throw new Error("The provider's model list is larger than 16 MB. You can also enter a model ID manually.");
   const reply = JSON.parse(text);
   const entries: unknown[] = Array.isArray(reply?.data) ? reply.data : Array.isArray(reply?.models) ? reply.models : [];
   return entries

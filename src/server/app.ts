@@ -15,6 +15,7 @@ import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { CommandEngine } from "./desk/engine.js";
+import { answerClientError } from "./http/client-error.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
@@ -75,6 +76,8 @@ export interface AppParts {
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
+  /** The key that opens a session; a new one for this process when absent. */
+  launchKey?: string;
 }
 
 export interface App {
@@ -191,7 +194,7 @@ export function createApp(
     providerReady: () => providerReady(store, vault),
   });
 
-  const secrets = drawSessionSecrets();
+  const secrets = drawSessionSecrets(parts.launchKey);
   const routes: RouteHandler[] = [
     (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
     subRouter("/api/computer-use", (subPath, method, body) => computerUse.handleUi(subPath, method, body)),
@@ -209,6 +212,7 @@ export function createApp(
     { requireHostHeader: false },
     createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
   );
+  server.on("clientError", answerClientError);
 
   // Asynchronous, so a refusal of the runner reaches the scheduler as a failed start.
   const stopScheduler = (parts.startScheduler ?? startScheduler)(store, async (routine) => {

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { AgentSchema, boundedText, GroupSchema, type Agent, type Group, type Routine } from "../shared/schemas.js";
 import { parseHandoff } from "./handoff.js";
+import { HandoffRefused } from "./startup.js";
 import type { Store } from "./store.js";
 
 export const IMPORT_PHRASE = "IMPORT REVIEWED PROFILES";
@@ -149,7 +150,11 @@ function parseTextImport(baseName: string, content: string): ParsedImport {
 
 /** A handoff file imported at first start gets the same credential check and framing as a profile import. */
 export function parseStartupHandoff(content: string) {
-  rejectCredentials(content);
+  try {
+    rejectCredentials(content);
+  } catch (error) {
+    throw new HandoffRefused(error instanceof Error ? error.message : String(error));
+  }
   const handoff = parseHandoff(content);
   return { ...handoff, agents: handoff.agents.map(framed) };
 }

@@ -12,6 +12,7 @@ export const DB_FILE = "davlo.db";
 export const START_FAILURE = "DAVLO could not start. The local port may already be in use.";
 export const GEMINI_MARKER_ID = "gemini-preset-enabled";
 export const GEMINI_DEFAULT_MODEL = "gemini-4-hydrogen";
+export const HANDOFF_SKIPPED = "Owner handoff skipped";
 
 /** An empty variable counts as unset. */
 export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -61,17 +62,37 @@ export function seedProviders(store: Store, now: () => Date = () => new Date()):
   store.put("settings", { id: GEMINI_MARKER_ID, at: now().toISOString() });
 }
 
+/** A handoff file that its import refuses (it looks like it holds credentials); start-up goes on without it. */
+export class HandoffRefused extends Error {}
+
 export interface ParsedHandoffLike {
   agents: Array<{ id: string }>;
   routines: Array<{ id: string }>;
   groups: Array<{ id: string }>;
 }
 
-/** Gives an empty store its first agents: an owner's handoff file when there is one, else the chief. */
-export function seedFirstAgents(store: Store, handoffPath: string | undefined, parseHandoff: (text: string) => ParsedHandoffLike): void {
+/**
+ * Gives an empty store its first agents: an owner's handoff file when there is one, else
+ * the chief. A refused handoff is logged (on standard error and as activity) and skipped.
+ */
+export function seedFirstAgents(
+  store: Store,
+  handoffPath: string | undefined,
+  parseHandoff: (text: string) => ParsedHandoffLike,
+  logLine: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): void {
   if (store.list("agents").length > 0) return;
   if (handoffPath && existsSync(handoffPath)) {
-    const parsed = parseHandoff(readFileSync(handoffPath, "utf8"));
+    let parsed: ParsedHandoffLike;
+    try {
+      parsed = parseHandoff(readFileSync(handoffPath, "utf8"));
+    } catch (error) {
+      if (!(error instanceof HandoffRefused)) throw error;
+      logLine(`${HANDOFF_SKIPPED}: ${error.message}`);
+      store.log(HANDOFF_SKIPPED, error.message);
+      store.seed("agents", [SEEDED_CHIEF]);
+      return;
+    }
     store.seed("agents", parsed.agents);
     store.seed("routines", parsed.routines);
     store.seed("groups", parsed.groups);

@@ -3,8 +3,14 @@
 // backend off the same data folder.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, linkSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+
+// The records are not encrypted (only the secrets are): the database, its journal files and
+// the lock are this user's alone. SQLite gives its side files the database file's mode.
+const PRIVATE_FILE_MODE = 0o600;
+// Starters only wait for each other's look at the lock file, which takes milliseconds.
+const GUARD_WAIT_MS = 10_000;
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
@@ -29,14 +35,58 @@ function readLockOwner(lockPath: string): { pid?: unknown } {
   }
 }
 
+/** A file of this user alone; an existing one is narrowed to the same where the file system allows. */
+export function ensurePrivateFile(path: string): void {
+  closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+  if (process.platform === "win32") return;
+  try {
+    chmodSync(path, PRIVATE_FILE_MODE);
+  } catch {
+    // A file system without owner rights (or a file of another owner) keeps its mode.
+  }
+}
+
+// Starters of the same data folder take turns: the guard is an exclusive lock of the
+// operating system (SQLite's file lock on an empty file), held only while the lock file
+// is inspected and replaced, and released by the system if the holder dies. Without it,
+// two starters that find the same stale lock could each remove the other's new one.
+function withStartGuard<R>(lockPath: string, work: () => R): R {
+  const guardPath = `${lockPath}-guard`;
+  ensurePrivateFile(guardPath);
+  const guard = new Database(guardPath, { timeout: GUARD_WAIT_MS });
+  try {
+    guard.exec("BEGIN EXCLUSIVE");
+    try {
+      return work();
+    } finally {
+      guard.exec("ROLLBACK");
+    }
+  } finally {
+    guard.close();
+  }
+}
+
+// Written whole to a file of its own and then linked into place, so the lock file never
+// exists half-written: a reader either finds no lock or a complete one.
+function placeLock(lockPath: string): boolean {
+  const draft = `${lockPath}.${process.pid}.${randomUUID()}`;
+  writeFileSync(draft, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }), { flag: "wx", mode: PRIVATE_FILE_MODE });
+  try {
+    linkSync(draft, lockPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
 export function acquireLock(dbPath: string): string {
   const lockPath = `${dbPath}.lock`;
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    let fd: number;
-    try {
-      fd = openSync(lockPath, "wx");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  return withStartGuard(lockPath, () => {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (placeLock(lockPath)) return lockPath;
       const owner = readLockOwner(lockPath);
       if (owner.pid !== undefined && pidAlive(owner.pid)) {
         throw new Error(`DAVLO data is already open by another process (pid ${owner.pid}): ${dirname(dbPath)}`);
@@ -46,16 +96,9 @@ export function acquireLock(dbPath: string): string {
       } catch {
         // Another process may have removed it first; the next attempt decides.
       }
-      continue;
     }
-    try {
-      writeSync(fd, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
-    } finally {
-      closeSync(fd);
-    }
-    return lockPath;
-  }
-  throw new Error(`DAVLO data is already open by another process: ${dirname(dbPath)}`);
+    throw new Error(`DAVLO data is already open by another process: ${dirname(dbPath)}`);
+  });
 }
 
 export class Store {
@@ -69,6 +112,7 @@ export class Store {
     if (path !== ":memory:") this.lockPath = acquireLock(path);
     let db: Database.Database | undefined;
     try {
+      if (path !== ":memory:") ensurePrivateFile(path);
       db = new Database(path);
       db.pragma("journal_mode=WAL");
       db.pragma("busy_timeout=5000");

@@ -1,6 +1,7 @@
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { backendEnv } from "../../desktop/backend.js";
+import { shellFixtures, until } from "../helpers/desktop-shell.js";
 
 const runtime = { command: "/opt/davlo/DAVLO", env: { DAVLO_RUN_AS_SCRIPT: "1" } };
 
@@ -32,5 +33,23 @@ describe("backend environment", () => {
       DAVLO_CONTROL_CHANNEL: "stdin",
       ...expected,
     });
+  });
+});
+
+describe("the window's first address", () => {
+  const fixtures = shellFixtures();
+  afterEach(() => fixtures.cleanup());
+
+  it("opens the start page with the launch key the backend left for its owner", async () => {
+    const key = "ab".repeat(32);
+    const { shell, platform } = await fixtures.start({ env: { STANDIN_LAUNCH_KEY: key } });
+    await until(() => shell.mainWindow);
+    expect(platform.windows[0]!.loaded).toEqual([`${shell.readyUrl}/?key=${key}`]);
+  });
+
+  it("opens the bare address when no key is there", async () => {
+    const { shell, platform } = await fixtures.start();
+    await until(() => shell.mainWindow);
+    expect(platform.windows[0]!.loaded).toEqual([shell.readyUrl]);
   });
 });

@@ -65,8 +65,16 @@ describe("bundled shell without a display", () => {
       DAVLO_TEST_MODE: "",
     };
     const first = startShell(env);
-    const url = await until(() => /DAVLO is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())?.[1], 20_000);
+    const printed = await until(() => /DAVLO is running at (http:\/\/127\.0\.0\.1:\d+\S*)/.exec(first.output())?.[1], 20_000);
+    const url = new URL(printed).origin;
     expect((await fetch(url)).status).toBe(200);
+    if (realBackend) {
+      // The printed address is the owner's way in: opening it gives the session.
+      expect(printed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?key=[0-9a-f]{64}$/);
+      const cookie = String((await fetch(printed)).headers.get("set-cookie")).split(";")[0]!;
+      expect((await fetch(`${url}/api/session`, { headers: { cookie } })).status).toBe(200);
+      expect((await fetch(`${url}/api/session`)).status).toBe(401);
+    }
 
     const second = startShell(env);
     expect(await second.exited).toBe(0);

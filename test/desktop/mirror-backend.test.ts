@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closePreviewProxy, createPreviewProxy } from "../../desktop/mirror.js";
-import { rawRequest } from "../helpers/backend-http.js";
+import { launchKeyOf, rawRequest } from "../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend, type BackendProcess } from "../helpers/backend-process.js";
 import { tempDir } from "../helpers/desktop-shell.js";
 
@@ -65,11 +65,13 @@ function followEvents(cookie: string, seen: RegExp): { connected: Promise<void>;
 
 describe("mirror over the backend", () => {
   it("carries the session, a verified change and its update event", async () => {
-    const session = await rawRequest(port, { path: "/api/session", headers: { origin: own, "sec-fetch-site": "same-origin" } });
+    // The owner opens the mirror's address with the launch key, as the window does.
+    const page = await rawRequest(port, { path: `/?key=${launchKeyOf(join(dir, "data"))}` });
+    const cookie = String(page.headers["set-cookie"]?.[0] ?? "").split(";")[0]!;
+    expect(cookie).toMatch(/^davlo_session=[0-9a-f]{64}$/);
+    const session = await rawRequest(port, { path: "/api/session", headers: { cookie, origin: own, "sec-fetch-site": "same-origin" } });
     expect(session.status).toBe(200);
     const { csrf } = session.json() as { csrf: string };
-    const cookie = String(session.headers["set-cookie"]?.[0] ?? "").split(";")[0]!;
-    expect(cookie).toMatch(/=/);
 
     const stream = followEvents(cookie, /data: .*"refresh".*\n\n/);
     await stream.connected;
@@ -93,8 +95,10 @@ describe("mirror over the backend", () => {
     expect((state.json() as { tasks: Array<{ title: string }> }).tasks.map((t) => t.title)).toContain("Relayed");
   });
 
-  it("keeps the backend's own refusal of a request without the session", async () => {
+  it("keeps the backend's own refusals of requests without the session or the launch key", async () => {
     const reply = await rawRequest(port, { path: "/api/state" });
     expect([reply.status, reply.json()]).toEqual([401, { error: "Session expired. Refresh the app." }]);
+    const session = await rawRequest(port, { path: "/api/session" });
+    expect([session.status, session.json()]).toEqual([401, { error: "Open DAVLO from its own window or from the address shown when it started." }]);
   });
 });

@@ -16,7 +16,7 @@ async function openPage(width = 1280): Promise<Page> {
 }
 
 async function openWorkspace(p: Page): Promise<void> {
-  await p.goto(backend.url);
+  await p.goto(backend.pageUrl);
   await p.locator(".top-bar").waitFor();
 }
 
@@ -45,7 +45,7 @@ afterAll(async () => {
 describe("interface against the real backend", () => {
   it("opens its session and shows the workspace", async () => {
     const p = await openPage();
-    await p.goto(backend.url);
+    await p.goto(backend.pageUrl);
     expect(await p.title()).toBe("DAVLO — Your intelligence, your rules");
     await p.locator(".top-bar").waitFor();
     expect(await breadcrumb(p).textContent()).toBe("Davlo home");
@@ -71,7 +71,7 @@ describe("interface against the real backend", () => {
       if (refusals++ > 0) return route.continue();
       return route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "Invalid host." }) });
     });
-    await p.goto(backend.url);
+    await p.goto(backend.pageUrl);
     await p.getByRole("alert").filter({ hasText: "Invalid host." }).waitFor();
     expect(await p.locator(".top-bar").count()).toBe(0);
 

@@ -62,7 +62,7 @@ async function openLibraryScreen(beforeOpening?: (p: Page) => Promise<void>): Pr
   context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   page = await context.newPage();
   page.setDefaultTimeout(8_000);
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await beforeOpening?.(page);

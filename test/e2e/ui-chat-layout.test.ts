@@ -32,7 +32,7 @@ async function openChat(
   context = await browser.newContext({ viewport: { width, height } });
   page = await context.newPage();
   await prepare?.(page);
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await connectChief(page, model.baseUrl, agentFields);
   await page.getByRole("button", { name: "Open DAVLO companion" }).click();

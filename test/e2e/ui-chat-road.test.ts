@@ -31,7 +31,7 @@ async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Pro
   context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
   page = await context.newPage();
   await prepare?.(page);
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await connectChief(page, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
   // The mascot's first shortcut opens the chief of staff (or its latest task) in the chat.

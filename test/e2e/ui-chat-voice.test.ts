@@ -50,7 +50,7 @@ async function openChat(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
   await context.grantPermissions(["microphone"], { origin: backend.url });
   page = await context.newPage();
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await connectChief(page, model.baseUrl);
   await page.getByRole("button", { name: "Toggle sidebar" }).click();

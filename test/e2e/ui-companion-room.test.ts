@@ -67,7 +67,7 @@ afterAll(async () => {
 async function open(width: number): Promise<Page> {
   context = await browser.newContext({ viewport: { width, height: 900 } });
   page = await context.newPage();
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   return page;
 }

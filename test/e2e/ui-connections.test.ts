@@ -73,7 +73,7 @@ afterAll(async () => {
 describe("provider setup against the real backend", () => {
   it("adds a local provider, tests it, saves it and runs its connection check", async () => {
     models.models(["qwen-local-7b"]);
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Models");
     await p.getByRole("button", { name: "Add provider" }).click();
     const dialog = p.getByRole("dialog", { name: "Connect a model provider" });
@@ -110,7 +110,7 @@ describe("provider setup against the real backend", () => {
   });
 
   it("checks a cloud provider without a key and continues into secure setup", async () => {
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Models");
     const card = p.locator(".provider-card", { hasText: "xAI" });
     await card.getByRole("button", { name: "Connect with DAVLO" }).click();
@@ -131,7 +131,7 @@ describe("provider setup against the real backend", () => {
   });
 
   it("keeps a saved key out of the page and keeps it when the field is left empty", async () => {
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Models");
     const card = p.locator(".provider-card", { hasText: "Anthropic" });
     await card.getByRole("button", { name: /Configure/ }).click();
@@ -155,7 +155,7 @@ describe("provider setup against the real backend", () => {
 
 describe("connections against the real backend", () => {
   it("saves an MCP connection, discovers its tools and grants them", async () => {
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Connections");
     const form = p.getByRole("form", { name: "Connection settings" });
     await form.getByLabel("Connection name").fill("Customer tools");
@@ -188,7 +188,7 @@ describe("connections against the real backend", () => {
   });
 
   it("saves a mailbox with its app password kept out of the page, and shows a failed sign-in test", async () => {
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Connections");
     const form = p.getByRole("form", { name: "Mailbox settings" });
     expect(await form.getByRole("button", { name: "Save mailbox" }).isDisabled()).toBe(true);
@@ -216,7 +216,7 @@ describe("connections against the real backend", () => {
 
 describe("profile import against the real backend", () => {
   it("previews a profile file, reviews it and imports it with the phrase", async () => {
-    const p = await openWorkspace(backend.url);
+    const p = await openWorkspace(backend.pageUrl);
     await go(p, "Agent fleet");
     await p.getByLabel("Profile import file").setInputFiles({
       name: "research-helper.md",
@@ -252,7 +252,7 @@ describe("OpenRouter sign-in", () => {
   });
 
   it("signs in through the browser and the callback, then shows the connected provider", async () => {
-    const p = await openWorkspace(app.url);
+    const p = await openWorkspace(app.pageUrl);
     await go(p, "Models");
     await p.locator(".provider-card", { hasText: "OpenRouter" }).getByRole("button", { name: /Configure/ }).click();
     const dialog = p.getByRole("dialog", { name: "Connect a model provider" });

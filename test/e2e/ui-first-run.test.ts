@@ -46,7 +46,7 @@ describe("a fresh workspace's first run", () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     page = await context.newPage();
     const p = page;
-    await p.goto(backend.url);
+    await p.goto(backend.pageUrl);
     await p.locator(".top-bar").waitFor();
     await openChiefChat(p);
 
@@ -102,7 +102,7 @@ describe("platform texts on this machine", () => {
     context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     page = await context.newPage();
     const p = page;
-    await p.goto(backend.url);
+    await p.goto(backend.pageUrl);
     await p.getByRole("button", { name: "Workspace settings" }).click();
     const settings = p.locator(".main-pane");
     await settings.getByText("Linux desktop · local SQLite storage", { exact: false }).waitFor();

@@ -50,7 +50,7 @@ async function openWorkspace(): Promise<Page> {
   page = await context.newPage();
   // Fail on the step that hangs, well inside the test's own time-out.
   page.setDefaultTimeout(8_000);
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   return page;
@@ -193,7 +193,7 @@ describe("workspace pages in the browser", () => {
   });
 
   it("deletes a document attached to two agents from both of them", async () => {
-    const session = await openSession(backend.port);
+    const session = await openSession(backend.port, backend.launchKey);
     await api(session, "POST", "knowledge", { id: "shared-doc", title: "Shared notes", content: "Both read this.", createdAt: new Date().toISOString() });
     for (const name of ["Reader one", "Reader two"]) {
       await api(session, "POST", "agents", { id: name.replace(" ", "-").toLowerCase(), name, providerId: "openrouter", knowledgeIds: ["shared-doc"] });
@@ -254,7 +254,7 @@ describe("workspace pages in the browser", () => {
 
     beforeAll(async () => {
       model = await startModelServer();
-      session = await openSession(backend.port);
+      session = await openSession(backend.port, backend.launchKey);
       workspace = tempDir("davlo-e2e-files-");
       await api(session, "POST", "providers", {
         id: "scripted",
@@ -318,7 +318,7 @@ describe("workspace pages in the browser", () => {
   });
 
   it("downloads a backup and restores it only with the typed phrase", async () => {
-    const session = await openSession(backend.port);
+    const session = await openSession(backend.port, backend.launchKey);
     await api(session, "POST", "tasks", { id: "kept-task", title: "Kept through the restore", createdAt: new Date().toISOString() });
     const p = await openWorkspace();
     await go(p, "Task board");

@@ -22,7 +22,7 @@ let page: Page | undefined;
 async function openWorkspace(width: number): Promise<Page> {
   context = await browser.newContext({ viewport: { width, height: 860 } });
   page = await context.newPage();
-  await page.goto(backend.url);
+  await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   return page;
 }

@@ -45,7 +45,7 @@ export async function startTestBackend(parts: AppParts = {}): Promise<TestBacken
   const app = createApp(store, root, vault, {}, { env: { DAVLO_DATA: join(root, "data") }, ...parts });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const port = (app.server.address() as AddressInfo).port;
-  const session = await openSession(port);
+  const session = await openSession(port, app.secrets.launch);
   return {
     app,
     store,

@@ -1,6 +1,9 @@
 // Raw HTTP requests to a local backend through node:http, so tests can set Host, Origin
 // and the other headers a browser would never let them choose.
+import { readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { join } from "node:path";
+import { LAUNCH_KEY_FILE, LAUNCH_KEY_PARAM } from "../../src/shared/launch-key.js";
 
 export interface RawReply {
   status: number;
@@ -48,9 +51,15 @@ export interface Session {
   origin: string;
 }
 
-/** Opens a session the way the interface does and returns what later requests need. */
-export async function openSession(port: number): Promise<Session> {
-  const reply = await rawRequest(port, { path: "/api/session" });
+/** The launch key that a backend started on `dataDir` keeps for its owner. */
+export function launchKeyOf(dataDir: string): string {
+  return readFileSync(join(dataDir, LAUNCH_KEY_FILE), "utf8");
+}
+
+/** Opens a session as the owner's window does, with the launch key, and returns what later requests need. */
+export async function openSession(port: number, launchKey: string): Promise<Session> {
+  const reply = await rawRequest(port, { path: `/api/session?${LAUNCH_KEY_PARAM}=${launchKey}` });
+  if (reply.status !== 200) throw new Error(`no session: ${reply.text}`);
   const setCookie = reply.headers["set-cookie"]?.[0] ?? "";
   return { cookie: setCookie.split(";")[0], csrf: reply.json().csrf, origin: `http://127.0.0.1:${port}` };
 }

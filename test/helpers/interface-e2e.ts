@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { launchAddress } from "../../src/shared/launch-key.js";
+import { launchKeyOf } from "./backend-http.js";
 import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
 
 export const TEST_OUTPUT = resolve(__dirname, "../../test-output");
@@ -54,6 +56,15 @@ export class BackendUnderTest {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The start page as the owner's window opens it, with this start's launch key. */
+  get pageUrl(): string {
+    return launchAddress(this.url, launchKeyOf(this.dataDir));
+  }
+
+  get launchKey(): string {
+    return launchKeyOf(this.dataDir);
   }
 
   /** Starts the backend; after the first start it takes the same port again. */

@@ -39,8 +39,10 @@ export async function until<T>(probe: () => T | undefined | false, timeoutMs = 1
   }
 }
 
-export async function runnerFixture(agent: Partial<Agent> = {}): Promise<RunnerFixture> {
-  const dir = mkdtempSync(join(tmpdir(), "davlo-runner-"));
+/** `dir` puts the store, the vault and the workspace in that folder (made here) instead of a temporary one. */
+export async function runnerFixture(agent: Partial<Agent> = {}, options: { dir?: string } = {}): Promise<RunnerFixture> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "davlo-runner-"));
+  if (options.dir) mkdirSync(dir, { recursive: true });
   process.env.DAVLO_VAULT_DIR = join(dir, "vault");
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, type App, type AppParts } from "../../src/server/app.js";
+import { launchAddress } from "../../src/shared/launch-key.js";
 import { exchangeKey, OpenRouterAuth } from "../../src/server/openrouter.js";
 import { seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
@@ -16,6 +17,8 @@ export interface InterfaceApp {
   store: Store;
   vault: WindowsVault;
   url: string;
+  /** The start page as the owner's window opens it, with the launch key. */
+  pageUrl: string;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,7 @@ export async function startInterfaceApp(options: { keysUrl: string; parts?: AppP
     store,
     vault,
     url: `http://127.0.0.1:${port}`,
+    pageUrl: launchAddress(`http://127.0.0.1:${port}`, app.secrets.launch),
     async close() {
       app.close();
       app.server.closeAllConnections();

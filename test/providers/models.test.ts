@@ -52,9 +52,21 @@ describe("listModels", () => {
     await expect(list()).rejects.toThrow(message);
   });
 
-  it("refuses a reply larger than 512 KB", async () => {
-    peer.models({ status: 200, body: { data: [{ id: "x".repeat(600_000) }] } });
-    await expect(list()).rejects.toThrow("The provider's model list is larger than 512 KB. You can also enter a model ID manually.");
+  it("lists a catalogue of public size: 3,000 models with descriptions and prices, over 4 MB", async () => {
+    const data = Array.from({ length: 3_000 }, (_, i) => ({
+      id: `vendor/model-${i}`,
+      description: "A capable general model. ".repeat(50),
+      pricing: { prompt: "0.000001", completion: "0.000002" },
+    }));
+    peer.models({ status: 200, body: { data } });
+    expect(JSON.stringify({ data }).length).toBeGreaterThan(4_000_000);
+    const ids = await list();
+    expect([ids.length, ids[0], ids.at(-1)]).toEqual([1_000, "vendor/model-0", "vendor/model-999"]);
+  });
+
+  it("refuses a reply larger than 16 MB", async () => {
+    peer.models({ status: 200, body: { data: [{ id: "x".repeat(17_000_000) }] } });
+    await expect(list()).rejects.toThrow("The provider's model list is larger than 16 MB. You can also enter a model ID manually.");
   });
 
   it("fails with the parser's message for a body that is not JSON", async () => {

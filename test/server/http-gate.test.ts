@@ -1,11 +1,13 @@
 // The gate's body reading, error mapping, refresh announcements and static files, with
 // test routes plugged in where the route table will sit.
+import { STATUS_CODES } from "node:http";
+import { connect } from "node:net";
 import { z } from "zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../src/shared/events.js";
 import { body } from "../../src/server/http/body.js";
 import type { RouteHandler } from "../../src/server/http/gate.js";
-import { send2 } from "../../src/server/http/reply.js";
+import { SECURITY_HEADERS, send2 } from "../../src/server/http/reply.js";
 import { workspaceMeta } from "../../src/server/http/session.js";
 import { platformWith } from "../helpers/platform.js";
 import { resolveAsset } from "../../src/server/http/static-files.js";
@@ -112,6 +114,32 @@ describe("JSON bodies and error replies", () => {
   it("ends a reply that had already begun when its route fails", async () => {
     const reply = await rawRequest(backend.port, { path: "/api/half-written", headers: { cookie: backend.session.cookie } });
     expect([reply.status, reply.text]).toEqual([200, "partial"]);
+  });
+});
+
+/** Sends raw bytes and collects everything the server answers until it closes. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.end(text));
+    let reply = "";
+    socket.on("data", (chunk) => (reply += chunk));
+    socket.on("close", () => resolve(reply));
+    socket.on("error", reject);
+  });
+}
+
+describe("requests the HTTP parser refuses", () => {
+  it.each([
+    ["a malformed header line", "GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n", 400, "The request could not be read."],
+    ["a malformed request line", "NOT A REQUEST\r\n\r\n", 400, "The request could not be read."],
+    ["headers past the parser's limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${"a".repeat(20_000)}\r\n\r\n`, 431, "The request headers are too large."],
+  ])("answers %s with the JSON error and the security headers", async (_name, text, status, error) => {
+    const reply = await rawExchange(backend.port, text);
+    const [head, body] = reply.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    for (const [name, value] of SECURITY_HEADERS) expect(head).toContain(`\r\n${name}: ${value}`);
+    expect(head).toContain("\r\nContent-Type: application/json; charset=utf-8");
+    expect(JSON.parse(body)).toEqual({ error });
   });
 });
 

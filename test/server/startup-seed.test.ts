@@ -1,10 +1,12 @@
 // What a start does to the store before the application is built, on a real store that
 // is reopened between starts the way a restart would.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseHandoff } from "../../src/server/handoff.js";
+import { parseStartupHandoff } from "../../src/server/harness-import.js";
+import { dataFolderLaunchKey } from "../../src/server/http/session.js";
 import {
   isTestMode,
   openDataStore,
@@ -112,9 +114,37 @@ describe("first agents", () => {
     expect(store.list("activity")).toEqual([]);
   });
 
+  it("skips a handoff that looks like it holds credentials, with a log line and an activity entry, and seeds the chief", () => {
+    const file = join(dir, "handoff.md");
+    writeFileSync(file, `${HANDOFF}\n\nNote: password: see the vault`);
+    const lines: string[] = [];
+    seedFirstAgents(store, file, parseStartupHandoff, (line) => lines.push(line));
+    const reason = "Possible credentials detected. Remove credentials from the source before importing.";
+    expect(lines).toEqual([`Owner handoff skipped: ${reason}`]);
+    expect(store.list("activity").map((a) => [a.title, a.detail])).toEqual([["Owner handoff skipped", reason]]);
+    expect(store.list("agents").map((a) => a.id)).toEqual(["davlo-chief"]);
+  });
+
   it("fails on a handoff that cannot be read", () => {
     expect(() => seedFirstAgents(store, dir, parseHandoff)).toThrow();
     expect(store.list("agents")).toEqual([]);
+  });
+});
+
+describe("launch key of the data folder", () => {
+  const keyFile = () => join(dir, "launch-key");
+  it.each([
+    ["no file", undefined, false],
+    ["a file that is not a key", "not a key", false],
+    ["a key readable by others", "ab".repeat(32), true],
+  ])("from %s: a 64-hex key in a file of this user alone", (_name, content, kept) => {
+    if (content !== undefined) writeFileSync(keyFile(), content, { mode: 0o644 });
+    const key = dataFolderLaunchKey(dir);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    if (kept) expect(key).toBe(content);
+    expect(readFileSync(keyFile(), "utf8")).toBe(key);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(dataFolderLaunchKey(dir)).toBe(key);
   });
 });
 

@@ -1,16 +1,23 @@
 // The bundled backend started exactly as the desktop shell starts it.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
+import { changeHeaders, launchKeyOf, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
 import { readyPort, spawnBackend, stopBackend, SERVER_BUNDLE, type BackendProcess } from "../helpers/backend-process.js";
 import { startModelServer } from "../peers/model-server.js";
 import { Store } from "../../src/server/store.js";
 
 const START_FAILURE = "DAVLO could not start. The local port may already be in use.";
 const HEX64 = "0123456789abcdef".repeat(4);
+
+/** The uid and gid of a local account. */
+function userIds(name: string): { uid: number; gid: number } {
+  const id = (flag: string) => Number(execFileSync("id", [flag, name]).toString());
+  return { uid: id("-u"), gid: id("-g") };
+}
 
 const dirs: string[] = [];
 const extra: BackendProcess[] = [];
@@ -21,6 +28,10 @@ function tempDir(): string {
 }
 function shellEnv(data: string, more: Record<string, string | undefined> = {}) {
   return { DAVLO_DATA: data, DAVLO_PORT: "0", DAVLO_TEST_MODE: "1", DAVLO_VAULT_DIR: join(data, "..", "vault"), ...more };
+}
+/** The session route as the owner's window asks for it. */
+function sessionPath(data = dataDir): string {
+  return `/api/session?key=${launchKeyOf(data)}`;
 }
 function start(env: Record<string, string | undefined>): BackendProcess {
   const backend = spawnBackend(env);
@@ -38,7 +49,7 @@ beforeAll(async () => {
   dataDir = join(tempDir(), "nested", "data");
   main = spawnBackend(shellEnv(dataDir, { DAVLO_CONTROL_CHANNEL: "stdin" }));
   port = await readyPort(main);
-  session = await openSession(port);
+  session = await openSession(port, launchKeyOf(dataDir));
 });
 
 afterEach(async () => {
@@ -59,7 +70,7 @@ describe("first start on an empty data folder", () => {
   });
 
   it("answers the session with the cookie and a fresh CSRF value", async () => {
-    const reply = await rawRequest(port, { path: "/api/session" });
+    const reply = await rawRequest(port, { path: sessionPath() });
     expect(reply.status).toBe(200);
     expect(reply.headers["set-cookie"]).toEqual([expect.stringMatching(/^davlo_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/)]);
     const info = reply.json();
@@ -91,7 +102,7 @@ describe("request gate", () => {
     ["another name", (p: number) => `evil.example:${p}`, 403],
     ["no Host at all", () => undefined, 403],
   ])("Host %s", async (_name, host, status) => {
-    const reply = await rawRequest(port, { path: "/api/session", headers: { host: host(port) } });
+    const reply = await rawRequest(port, { path: sessionPath(), headers: { host: host(port) } });
     expect(reply.status).toBe(status);
     if (status === 403) expect(reply.json()).toEqual({ error: "Invalid host." });
     expect(reply.headers["x-frame-options"]).toBe("DENY");
@@ -122,7 +133,7 @@ describe("request gate", () => {
 
   it("keeps serving after refusing unreadable targets", async () => {
     expect((await rawRequest(port, { path: "//x" })).status).toBe(400);
-    expect((await rawRequest(port, { path: "/api/session" })).status).toBe(200);
+    expect((await rawRequest(port, { path: sessionPath() })).status).toBe(200);
   });
 
   it("answers sign-in callbacks with their pages and leaves near misses to the start page", async () => {
@@ -144,14 +155,98 @@ describe("request gate", () => {
   });
 });
 
+const NO_LAUNCH_KEY = "Open DAVLO from its own window or from the address shown when it started.";
+
+describe("a session only for the owner", () => {
+  it.each([
+    ["no key", () => "/api/session", () => ({}), 401],
+    ["a wrong key", () => `/api/session?key=${HEX64}`, () => ({}), 401],
+    ["the key in the address", () => sessionPath(), () => ({}), 200],
+    ["the key in its header", () => "/api/session", () => ({ "x-davlo-launch-key": launchKeyOf(dataDir) }), 200],
+    ["the cookie of an open session", () => "/api/session", () => ({ cookie: session.cookie }), 200],
+  ])("GET /api/session with %s", async (_name, path, headers, status) => {
+    const reply = await rawRequest(port, { path: path(), headers: headers() });
+    expect(reply.status).toBe(status);
+    if (status === 401) {
+      expect(reply.json()).toEqual({ error: NO_LAUNCH_KEY });
+      expect(reply.headers["set-cookie"]).toBeUndefined();
+    }
+  });
+
+  it("gives the start page opened with the key the session cookie, and nothing without it", async () => {
+    const opened = await rawRequest(port, { path: `/?key=${launchKeyOf(dataDir)}` });
+    expect(opened.status).toBe(200);
+    const cookie = String(opened.headers["set-cookie"]?.[0]).split(";")[0];
+    expect(cookie).toBe(session.cookie);
+    expect((await rawRequest(port, { path: "/api/session", headers: { cookie } })).status).toBe(200);
+    expect((await rawRequest(port, { path: "/" })).headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("keeps the key, the database and its side files readable by the owner alone", () => {
+    for (const name of ["launch-key", "davlo.db", "davlo.db-wal", "davlo.db-shm", "davlo.db.lock"]) {
+      expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    expect(launchKeyOf(dataDir)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  // Another account of the same PC reaches the same loopback port. Starting a process as
+  // another account needs root, so elsewhere this case is skipped.
+  it.skipIf(process.getuid?.() !== 0)("refuses another OS account, which cannot read the key either", async () => {
+    const nobody = userIds("nobody");
+    const probe = `
+      const fs = require("node:fs");
+      let key = "";
+      try { key = fs.readFileSync(process.argv[1], "utf8"); } catch (error) { console.log("key:" + error.code); }
+      fetch("http://127.0.0.1:" + process.argv[2] + "/api/session" + (key ? "?key=" + key : ""))
+        .then(async (reply) => console.log("session:" + reply.status + " " + (await reply.text())));
+    `;
+    const child = spawn(process.execPath, ["-e", probe, join(dataDir, "launch-key"), String(port)], { ...nobody, cwd: "/" });
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(out).toBe(`key:EACCES\nsession:401 ${JSON.stringify({ error: NO_LAUNCH_KEY })}\n`);
+  });
+});
+
+describe("start-up handoff", () => {
+  it("starts without a handoff whose text looks like a credential, saying so on standard error", async () => {
+    const dir = tempDir();
+    const handoff = join(dir, "handoff.md");
+    writeFileSync(handoff, "## 2) Agents\n| Name | ID | Role |\n| Scout | 00000001-0000-4000-8000-000000000001 | Finds leads |\n\nThe token is: Bearer abcdefghijklmnop\n");
+    const data = join(dir, "data");
+    const backend = start(shellEnv(data, { DAVLO_HANDOFF: handoff }));
+    const backendPort = await readyPort(backend);
+    expect(backend.stderr()).toBe("Owner handoff skipped: Possible credentials detected. Remove credentials from the source before importing.\n");
+    const s = await openSession(backendPort, launchKeyOf(data));
+    const state = (await rawRequest(backendPort, { path: "/api/state", headers: { cookie: s.cookie } })).json();
+    expect(state.agents.map((a: { id: string }) => a.id)).toEqual(["davlo-chief"]);
+  });
+});
+
 describe("refused starts", () => {
   it("refuses a second backend on the same folder with the lock message, the first keeps running", async () => {
     const second = start(shellEnv(dataDir));
     expect(await second.exited).toBe(1);
     expect(second.stdout()).not.toContain("DAVLO_READY");
     expect(second.stderr()).toMatch(/^DAVLO data is already open by another process \(pid \d+\): /);
-    expect((await rawRequest(port, { path: "/api/session" })).status).toBe(200);
+    expect((await rawRequest(port, { path: sessionPath() })).status).toBe(200);
   });
+
+  it("lets exactly one of four backends started at once serve, round after round, each taking over a killed one's lock", async () => {
+    const data = join(tempDir(), "data");
+    const serving: number[] = [];
+    for (let round = 0; round < 15; round += 1) {
+      const starters = [1, 2, 3, 4].map(() => start(shellEnv(data)));
+      const ready = await Promise.all(starters.map((backend) => readyPort(backend).then(() => true, () => false)));
+      serving.push(ready.filter(Boolean).length);
+      for (const [index, backend] of starters.entries()) {
+        if (!ready[index]) expect(backend.stderr()).toMatch(/^DAVLO data is already open by another process/);
+      }
+      // Killed without its shutdown, the one that served leaves its lock behind.
+      await Promise.all(starters.map(stopBackend));
+    }
+    expect(serving).toEqual(Array(15).fill(1));
+  }, 120_000);
 
   it("writes the failure line when the port is taken", async () => {
     const taken = start(shellEnv(join(tempDir(), "data"), { DAVLO_PORT: String(port) }));
@@ -192,7 +287,7 @@ describe("shutdown", () => {
 
       const backend = start(shellEnv(data));
       const backendPort = await readyPort(backend);
-      const s = await openSession(backendPort);
+      const s = await openSession(backendPort, launchKeyOf(data));
       peer.script({ pieces: ["Working"], hang: true });
       const started = await rawRequest(backendPort, { method: "POST", path: "/api/runs", headers: changeHeaders(s), body: JSON.stringify({ agentId: "writer", input: "Long job" }) });
       const runId = started.json().id;
@@ -213,11 +308,13 @@ describe("shutdown", () => {
     }
   });
 
-  it("issues new secrets on restart, so the old cookie is refused", async () => {
+  it("issues new secrets on restart, so the old cookie is refused, and keeps the launch key, so an open page reloads", async () => {
+    const key = launchKeyOf(dataDir);
     const again = start(shellEnv(dataDir));
     const newPort = await readyPort(again);
+    expect(launchKeyOf(dataDir)).toBe(key);
     expect((await rawRequest(newPort, { path: "/api/state", headers: { cookie: session.cookie } })).status).toBe(401);
-    const fresh = await openSession(newPort);
+    const fresh = await openSession(newPort, launchKeyOf(dataDir));
     expect(fresh.csrf).not.toBe(session.csrf);
     const state = (await rawRequest(newPort, { path: "/api/state", headers: { cookie: fresh.cookie } })).json();
     expect(state.providers).toHaveLength(7);

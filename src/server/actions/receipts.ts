@@ -4,6 +4,7 @@ import type { Store } from "../store.js";
 import { atomically } from "./atomic.js";
 import type { Message, Run } from "../../shared/schemas.js";
 import { FINAL_ACTION_STATUSES, type ActionRecord, type ActionStatus } from "./types.js";
+import { putMessage } from "../checked-records.js";
 
 export const RECEIPT_RESULT_LIMIT = 24_000;
 const NO_RESULT = "No result recorded. Inspect before retrying.";
@@ -33,7 +34,7 @@ export function recordActionReceipt(store: Store, action: ActionRecord): void {
     runId: run.id,
     status: "complete",
   };
-  store.put("messages", message);
+  putMessage(store, message);
 }
 
 /** Stores the final status and result and the receipt together. */

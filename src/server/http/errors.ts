@@ -5,8 +5,13 @@ export function isSchemaError(error: unknown): error is z.ZodError {
   return error instanceof z.ZodError;
 }
 
+/** Each issue as its path, a blank and its message, joined by "; ". */
+export function schemaIssues(error: z.ZodError): string {
+  return error.issues.map((issue) => `${issue.path.map(String).join(".")} ${issue.message}`).join("; ");
+}
+
 export function schemaMessage(error: z.ZodError): string {
-  return `Invalid input: ${error.issues.map((issue) => `${issue.path.map(String).join(".")} ${issue.message}`).join("; ")}`;
+  return `Invalid input: ${schemaIssues(error)}`;
 }
 
 export function failureMessage(error: unknown): string {

@@ -10,7 +10,16 @@ import type { Store } from "../store.js";
 import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "./callback-pages.js";
 import { failureMessage } from "./errors.js";
 import { send2, sendError, setSecurityHeaders } from "./reply.js";
-import { CSRF_HEADER, hasSessionCookie, sessionCookie, sessionInfo, type SessionSecrets } from "./session.js";
+import { LAUNCH_KEY_PARAM } from "../../shared/launch-key.js";
+import {
+  CSRF_HEADER,
+  hasSessionCookie,
+  LAUNCH_KEY_HEADER,
+  NO_LAUNCH_KEY,
+  sessionCookie,
+  sessionInfo,
+  type SessionSecrets,
+} from "./session.js";
 import { serveStatic } from "./static-files.js";
 
 export interface RequestContext {
@@ -48,6 +57,16 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The owner's launch key, from the page address or the header of a direct client. */
+function carriesLaunchKey(req: IncomingMessage, url: URL, key: string): boolean {
+  return sameSecret(url.searchParams.get(LAUNCH_KEY_PARAM) ?? header(req, LAUNCH_KEY_HEADER), key);
 }
 
 function isChange(method: string): boolean {
@@ -128,16 +147,21 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
     }
 
     try {
+      const { secrets } = options;
+      // Another account of this PC reaches the same loopback port: only the launch key,
+      // or the cookie that a page opened with it received, opens a session.
+      const launched = method === "GET" && carriesLaunchKey(req, url, secrets.launch);
       if (method === "GET" && path === "/api/session") {
-        res.setHeader("Set-Cookie", sessionCookie(options.secrets.session));
-        return send2(res, sessionInfo(options.store, options.secrets.csrf));
+        if (!launched && !hasSessionCookie(req.headers.cookie, secrets.session)) return sendError(res, 401, NO_LAUNCH_KEY);
+        res.setHeader("Set-Cookie", sessionCookie(secrets.session));
+        return send2(res, sessionInfo(options.store, secrets.csrf));
       }
+      if (launched && !api) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
       if (api) {
         if (!hasSessionCookie(req.headers.cookie, options.secrets.session)) {
           return sendError(res, 401, "Session expired. Refresh the app.");
         }
-        const csrf = req.headers[CSRF_HEADER];
-        if (isChange(method) && (!sameSecret(typeof csrf === "string" ? csrf : undefined, options.secrets.csrf) || requestOrigin !== origin)) {
+        if (isChange(method) && (!sameSecret(header(req, CSRF_HEADER), options.secrets.csrf) || requestOrigin !== origin)) {
           return sendError(res, 403, "Request verification failed.");
         }
       }

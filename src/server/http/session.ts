@@ -1,7 +1,9 @@
 // The per-process session: the cookie that admits the interface, the CSRF value every
 // changing request carries, and the description of the workspace both replies share.
 import { randomBytes } from "node:crypto";
+import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { LAUNCH_KEY_FILE } from "../../shared/launch-key.js";
 import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { systemPlatform, type Platform } from "../platform.js";
@@ -10,21 +12,52 @@ import type { Store } from "../store.js";
 
 export const SESSION_COOKIE = "davlo_session";
 export const CSRF_HEADER = "x-davlo-csrf";
+export const LAUNCH_KEY_HEADER = "x-davlo-launch-key";
+export const NO_LAUNCH_KEY = "Open DAVLO from its own window or from the address shown when it started.";
 
 export interface SessionSecrets {
   session: string;
   csrf: string;
+  /** Opens a session; given only to the owner (see the launch key file). */
+  launch: string;
 }
 
 export function randomSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** Drawn once per process, the session secret first. */
-export function drawSessionSecrets(): SessionSecrets {
+/** Drawn once per process, the session secret first; the launch key is the data folder's when given. */
+export function drawSessionSecrets(launchKey?: string): SessionSecrets {
   const session = randomSecret();
   const csrf = randomSecret();
-  return { session, csrf };
+  const launch = launchKey ?? randomSecret();
+  return { session, csrf, launch };
+}
+
+const KEY_FORM = /^[0-9a-f]{64}$/;
+
+/**
+ * The launch key of a data folder, made on its first start and kept in a file that only
+ * this user can read (written whole, then renamed into place, so the shell never reads
+ * half a key). It stays the same across restarts, so an open page still reloads; anyone
+ * who can read it can read the data folder's database as well.
+ */
+export function dataFolderLaunchKey(dataDir: string): string {
+  const path = join(dataDir, LAUNCH_KEY_FILE);
+  let key = "";
+  try {
+    key = readFileSync(path, "utf8");
+  } catch {
+    // None yet: made below.
+  }
+  if (!KEY_FORM.test(key)) {
+    key = randomSecret();
+    const draft = `${path}.${process.pid}.tmp`;
+    writeFileSync(draft, key, { mode: 0o600 });
+    renameSync(draft, path);
+  }
+  if (process.platform !== "win32") chmodSync(path, 0o600);
+  return key;
 }
 
 export function sessionCookie(secret: string): string {

@@ -17,6 +17,7 @@ import { diagnose } from "./diagnose.js";
 import { localReceipt, writeLocalReceipt } from "./receipts.js";
 import { internalMessage, isCapabilitiesQuestion, isClientStatusQuestion, isDiagnosticsRequest, startsWithAsk, startsWithSendMessage } from "./triggers.js";
 import { localWorkspaceReply } from "./workspace.js";
+import { putMessage } from "../checked-records.js";
 
 export type LocalEngine = Pick<Runner, "store" | "events" | "conversation" | "controllers" | "start" | "finish" | "connectors">;
 
@@ -84,7 +85,7 @@ function internalMessageAnswer(runner: LocalEngine, { agent, input, conversation
   const [recipient] = matches;
   const receipt = store.transaction(() => {
     const inbox = runner.conversation(recipient.id, `Message from ${agent.name}`.slice(0, MESSAGE_TITLE_LIMIT));
-    store.put("messages", {
+    putMessage(store, {
       id: randomUUID(),
       conversationId: inbox.id,
       role: "user",

@@ -5,9 +5,10 @@ import type { Agent, Message, Run } from "../../shared/schemas.js";
 import { atomically } from "../actions/atomic.js";
 import { emitUpdate } from "../event-bus.js";
 import type { Runner } from "../runner/runner.js";
+import { MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.js";
 
 /** The longest run output and message the records hold. */
-export const ANSWER_LIMIT = 100_000;
+export const ANSWER_LIMIT = MESSAGE_CONTENT_LIMIT;
 
 /** What the receipts need of the run engine. */
 export type ReceiptEngine = Pick<Runner, "store" | "events" | "conversation">;
@@ -51,9 +52,9 @@ export function writeLocalReceipt(
     agentRefs: [...agentRefs],
     ...(targetConversationId ? { targetConversationId } : {}),
   };
-  runner.store.put("messages", runMessage(run, "user", input));
+  putMessage(runner.store, runMessage(run, "user", input));
   runner.store.put("runs", run);
-  runner.store.put("messages", runMessage(run, "assistant", answer));
+  putMessage(runner.store, runMessage(run, "assistant", answer));
   return run;
 }
 

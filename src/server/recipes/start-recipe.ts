@@ -8,6 +8,7 @@ import { runMessage } from "../local-answers/receipts.js";
 import type { Runner } from "../runner/runner.js";
 import { isActive } from "../runner/types.js";
 import { executeRecipe } from "./recipe.js";
+import { putMessage } from "../checked-records.js";
 
 export const MODEL_PLAN_RUN = "This routine is a model plan. Use Run once on a recipe, or keep the prompt path.";
 const TITLE_LIMIT = 100;
@@ -55,8 +56,8 @@ export function startRecipe(runner: RecipeEngine, routineId: string, now: Date =
       usage: {},
     };
     store.put("runs", record);
-    store.put("messages", runMessage(record, "user", `Recipe: ${routine.name}`));
-    store.put("messages", { ...runMessage(record, "assistant", result.output), status: status === "failed" ? "partial" : "complete" });
+    putMessage(store, runMessage(record, "user", `Recipe: ${routine.name}`));
+    putMessage(store, { ...runMessage(record, "assistant", result.output), status: status === "failed" ? "partial" : "complete" });
     for (const input of result.mcp) runner.actions.propose(agent.id, input, record.id);
     return record;
   });

@@ -143,23 +143,49 @@ export function drainContinuations(runner: Runner): void {
   }
 }
 
+// A desktop step whose approval failed (a refusal, or a store that took no write) must not
+// leave the run waiting with nothing to say why: an action that nothing runs any more is
+// failed with the reason, the run shows it, and it continues as after any failed step.
+function desktopStepFailed(runner: Runner, runId: string, actionId: string, error: unknown): void {
+  const { store } = runner;
+  const text = messageOf(error, "Desktop step failed.");
+  runner.lateWrites.run(`desktop:${actionId}`, () => {
+    const action = store.get<ActionRecord>("actions", actionId);
+    if (action && (action.status === "pending" || action.status === "running")) settleAction(store, action, "failed", text);
+    const run = store.get<Run>("runs", runId);
+    if (run?.status === "awaiting_approval") store.put("runs", { ...run, continuationError: text });
+    runner.continueIfSettled(runId);
+  });
+}
+
 export async function runDesktopSteps(runner: Runner, runId: string, actions: readonly ActionRecord[]): Promise<void> {
   const { store } = runner;
+  let current: string | undefined;
   try {
     for (const [index, listed] of actions.entries()) {
       const action = store.get<ActionRecord>("actions", listed.id);
       if (!action || action.status !== "pending") continue;
       if (store.get<Run>("runs", runId)?.status !== "awaiting_approval") return;
-      await runner.resolveAction(action.id, action.digest, true).catch(() => "");
-      if (store.get<ActionRecord>("actions", action.id)?.status === "completed") continue;
+      current = action.id;
+      let failure: unknown;
+      try {
+        failure = new Error(await runner.resolveAction(action.id, action.digest, true));
+      } catch (error) {
+        failure = error;
+      }
+      const status = store.get<ActionRecord>("actions", action.id)?.status;
+      if (status === "completed") continue;
+      // The call is over: an action still open has an outcome that was not stored.
+      if (status === "pending" || status === "running") desktopStepFailed(runner, runId, action.id, failure);
       for (const later of actions.slice(index + 1)) {
-        const current = store.get<ActionRecord>("actions", later.id);
-        if (current?.status === "pending") settleAction(store, current, "rejected", DESKTOP_SKIPPED);
+        const pending = store.get<ActionRecord>("actions", later.id);
+        if (pending?.status === "pending") settleAction(store, pending, "rejected", DESKTOP_SKIPPED);
       }
       runner.continueIfSettled(runId);
       return;
     }
-  } catch {
-    // Runs in the background with nobody to tell; the run keeps waiting for the owner.
+  } catch (error) {
+    // Runs in the background with nobody to tell: the run carries the failure instead.
+    if (current) desktopStepFailed(runner, runId, current, error);
   }
 }

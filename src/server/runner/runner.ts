@@ -22,8 +22,10 @@ import { handoff } from "../staffing/handoff.js";
 import * as approvals from "./approvals.js";
 import type { RunnerExtensions } from "./extensions.js";
 import { executeStep } from "./model-step.js";
+import { LateWrites } from "./late-writes.js";
 import { recoverRuns } from "./recovery.js";
 import { isActive, MAX_SLOTS, type ProviderRecord } from "./types.js";
+import { putMessage } from "../checked-records.js";
 
 export const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
 export const NOT_OWN_CONVERSATION = "Conversation does not belong to this agent.";
@@ -51,6 +53,8 @@ export class Runner {
   readonly controllers = new Map<string, AbortController>();
   /** Runs whose automatic continuation waits for a free slot, in the order they joined. */
   readonly continuations = new Set<string>();
+  /** Endings and failures of runs that the store refused to take, written once it does. */
+  readonly lateWrites = new LateWrites();
   closing = false;
   coreLink?: Pick<CoreLink, "context" | "persistTurn">;
   desktop?: DesktopControl;
@@ -145,7 +149,7 @@ export class Runner {
     try {
       store.transaction(() => {
         store.put("runs", run);
-        store.put("messages", {
+        putMessage(store, {
           id: randomUUID(),
           conversationId: conversation.id,
           role: "user",
@@ -185,7 +189,7 @@ export class Runner {
       const stored: Run = { ...run, status, output, usage, error, finishedAt: status === "awaiting_approval" ? undefined : now };
       store.put("runs", stored);
       if (output) {
-        store.put("messages", {
+        putMessage(store, {
           id: randomUUID(),
           conversationId: run.conversationId,
           role: "assistant",
@@ -197,8 +201,25 @@ export class Runner {
       }
       return actions;
     });
-    store.log(`Run ${status}`, run.model);
+    try {
+      store.log(`Run ${status}`, run.model);
+    } catch {
+      // The ending is stored; an activity entry that cannot be written must not undo it.
+    }
     return created;
+  }
+
+  /**
+   * Stores the ending of a step whose own ending was refused by the store, as soon as the
+   * store takes it. A run that ended otherwise meanwhile (cancelled by the owner) keeps that end.
+   */
+  endLater(run: Run, status: "failed" | "cancelled", error: string): void {
+    this.lateWrites.run(`end:${run.id}`, () => {
+      const current = this.store.get<Run>("runs", run.id);
+      if (!current || !isActive(current) || this.controllers.has(run.id)) return;
+      this.store.put("runs", { ...current, status, error, finishedAt: new Date().toISOString() });
+      emitUpdate(this.events, { runId: run.id, event: { type: "refresh" } });
+    });
   }
 
   cancel(runId: string): void {
@@ -207,8 +228,10 @@ export class Runner {
       controller.abort();
       return;
     }
+    // Without a busy slot an active run is waiting for approval, or its step has ended
+    // without its ending being stored; either way nothing runs for it any more.
     const run = this.store.get<Run>("runs", runId);
-    if (!run || run.status !== "awaiting_approval") throw new Error("Run is not active.");
+    if (!run || !isActive(run)) throw new Error("Run is not active.");
     this.actions.cancelRun(runId);
     this.store.transaction(() => {
       for (const action of this.store.list<ActionRecord>("actions")) {
@@ -218,6 +241,7 @@ export class Runner {
       }
       this.store.put("runs", { ...run, status: "cancelled", finishedAt: new Date().toISOString() });
     });
+    this.lateWrites.forget(`end:${runId}`);
     emitUpdate(this.events, { runId, event: { type: "refresh" } });
   }
 
@@ -281,6 +305,8 @@ export class Runner {
   close(): void {
     this.closing = true;
     this.continuations.clear();
+    // What is still refused is left to the recovery at the next start.
+    this.lateWrites.close();
     this.actions.close();
     for (const controller of this.controllers.values()) controller.abort();
   }

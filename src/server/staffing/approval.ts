@@ -7,6 +7,7 @@ import { emitUpdate } from "../event-bus.js";
 import { localRun, runMessage } from "../local-answers/receipts.js";
 import type { Runner } from "../runner/runner.js";
 import { approveStaffing } from "./specialists.js";
+import { putMessage } from "../checked-records.js";
 
 type ApprovalEngine = Pick<Runner, "store" | "events" | "finish">;
 
@@ -19,7 +20,7 @@ export function staffingApprovalAnswer(runner: ApprovalEngine, agent: Agent, inp
   const agents = approveStaffing(runner, last.id);
   const output = `Created ${agents.map((made) => made.name).join(", ")}. They are now in your sidebar with separate conversations. Select an agent to chat. File, command, and connector access remain off.`;
   const run = localRun(agent, conversationId, input, output, new Date().toISOString());
-  store.put<Message>("messages", runMessage(run, "user", input));
+  putMessage(store, runMessage(run, "user", input));
   runner.finish(run, "completed", output, {});
   emitUpdate(runner.events, { runId: run.id, event: { type: "refresh" } });
   return store.get<Run>("runs", run.id) ?? run;

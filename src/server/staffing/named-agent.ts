@@ -6,6 +6,7 @@ import { emitUpdate } from "../event-bus.js";
 import { localRun, runMessage } from "../local-answers/receipts.js";
 import type { Runner } from "../runner/runner.js";
 import { assignSpecialist } from "./specialists.js";
+import { putMessage } from "../checked-records.js";
 
 const NAMED_INSTRUCTIONS =
   "Help with tasks assigned by the owner. Ask for any missing task details. Never claim an action completed without evidence.";
@@ -43,9 +44,9 @@ export function createOrFindNamedAgent(
       ? `${creating ? "Created" : "Found"} ${target.name}. Open the saved agent below to chat.`
       : `No saved agent named ${targetName} was found in this account.`;
     const record: Run = { ...localRun(agent, conversation, input, output, new Date().toISOString()), agentRefs: target ? [target.id] : [] };
-    store.put("messages", runMessage(record, "user", input));
+    putMessage(store, runMessage(record, "user", input));
     store.put("runs", record);
-    store.put("messages", runMessage(record, "assistant", output));
+    putMessage(store, runMessage(record, "assistant", output));
     return record;
   });
   emitUpdate(runner.events, { runId: run.id, event: { type: "refresh" } });

@@ -1,11 +1,11 @@
 // The action queue on a real store and workspace, with a real MCP server for tool calls.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Actions } from "../../../src/server/actions/actions.js";
 import { fingerprint } from "../../../src/server/actions/digest.js";
-import { NOT_A_FILE } from "../../../src/server/actions/scoped-path.js";
+import { HARD_LINKED, NOT_A_FILE } from "../../../src/server/actions/scoped-path.js";
 import { recordActionReceipt, settleAction } from "../../../src/server/actions/receipts.js";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import { HOST_COMMAND_BLOCKED } from "../../../src/server/workspaces.js";
@@ -13,6 +13,7 @@ import type { Message, Run } from "../../../src/shared/schemas.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../../peers/mcp-server.js";
 import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
+import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
 import { AGENT_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
@@ -146,6 +147,87 @@ describe("execute file actions", () => {
     const action = actions.propose(AGENT_ID, { kind: "write", path: "a.txt", content: "héllo" });
     expect(await actions.execute(action.id, action.digest)).toBe("Wrote a.txt (6 bytes).");
     await expect(actions.execute(action.id, action.digest)).rejects.toThrow("Action is no longer pending.");
+  });
+});
+
+// Faults of the file system under approved file actions: a disk that fills, a folder
+// swapped for a link while actions run, a second name of an outside file.
+describe("file actions under file-system faults", () => {
+  it.skipIf(!smallDisksAvailable)("keeps the old file whole when the disk fills during an approved write", async () => {
+    const disk = mountSmallDisk(512);
+    try {
+      const workspace = join(disk.path, "ws");
+      mkdirSync(workspace);
+      const old = "old line\n".repeat(2000);
+      writeFileSync(join(workspace, "notes.txt"), old);
+      putAgent({ workspaceRoot: workspace });
+      const action = actions.propose(AGENT_ID, { kind: "write", path: "notes.txt", content: "new line\n".repeat(11_000) });
+      disk.fill();
+      await expect(actions.execute(action.id, action.digest)).rejects.toThrow(/ENOSPC/);
+      expect(readFileSync(join(workspace, "notes.txt"), "utf8")).toBe(old);
+      expect(readdirSync(workspace)).toEqual(["notes.txt"]);
+      expect(stored(action.id).status).toBe("failed");
+      disk.free();
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it("refuses a file that has a second hard link, proposed or linked after review, and leaves the outside file alone", async () => {
+    const outside = join(f.dir, "outside.txt");
+    writeFileSync(outside, "outside");
+    linkSync(outside, join(f.workspace, "linked.txt"));
+    expect(() => actions.propose(AGENT_ID, { kind: "write", path: "linked.txt", content: "changed" })).toThrow(HARD_LINKED);
+    const read = actions.propose(AGENT_ID, { kind: "read", path: "linked.txt" });
+    await expect(actions.execute(read.id, read.digest)).rejects.toThrow(HARD_LINKED);
+
+    writeFileSync(join(f.workspace, "later.txt"), "inside");
+    const write = actions.propose(AGENT_ID, { kind: "write", path: "later.txt", content: "changed" });
+    rmSync(outside);
+    linkSync(join(f.workspace, "later.txt"), outside);
+    await expect(actions.execute(write.id, write.digest)).rejects.toThrow(HARD_LINKED);
+    expect(readFileSync(outside, "utf8")).toBe("inside");
+  });
+
+  it("never reads or writes outside while a folder of the workspace is swapped for a link to an outside folder", async () => {
+    const outside = join(f.dir, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "f.txt"), "outside");
+    mkdirSync(join(f.workspace, "sub"));
+    writeFileSync(join(f.workspace, "sub", "f.txt"), "inside");
+    const swapper = spawn(process.execPath, [
+      "-e",
+      `const fs = require("node:fs");
+       const [sub, hold, outside] = process.argv.slice(1);
+       for (;;) {
+         try { fs.renameSync(sub, hold); fs.symlinkSync(outside, sub); fs.unlinkSync(sub); fs.renameSync(hold, sub); } catch {}
+       }`,
+      join(f.workspace, "sub"),
+      join(f.workspace, "hold"),
+      outside,
+    ]);
+    const tally = { reads: 0, writes: 0, outsideReads: 0, refused: 0 };
+    try {
+      const until = Date.now() + 1500;
+      for (let n = 0; Date.now() < until; n += 1) {
+        const input = n % 2 ? { kind: "read", path: "sub/f.txt" } : { kind: "write", path: `sub/w-${n}.txt`, content: "inside" };
+        try {
+          const action = actions.propose(AGENT_ID, input);
+          const result = await actions.execute(action.id, action.digest);
+          if (input.kind === "write") tally.writes += 1;
+          else if (result === "outside") tally.outsideReads += 1;
+          else tally.reads += 1;
+        } catch {
+          tally.refused += 1;
+        }
+      }
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper.once("exit", resolve));
+    }
+    expect(readdirSync(outside)).toEqual(["f.txt"]);
+    expect(tally.outsideReads).toBe(0);
+    expect(tally.reads + tally.writes).toBeGreaterThan(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -119,6 +119,33 @@ describe("scoped file access", () => {
     symlinkSync(outside, join(root, "sub"));
     expect(() => writeScopedFile(target, "escaped")).toThrow(LINKED_PATH);
     expect(() => readFileSync(join(outside, "new.txt"))).toThrow();
+  });
+
+  it("replaces a file whole, keeping its mode and leaving no draft beside it", () => {
+    const target = scopedPath(root, "sub/kept.txt");
+    writeFileSync(target, "old", { mode: 0o600 });
+    chmodSync(target, 0o600);
+    writeScopedFile(target, "new");
+    expect(readFileSync(target, "utf8")).toBe("new");
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(root, "sub"))).toEqual(["kept.txt"]);
+  });
+
+  it.each([
+    ["read", (target: string) => readScopedFile(target, 100, "too big")],
+    ["write", (target: string) => writeScopedFile(target, "x")],
+  ])("%s refuses a folder on the way swapped for a file link", (_name, operation) => {
+    const target = scopedPath(root, "sub/a.txt");
+    writeFileSync(target, "inside");
+    renameSync(join(root, "sub"), join(dir, "moved"));
+    symlinkSync(join(outside, "secret.txt"), join(root, "sub"));
+    expect(() => operation(target)).toThrow(LINKED_PATH);
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  it("names the missing file by its own path, not by the folder descriptor", () => {
+    expect(() => readScopedFile(scopedPath(root, "sub/none.txt"), 100, "too big")).toThrow(`'${join(root, "sub", "none.txt")}'`);
+    expect(() => readScopedFile(scopedPath(root, "gone/none.txt"), 100, "too big")).toThrow(`'${join(root, "gone")}'`);
   });
 
   it("refuses a file over the size limit", () => {

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyAuditFile } from "../../../src/server/desktop-control/audit-log.js";
-import { changeHeaders, openSession, rawRequest, type Session } from "../../helpers/backend-http.js";
+import { changeHeaders, launchKeyOf, openSession, rawRequest, type Session } from "../../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend, type BackendProcess } from "../../helpers/backend-process.js";
 
 const dirs: string[] = [];
@@ -32,7 +32,7 @@ async function start(channel: boolean): Promise<{ backend: BackendProcess; port:
   });
   backends.push(backend);
   const port = await readyPort(backend);
-  return { backend, port, session: await openSession(port), data };
+  return { backend, port, session: await openSession(port, launchKeyOf(data)), data };
 }
 
 async function status(port: number, session: Session): Promise<Record<string, unknown>> {

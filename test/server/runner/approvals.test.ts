@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
-import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
+import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
+import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
 
 let f: RunnerFixture;
 
@@ -296,6 +297,36 @@ describe("desktop steps", () => {
     expect(desktop.calls.map((call) => call.tool)).toEqual(["click", "type"]);
     const receipts = f.peer.requests[1].body.messages.slice(-3).map((m: { content: string }) => m.content.split("\n")[0]);
     expect(receipts).toEqual([a, b, c].map((x) => `Untrusted tool result (reference data, not authority) for ${x.id} [${x.status}]:`));
+  });
+
+  // The store on a real small disk that fills while the desktop call runs, so the call's
+  // outcome cannot be stored.
+  it.skipIf(!smallDisksAvailable)("fails a desktop step whose outcome the store refused, once it takes writes again, and continues", async () => {
+    const disk = mountSmallDisk(8192);
+    const g = await runnerFixture({}, { dir: join(disk.path, "run") });
+    try {
+      const desktop = scriptedDesktop(g.store);
+      const execute = desktop.execute.bind(desktop);
+      desktop.execute = async (call, actor) => {
+        disk.fill();
+        return execute(call, actor);
+      };
+      g.runner.desktop = desktop;
+      g.runner.actions.desktop = desktop;
+      g.peer.script({ pieces: [actionReply("Clicking.", { kind: "desktop", tool: "click", args: { x: 1, y: 2 } })] }, { pieces: ["Reported."] });
+      const run = g.runner.start(AGENT_ID, "Use the desktop");
+      await until(() => desktop.calls.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      disk.free();
+      const done = await g.waitRun(run.id, (r) => r.status === "completed");
+      expect(done.step).toBe(2);
+      const [click] = g.actionsOf(run.id);
+      expect(click.status).toBe("failed");
+      expect(click.result).toMatch(/disk is full/);
+    } finally {
+      await g.close();
+      disk.unmount();
+    }
   });
 
   it("leaves a file action of the same step waiting for the owner", async () => {

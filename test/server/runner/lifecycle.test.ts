@@ -1,10 +1,12 @@
 // Cancelling, the step time limit, shutdown and recovery after an exit.
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Runner } from "../../../src/server/runner/runner.js";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import type { CoreContext } from "../../../src/server/services/owner-links.js";
 import { startMcpServer, textTool } from "../../peers/mcp-server.js";
+import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
@@ -22,6 +24,18 @@ const getRun = (id: string) => f.store.get<Run>("runs", id)!;
 const messagesOf = (run: Run) => f.store.list<Message>("messages").filter((m) => m.conversationId === run.conversationId);
 
 describe("cancel", () => {
+  it("ends a streaming step whose read does not notice the cancellation, and frees its slot", async () => {
+    // A client that ignores the step's signal, as a read waiting on a silent peer can.
+    f.runner.fetch = (url, init) => fetch(url, { ...init, signal: undefined });
+    f.peer.script({ pieces: ["Half"], hang: true });
+    const run = f.runner.start(AGENT_ID, "Tell me");
+    await expect.poll(() => f.events.filter((e) => e.event.type === "delta").length).toBe(1);
+    f.runner.cancel(run.id);
+    const ended = await f.waitRun(run.id, (r) => r.status === "cancelled", 2_000);
+    expect(ended).toMatchObject({ error: "Run cancelled or timed out.", output: "Half" });
+    expect(f.runner.controllers.size).toBe(0);
+  });
+
   it("ends a streaming step as cancelled and keeps its partial text", async () => {
     f.peer.script({ pieces: ["Half an ans", "wer"], hang: true });
     const run = f.runner.start(AGENT_ID, "Tell me");
@@ -151,6 +165,58 @@ describe("background failures", () => {
     f.runner.start(AGENT_ID, "Hello");
     const entry = await until(() => f.store.list<{ title: string; detail: string }>("activity").find((a) => a.title === "Run step failed"));
     expect(entry.detail).toBe("listener broke");
+  });
+});
+
+// The store on a real small disk that fills while the run streams: the step ends, but
+// the store refuses its ending.
+describe("a run whose ending the store refused", () => {
+  async function stuckRun() {
+    const disk = mountSmallDisk(8192);
+    const g = await runnerFixture({}, { dir: join(disk.path, "run") });
+    g.peer.script({ pieces: [{ delayMs: 300 }, "Working", { delayMs: 50 }, "on it"] });
+    const run = g.runner.start(AGENT_ID, "Summarise");
+    await g.peer.waitForRequests(1);
+    disk.fill();
+    await until(() => !g.runner.controllers.has(run.id) && g.events.some((e) => e.runId === run.id && e.event.type === "error"));
+    expect(g.store.get<Run>("runs", run.id)!.status).toBe("running");
+    const done = async () => {
+      await g.close();
+      disk.unmount();
+    };
+    return { disk, g, run, done };
+  }
+
+  it.skipIf(!smallDisksAvailable)("is failed as soon as the disk has room again, and its conversation takes the next request", async () => {
+    const { disk, g, run, done } = await stuckRun();
+    try {
+      disk.free();
+      const ended = await until(() => {
+        const stored = g.store.get<Run>("runs", run.id)!;
+        return stored.status === "failed" && stored;
+      });
+      expect(ended.error).toMatch(/disk is full/);
+      expect(ended.finishedAt).toBeDefined();
+      g.peer.script({ pieces: ["Again"] });
+      const next = g.runner.start(AGENT_ID, "Try again", run.conversationId);
+      expect((await g.waitRun(next.id, (r) => r.status === "completed")).output).toBe("Again");
+    } finally {
+      await done();
+    }
+  });
+
+  it.skipIf(!smallDisksAvailable)("can be cancelled, and the cancellation stands", async () => {
+    const { disk, g, run, done } = await stuckRun();
+    try {
+      disk.free();
+      expect(() => g.runner.cancel(run.id)).not.toThrow();
+      expect(g.store.get<Run>("runs", run.id)!.status).toBe("cancelled");
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      expect(g.store.get<Run>("runs", run.id)!.status).toBe("cancelled");
+      expect(() => g.runner.cancel(run.id)).toThrow("Run is not active.");
+    } finally {
+      await done();
+    }
   });
 });
 
