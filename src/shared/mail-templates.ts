@@ -14,7 +14,7 @@ const mail = (key: string, label: string, subject: string, paragraphs: string[])
   key,
   label,
   subject,
-  body: ["Hi {{first_name}},", ...paragraphs, SIGNATURE].join("\n\n"),
+  body: ["{{first_name}}, a quick note from Tallowmere.", ...paragraphs, SIGNATURE].join("\n\n"),
 });
 
 export const MAIL_TEMPLATES: readonly MailTemplate[] = [
