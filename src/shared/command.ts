@@ -1,7 +1,6 @@
 // The operator desk's shared record module: kinds, trust states and the client records
 // that the agent runtime, the site cards and the interface read.
 import { z } from "zod";
-import { areaRecord } from "./area-record.js";
 import type { SendAccountView } from "./mail.js";
 import { boundedText } from "./schemas.js";
 
@@ -212,6 +211,60 @@ export const CommandProposalSchema = z.object({
 });
 export type CommandProposal = z.infer<typeof CommandProposalSchema>;
 
+export const MAIL_STATUSES = ["draft", "approved", "sent", "failed", "replied", "suppressed"] as const;
+export type MailStatus = (typeof MAIL_STATUSES)[number];
+export const VERIFY_STATES = ["unchecked", "ok", "failed", "blocked", "fixture"] as const;
+
+/** One outbox row: a template rendered for one recipient. */
+export const CommandMailSchema = z.object({
+  id: id(),
+  templateKey: text(0, 40).default(""),
+  to: text(0, 320).default(""),
+  toName: text(0, 200).default(""),
+  business: text(0, 200).default(""),
+  subject: text(1, 250),
+  body: text(1, 20_000),
+  status: z.enum(MAIL_STATUSES).default("draft"),
+  provider: z.enum(["zoho", "gmail", "microsoft", "none"]).default("zoho"),
+  sentAt: z.string().default(""),
+  error: text(0, 400).default(""),
+  personId: z.string().default(""),
+  notes: text(0, 20_000).default(""),
+  verifyState: z.enum(VERIFY_STATES).default("unchecked"),
+  verifyReason: text(0, 400).default(""),
+  verifyAt: z.string().default(""),
+  mx: text(0, 250).default(""),
+  trustState: z.enum(TRUST_STATES).default("USER_ENTERED"),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type CommandMail = z.infer<typeof CommandMailSchema>;
+
+/** The outcome of checking one recipient address. */
+export interface MailVerification {
+  to: string;
+  host: string;
+  ok: boolean;
+  state: "ok" | "failed" | "blocked" | "fixture";
+  reason: string;
+  mx: string;
+  consumer: boolean;
+}
+
+export interface MailAuditEntry {
+  kind: "command-mail" | "command-people";
+  id: string;
+  to: string;
+  ok: boolean;
+  reason: string;
+}
+
+export interface MailAuditReport {
+  checked: number;
+  failed: MailAuditEntry[];
+  passed: MailAuditEntry[];
+}
+
 export interface TodayFactor {
   ruleId: string;
   name: string;
@@ -249,14 +302,13 @@ export interface CommandSnapshot {
   files: CommandFile[];
   proposals: CommandProposal[];
   rules: CommandRule[];
-  mail: Record<string, unknown>[];
+  mail: CommandMail[];
   today: TodayRow[];
   runtime: "desk-hours";
   mailPipe: string;
   sendAccount: SendAccountView | null;
 }
 
-// The outbox row keeps its stored fields until the outbox models it.
 export const COMMAND_BACKUP_SCHEMAS = {
   "command-people": CommandPersonSchema,
   "command-orgs": CommandOrgSchema,
@@ -269,7 +321,7 @@ export const COMMAND_BACKUP_SCHEMAS = {
   "command-files": CommandFileSchema,
   "command-proposals": CommandProposalSchema,
   "command-rules": CommandRuleSchema,
-  "command-mail": areaRecord({}),
+  "command-mail": CommandMailSchema,
 } as const;
 
 /** One at sign, with non-blank characters before it and a dotted host after it. */

@@ -31,7 +31,7 @@ function fill(s: Store) {
   s.put("connectors", { id: "k1", name: "Tools", url: "http://127.0.0.1:9/mcp", enabled: true, agentIds: ["a1"], allowedTools: ["x"], tools: [{ name: "x" }], revision: "old" });
   s.put("mail-accounts", { id: "mb", name: "Box", provider: "zoho", authMode: "app-password", address: "box@example.com", status: "connected", connectedAt: at, hasPassword: true, lastError: "", createdAt: at, updatedAt: at });
   s.put("change-requests", { id: "cr", deployStatus: "recorded", releaseDir: "/tmp/x", published: false });
-  s.put("command-mail", { id: "out1", status: "approved", to: "a@b.c" });
+  s.put("command-mail", { id: "out1", status: "approved", to: "a@b.c", subject: "Hello", body: "Hi there", createdAt: at, updatedAt: at });
   s.put("command-sources", { id: "src", rootPath: "/home/owner/clients", createdAt: at });
   s.put("command-files", { id: "f1", sourceId: "src", path: "readme.md", entryType: "file" });
   s.put("settings", { id: "account-access", role: "owner" });

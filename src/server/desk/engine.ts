@@ -1,6 +1,6 @@
 // The operator desk: client records with trust states and an event log, the system rules
 // and their evaluation pass, the Today agenda, and approved folder sources with the
-// proposals drawn from them. No model is involved anywhere in the desk.
+// proposals drawn from them, and the outbox. No model is involved anywhere in the desk.
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import {
@@ -11,15 +11,20 @@ import {
   CommandOrgSchema,
   CommandPersonSchema,
   SYSTEM_RULES,
+  type CommandMail,
   type CommandProposal,
   type CommandSnapshot,
   type CommandSource,
+  type MailAuditReport,
+  type MailVerification,
   type TodayRow,
 } from "../../shared/command.js";
 import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
 import type { Store } from "../store.js";
 import { EVENTS, eventWriter, type EventWriter } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
+import { Outbox, type MailMark, type QueueInput, type SendPayload } from "./outbox/outbox.js";
+import { RecipientCheck, type MxResolver } from "./outbox/recipients.js";
 import { confirm, requireAwaiting, setAside, type ReviewAction } from "./proposals.js";
 import { RulePass } from "./rules.js";
 import { FolderSources } from "./sources.js";
@@ -27,7 +32,7 @@ import { todayRows } from "./today.js";
 
 export type { ReviewAction } from "./proposals.js";
 export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
-export type MailMark = "sent" | "failed" | "replied" | "suppressed";
+export type { MailMark, QueueInput, SendPayload } from "./outbox/outbox.js";
 type Row = Record<string, unknown>;
 
 const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<Row & { id: string }>; word: string }> = {
@@ -40,16 +45,18 @@ const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<
 
 const SNAPSHOT_EVENTS = 80;
 const SNAPSHOT_FILES = 400;
-const OUTBOX_MISSING = "The outbox is not available in this version of DAVLO.";
 
 export interface CommandEngineOptions {
   /** The desk's clock: record times, and the local day that dates are compared with. */
   clock?: () => Date;
+  /** Where recipient domains' mail exchangers are looked up; the system resolver by default. */
+  resolver?: MxResolver;
 }
 
 export class CommandEngine {
   private readonly clock: () => Date;
   private readonly sources: FolderSources;
+  readonly outbox: Outbox;
   readonly event: EventWriter;
 
   constructor(
@@ -59,6 +66,7 @@ export class CommandEngine {
     this.clock = options.clock ?? (() => new Date());
     this.event = eventWriter(store, this.clock);
     this.sources = new FolderSources(store, this.clock, this.event);
+    this.outbox = new Outbox(store, this.clock, this.event, new RecipientCheck(options.resolver), () => this.evaluate());
     this.ensureRules();
   }
 
@@ -184,28 +192,27 @@ export class CommandEngine {
     return record;
   }
 
-  // The outbox and recipient checks come with the outbox itself.
-  async queueMail(_input: Row): Promise<Row> {
-    throw new Error(OUTBOX_MISSING);
+  queueMail(input: QueueInput): Promise<CommandMail> {
+    return this.outbox.queue(input);
   }
 
-  async verifyAddress(_address: string): Promise<Row> {
-    throw new Error(OUTBOX_MISSING);
+  verifyAddress(address: string): Promise<MailVerification> {
+    return this.outbox.verifyAddress(address);
   }
 
-  async auditMail(): Promise<{ checked: number; failed: number; passed: number }> {
-    throw new Error(OUTBOX_MISSING);
+  auditMail(): Promise<MailAuditReport> {
+    return this.outbox.audit();
   }
 
-  async approveMail(_id: string): Promise<Row> {
-    throw new Error(OUTBOX_MISSING);
+  approveMail(id: string): Promise<CommandMail> {
+    return this.outbox.approve(id);
   }
 
-  async payloadExact(_id: string): Promise<Row> {
-    throw new Error(OUTBOX_MISSING);
+  payloadExact(id: string): Promise<SendPayload> {
+    return this.outbox.payloadExact(id);
   }
 
-  markMail(_id: string, _status: MailMark, _detail: { sentAt?: string; error?: string } = {}): Row {
-    throw new Error(OUTBOX_MISSING);
+  markMail(id: string, status: MailMark, extra: { sentAt?: string; error?: string } = {}): Promise<CommandMail> {
+    return this.outbox.mark(id, status, extra);
   }
 }

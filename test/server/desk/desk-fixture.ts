@@ -1,7 +1,7 @@
 // A desk engine on a real store whose clock the test sets, in a fixed time zone so that
 // local calendar days are the same on every machine.
 import { afterEach, beforeEach } from "vitest";
-import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { CommandEngine, type CommandEngineOptions } from "../../../src/server/desk/engine.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 
 export interface DeskFixture {
@@ -12,7 +12,8 @@ export interface DeskFixture {
   events(): Array<[string, string, string, string]>;
 }
 
-export function useDesk(start = "2026-03-10T12:00:00.000Z"): DeskFixture {
+/** `options` is read at each test's start, so it may hand over a peer that a hook started. */
+export function useDesk(start = "2026-03-10T12:00:00.000Z", options: () => Omit<CommandEngineOptions, "clock"> = () => ({})): DeskFixture {
   const zone = process.env.TZ;
   const fixture = {} as DeskFixture;
   let now = new Date(start);
@@ -20,7 +21,7 @@ export function useDesk(start = "2026-03-10T12:00:00.000Z"): DeskFixture {
     process.env.TZ = "UTC";
     now = new Date(start);
     fixture.temp = tempStore("davlo-desk-");
-    fixture.desk = new CommandEngine(fixture.temp.store, { clock: () => now });
+    fixture.desk = new CommandEngine(fixture.temp.store, { ...options(), clock: () => now });
     fixture.at = (time) => {
       now = new Date(time);
     };

@@ -16,8 +16,8 @@ beforeEach(async () => {
   store.put("routines", { id: "daily", name: "Daily", agentId: "writer", cron: "0 8 * * *", prompt: "Go", enabled: true, lastSlot: "42" });
   store.put("connectors", { id: "tools", name: "Tools", url: "https://tools.example/mcp", enabled: true, agentIds: ["writer"], allowedTools: ["echo"] });
   store.put("command-sources", { id: "src-1", rootPath: backend.root, status: "ready", createdAt: "2026-12-31T10:00:00.000Z" });
-  store.put("command-mail", { id: "mail-1", status: "approved", to: "a@example.com" });
-  store.put("command-mail", { id: "mail-2", status: "sent", to: "b@example.com" });
+  store.put("command-mail", { id: "mail-1", status: "approved", to: "a@example.com", subject: "Hello", body: "Hi there", createdAt: "2026-12-31T10:00:00.000Z", updatedAt: "2026-12-31T10:00:00.000Z" });
+  store.put("command-mail", { id: "mail-2", status: "sent", to: "b@example.com", subject: "Hello", body: "Hi there", createdAt: "2026-12-31T10:00:00.000Z", updatedAt: "2026-12-31T10:00:00.000Z" });
   await backend.vault.set("lab", "sk-lab");
 });
 afterEach(() => backend.close());
