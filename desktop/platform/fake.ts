@@ -204,7 +204,7 @@ export class FakePlatform implements ShellPlatform {
     this.tray = tray;
     return { destroy: () => void (tray.destroyed = true) };
   }
-  registerShortcut(accelerator: string, fn: () => void) {
+  async registerShortcut(accelerator: string, fn: () => void) {
     if (this.opts.takenShortcuts?.includes(accelerator)) return false;
     this.shortcuts.set(accelerator, fn);
     return true;
@@ -215,7 +215,7 @@ export class FakePlatform implements ShellPlatform {
   primaryDisplayBounds(): Bounds {
     return this.opts.primaryDisplay ?? { x: 0, y: 0, width: 1920, height: 1080 };
   }
-  showErrorBox(title: string, text: string) {
+  async showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
   }
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {

@@ -3,7 +3,9 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LinuxPlatform, findBrowser, type LinuxWindow } from "../../desktop/platform/linux.js";
+import { findBrowser } from "../../desktop/platform/browser-path.js";
+import type { BrowserWindow as LinuxWindow } from "../../desktop/platform/browser-window.js";
+import { LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
 import { hasProgram, startXvfb, type Display } from "../helpers/desktop-xvfb.js";
