@@ -27,6 +27,8 @@ export interface WindowHost {
   /** Adds what the browser cannot: the menu's keys, the minimum size and the icon. */
   decorate(win: BrowserWindow, page: Page): Promise<void>;
   windowClosed(win: BrowserWindow): void;
+  /** Grants or refuses a permission to an origin for every window of the browser. */
+  setPermission(name: string, setting: "granted" | "denied", origin: string): Promise<void>;
 }
 
 export class BrowserWindow implements ShellWindow {
@@ -123,10 +125,9 @@ export class BrowserWindow implements ShellWindow {
     for (const fn of this.readyFns.splice(0)) fn();
   }
   private async applyPermissions(origin: string) {
-    if (!this.rules || !this.cdp) return;
+    if (!this.rules) return;
     for (const { name, ask } of PERMISSIONS) {
-      const setting = this.rules.permissionRequest({ origin, ...ask }) ? "granted" : "denied";
-      await this.cdp.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
+      await this.host.setPermission(name, this.rules.permissionRequest({ origin, ...ask }) ? "granted" : "denied", origin);
     }
   }
   onReadyToShow(fn: () => void) {

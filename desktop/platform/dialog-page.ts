@@ -17,7 +17,7 @@ const escapeHtml = (text: string) =>
 
 const STYLE = `
 :root{color-scheme:light dark;font:14px/1.45 system-ui,"Segoe UI",sans-serif}
-body{margin:0;padding:20px 22px;display:flex;flex-direction:column;gap:12px;min-height:calc(100vh - 40px);box-sizing:border-box}
+body{margin:0;padding:20px 22px;display:flex;flex-direction:column;gap:12px;min-height:100vh;box-sizing:border-box}
 h1{font-size:16px;margin:0;display:flex;gap:10px;align-items:center}
 h1 .mark{flex:none;width:22px;height:22px;border-radius:50%;color:#fff;font:700 14px/22px system-ui;text-align:center}
 .error .mark{background:#d93025}.warning .mark{background:#e37400}.info .mark{background:#1a73e8}
@@ -68,7 +68,7 @@ export function menuHtml(title: string, items: MenuPageItem[]): string {
     .map(
       (item, i) =>
         `<button data-answer="${i}"${i === 0 ? " autofocus" : ""}>${escapeHtml(item.label)}${
-          item.accelerator ? `<span class="key">${escapeHtml(item.accelerator)}</span>` : ""
+          item.accelerator ? `<span class="key">${escapeHtml(item.accelerator.replace(/^(CommandOrControl|CmdOrCtrl)\+/, "Ctrl+"))}</span>` : ""
         }</button>`,
     )
     .join("");

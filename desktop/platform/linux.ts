@@ -9,7 +9,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Server } from "node:net";
-import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { APP_MANIFEST } from "../manifest.js";
 import { findBrowser } from "./browser-path.js";
 import { BrowserWindow, InertWindow, PERMISSIONS, type WindowHost, type WindowKind } from "./browser-window.js";
@@ -38,6 +38,8 @@ export const BROWSER_PROFILE_FOLDER = "window-profile";
 const DIALOG_SIZE = { width: 480, height: 230 };
 const MENU_SIZE = { width: 360, height: 260 };
 const FIND_WINDOW_MS = 5_000;
+// Chromium opens app windows only on a real address; every window starts on this page.
+const START_PAGE = "data:text/html;charset=utf-8,<title>DAVLO</title>";
 
 function openWithSystem(url: string): Promise<void> {
   return new Promise((resolve) => {
@@ -89,6 +91,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private readonly display: boolean;
   private readonly open: (url: string) => Promise<void>;
   private context: Promise<BrowserContext> | null = null;
+  private permissions: CDPSession | null = null;
   private browserArgs: { executablePath: string; userDataDir: string; sandbox: boolean } | null = null;
   private windows: BrowserWindow[] = [];
   private byPage = new Map<Page, BrowserWindow>();
@@ -198,7 +201,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private windowArgs(sandbox: boolean): string[] {
     // Chromium's sandbox refuses to start as root; without it Chromium would say so in a
     // bar over every page, which the test-type switch leaves out.
-    return ["--app=about:blank", "--class=DAVLO", ...(sandbox ? [] : ["--no-sandbox", "--test-type"])];
+    return [`--app=${START_PAGE}`, "--class=DAVLO", ...(sandbox ? [] : ["--no-sandbox", "--test-type"])];
   }
 
   private browser(): Promise<BrowserContext> {
@@ -221,12 +224,13 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         ignoreDefaultArgs: ["--enable-automation", "about:blank"],
         args: [...this.windowArgs(sandbox).filter((a) => a !== "--no-sandbox"), "--disable-quic", "--no-default-browser-check"],
       });
-      // Nothing is granted anywhere unless a window's rules grant it for its origin.
-      const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+      // Permission settings live as long as the session that made them: one session of the
+      // browser's own keeps them while windows come and go. Nothing is granted anywhere
+      // unless a window's rules grant it for its origin.
+      this.permissions = await context.browser()!.newBrowserCDPSession();
       for (const { name } of PERMISSIONS) {
-        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+        await this.permissions.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
       }
-      await session.detach().catch(() => {});
       context.on("page", (page) => this.onNewPage(page));
       context.on("close", () => {
         // The browser ends with its last window; the next window starts it again.
@@ -241,6 +245,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       console.error(`DAVLO could not open its window: ${err.message}`);
     });
     return this.context;
+  }
+
+  async setPermission(name: string, setting: "granted" | "denied", origin: string): Promise<void> {
+    await this.permissions?.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
   }
 
   async decorate(win: BrowserWindow, page: Page): Promise<void> {
@@ -300,7 +308,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       }
       return route.abort("aborted");
     }
-    if (page && this.opening > 0 && page.url() === "about:blank") return route.continue();
+    if (page && this.opening > 0 && [START_PAGE, "about:blank"].includes(page.url())) return route.continue();
     await route.abort("aborted");
     await this.refusePopup(page, request.url());
   }
@@ -379,7 +387,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     opened?: (win: BrowserWindow) => void,
   ): Promise<number> {
     return new Promise((resolve) => {
-      const win = this.openWindow({ ...options, minWidth: options.width, minHeight: options.height }, "dialog");
+      // Centred on the primary display when its bounds are known.
+      const p = this.primary;
+      const place = p.width ? { x: p.x + Math.round((p.width - options.width) / 2), y: p.y + Math.round((p.height - options.height) / 3) } : {};
+      const win = this.openWindow({ ...options, ...place, minWidth: options.width, minHeight: options.height }, "dialog");
       opened?.(win);
       let answered = false;
       const answer = (value: number) => {

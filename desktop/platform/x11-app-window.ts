@@ -1,5 +1,5 @@
-// What X lets the shell add to a browser's window: its minimum size (the size hints
-// the window manager enforces) and its icon. The browser rewrites both now and then
+// What X lets the shell add to a browser's window: its class, its minimum size (the size
+// hints the window manager enforces) and its icon. The browser rewrites both now and then
 // (a resize, a new favicon), so they are put back whenever they change.
 import { EVENT_MASK, type XConnection } from "./x11-connection.js";
 
@@ -51,6 +51,9 @@ export async function keepAppWindowLook(x: XConnection, xid: number, look: AppWi
     if (ev.atom === hintsAtom) void applyHints().catch(() => {});
     if (ev.atom === iconAtom) void applyIcon().catch(() => {});
   });
+  // Chromium names the window's class instance after its start page; the desktop groups
+  // and labels windows by it.
+  await x.setProperty(xid, "WM_CLASS", "STRING", 8, Buffer.from("davlo\0DAVLO\0", "latin1"));
   await applyHints();
   await applyIcon();
   await x.sync();

@@ -1,56 +1,60 @@
-// The shell for real: Chromium under a private X display, with the bundled backend
-// (or the stand-in when no bundle has been built).
+// The shell for real: Chromium under a private X display with the bundled backend, read
+// back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
 import { findBrowser } from "../../desktop/platform/browser-path.js";
-import type { BrowserWindow as LinuxWindow } from "../../desktop/platform/browser-window.js";
+import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
 import { LinuxPlatform } from "../../desktop/platform/linux.js";
-import { DesktopShell } from "../../desktop/shell.js";
+import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
-import { hasProgram, startXvfb, type Display } from "../helpers/desktop-xvfb.js";
+import { captureScreen, findWindow, hasProgram, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
+import { assertBuilt } from "../helpers/interface-e2e.js";
 
 const repo = resolve(__dirname, "../..");
-const realBackend = existsSync(join(repo, "build", "server.mjs"));
-const canRun = hasProgram("Xvfb") && findBrowser(process.env) !== null;
+const X_TOOLS = ["Xvfb", "xdotool", "xprop", "xwininfo", "import", "convert"];
+const canRun = X_TOOLS.every(hasProgram) && findBrowser(process.env) !== null;
 const outDir = join(repo, "test-output", "desktop");
+const RED: [number, number, number] = [255, 59, 48];
+
+function isRed([r, g, b]: [number, number, number]) {
+  return Math.abs(r - RED[0]) < 8 && Math.abs(g - RED[1]) < 8 && Math.abs(b - RED[2]) < 8;
+}
+
+/** Starts the shell in this process over the real platform on the display. */
+function launch(x: Display, root: string, dirs: string[], opened: string[] = []) {
+  const data = tempDir("davlo-xvfb-data-");
+  const profile = tempDir("davlo-xvfb-profile-");
+  const vault = tempDir("davlo-xvfb-vault-");
+  dirs.push(data, profile, vault);
+  const env = { ...process.env, DISPLAY: x.display, DAVLO_DATA: data, DAVLO_VAULT_DIR: vault, DAVLO_TEST_MODE: "" };
+  const platform = new LinuxPlatform({ env, profileDir: profile, openExternal: async (url) => void opened.push(url) });
+  const shell = new DesktopShell({ platform, appRoot: root, env, mirrorPort: 0 });
+  return { shell, platform, data, profile };
+}
 
 describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
   let x: Display;
   let shell: DesktopShell;
   let platform: LinuxPlatform;
-  let win: LinuxWindow;
+  let win: BrowserWindow;
+  let data: string;
   const opened: string[] = [];
   const dirs: string[] = [];
-  let data: string;
 
   beforeAll(async () => {
+    assertBuilt();
+    mkdirSync(outDir, { recursive: true });
     x = await startXvfb();
-    data = tempDir("davlo-xvfb-data-");
-    const profile = tempDir("davlo-xvfb-profile-");
-    const vault = tempDir("davlo-xvfb-vault-");
-    const root = realBackend ? repo : standInRoot();
-    dirs.push(data, profile, vault);
-    if (!realBackend) dirs.push(root);
-    const env = {
-      ...process.env,
-      DISPLAY: x.display,
-      DAVLO_DATA: data,
-      DAVLO_VAULT_DIR: vault,
-      DAVLO_TEST_MODE: "",
-    };
-    platform = new LinuxPlatform({
-      env,
-      profileDir: profile,
-      openExternal: async (url) => void opened.push(url),
-    });
-    shell = new DesktopShell({ platform, appRoot: root, env, mirrorPort: 0 });
+    ({ shell, platform, data } = launch(x, repo, dirs, opened));
     await shell.start();
-    win = (await until(() => shell.mainWindow, 25_000)) as LinuxWindow;
+    win = (await until(() => shell.mainWindow, 25_000)) as BrowserWindow;
     await until(() => win.page?.url().startsWith(shell.readyUrl), 15_000);
     await win.page!.waitForLoadState("load");
-    await until(() => win.isVisible());
-  }, 40_000);
+    await until(() => win.isVisible() && win.xid);
+    await win.page!.waitForFunction(() => document.title.startsWith("DAVLO"));
+  }, 45_000);
 
   afterAll(async () => {
     await shell?.quit();
@@ -58,13 +62,112 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  it("opens the window on the backend's address and takes a screenshot", async () => {
+  it("opens an app window on the backend's address: no browser chrome, its own title, size, minimum size and icon", async () => {
     expect(shell.readyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(win.isVisible()).toBe(true);
-    mkdirSync(outDir, { recursive: true });
     const png = await win.page!.screenshot();
     writeFileSync(join(outDir, "shell-window.png"), png);
-    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    captureScreen(x, join(outDir, "shell-screen.png"));
+
+    // No tab strip, address bar or infobar: the page fills the whole window.
+    const sizes = await win.page!.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
+    expect(sizes).toEqual([1400, 940, 1400, 940]);
+
+    const info = xRun(x, "xwininfo", ["-id", String(win.xid)]);
+    expect(info).toMatch(/Width: 1400\n/);
+    expect(info).toMatch(/Height: 940\n/);
+    const props = windowProperties(x, win.xid, ["_NET_WM_NAME", "WM_CLASS", "WM_NORMAL_HINTS"]);
+    expect(props).toContain('_NET_WM_NAME(UTF8_STRING) = "DAVLO — Your intelligence, your rules"');
+    expect(props).not.toMatch(/chrom/i);
+    expect(props).toContain('WM_CLASS(STRING) = "davlo", "DAVLO"');
+    expect(props).toMatch(/minimum size: 360 by 560/);
+    const icon = windowProperties(x, win.xid, ["-notype", "_NET_WM_ICON"]);
+    expect(icon.match(/Icon \((\d+) x \d+\)/g)).toEqual(["Icon (16 x 16)", "Icon (24 x 24)", "Icon (32 x 32)", "Icon (48 x 48)", "Icon (64 x 64)", "Icon (128 x 128)"]);
+  });
+
+  it("keeps the browser profile private under the data folder", async () => {
+    const { statSync } = await import("node:fs");
+    const profile = join(data, "window-profile");
+    expect(existsSync(join(profile, "Default"))).toBe(true);
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+  });
+
+  it("sends the stop line to the backend when Ctrl+Alt+End is pressed anywhere, and draws the frame only while active", async () => {
+    const killSwitch = shell.killSwitch!;
+    expect(killSwitch.hotkeyRegistered).toBe(true);
+    const status = () =>
+      win.page!.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopped: boolean; stopReason?: string }>);
+    expect(await status()).toMatchObject({ stopped: false });
+
+    // The lines the backend writes while desktop control acts.
+    killSwitch.onStdout(Buffer.from(`${ACTIVE_LINE}\n`));
+    const frameShown = async () => {
+      const shot = captureScreen(x, join(outDir, "indicator-active.png"));
+      return isRed(shot.at(0, 0)) && isRed(shot.at(shot.width - 1, shot.height - 1)) && isRed(shot.at(2, 500)) && isRed(shot.at(shot.width - 2, 500))
+        ? shot
+        : null;
+    };
+    const shot = await until(frameShown, 5_000);
+    // The pill at the top centre carries the banner in white.
+    let white = 0;
+    for (let px = 500; px < 1100; px++) for (let py = 10; py < 40; py++) if (shot.at(px, py).every((c) => c > 230)) white++;
+    expect(white).toBeGreaterThan(200);
+    expect(isRed(shot.at(800, 8 + 2))).toBe(true);
+    // Inside the frame the workspace is still seen.
+    expect(isRed(shot.at(800, 500))).toBe(false);
+
+    killSwitch.onStdout(Buffer.from(`  ${IDLE_LINE}\n`));
+    const gone = await until(() => {
+      const after = captureScreen(x, join(outDir, "indicator-idle.png"));
+      return !isRed(after.at(0, 0)) && !isRed(after.at(2, 500)) ? after : null;
+    }, 5_000);
+    expect(isRed(gone.at(800, 18))).toBe(false);
+
+    // Shown again, then the owner presses the kill switch: the frame goes at once.
+    killSwitch.onStdout(Buffer.from(`${ACTIVE_LINE}\n`));
+    await until(frameShown, 5_000);
+    xRun(x, "xdotool", ["key", "ctrl+alt+End"]);
+    await until(async () => (await status()).stopped);
+    expect(await status()).toMatchObject({ stopped: true, stopReason: "kill switch (hotkey)" });
+    await until(() => !isRed(captureScreen(x, join(outDir, "indicator-stopped.png")).at(0, 0)), 5_000);
+
+    // With Num Lock on the modifiers differ, and the shortcut still counts.
+    const write = vi.spyOn(shell.backend!.stdin, "write");
+    try {
+      xRun(x, "xdotool", ["key", "Num_Lock", "ctrl+alt+End", "Num_Lock"]);
+      await until(() => write.mock.calls.length > 0);
+      expect(write.mock.calls.map((c) => c[0])).toEqual(["DAVLO_DESKTOP_CONTROL_STOP hotkey\n"]);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it("keeps the menu within reach: its shortcut in the window, and F10 for a menu window of its own", async () => {
+    const page = win.page!;
+    await page.bringToFront();
+    await page.keyboard.press("Control+Shift+M");
+    await until(() => opened.includes(MONEY_PAGE_URL));
+
+    await page.keyboard.press("F10");
+    const menuXid = await until(() => findWindow(x, "DAVLO"));
+    const menu = await until(async () => {
+      for (const p of page.context().pages()) if (p !== page && (await p.locator("nav button").count()) > 0) return p;
+    });
+    writeFileSync(join(outDir, "menu-window.png"), await menu.screenshot());
+    expect(await menu.getByRole("button").allTextContents()).toEqual([
+      "About DAVLO",
+      "Zoded azezidi on youCtrl+Shift+M",
+      "Link this computer for Do it for me…",
+      "Quit DAVLO",
+    ]);
+    expect(menuXid).not.toBe(win.xid);
+    await menu.getByRole("button", { name: "Link this computer for Do it for me…" }).click();
+    const link = await until(() => page.context().pages().find((p) => p.url() === shell.readyUrl + LINK_PAGE_PATH));
+    const linkWindow = platform.openWindows().find((w) => w.page === link)!;
+    await until(() => linkWindow.xid);
+    expect(await link.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([520, 440, 520, 440]);
+    linkWindow.destroy();
+    await until(() => platform.openWindows().length === 1);
+    expect(shell.quitting).toBe(false);
   });
 
   it("hands an outside link to the system browser and opens no window for it", async () => {
@@ -103,32 +206,6 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     expect(states).toEqual(["granted", "denied", "denied"]);
   });
 
-  it("opens a further window of its own, whose closing leaves the shell running", async () => {
-    const origin = shell.readyUrl;
-    const second = platform.createWindow({ width: 520, height: 440, title: "Link this computer", show: true }) as LinuxWindow;
-    second.setRules({
-      windowOpen: () => {},
-      navigation: (url) => url.startsWith(origin),
-      permissionRequest: () => false,
-      permissionCheck: () => false,
-    });
-    await second.loadURL(origin + "/");
-    const windowOf = async (w: LinuxWindow) => {
-      const cdp = await w.page!.context().newCDPSession(w.page!);
-      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.detach();
-      return { windowId, bounds };
-    };
-    const [main, other] = [await windowOf(win), await windowOf(second)];
-    expect(other.windowId).not.toBe(main.windowId);
-    expect([other.bounds.width, other.bounds.height]).toEqual([520, 440]);
-    expect(platform.openWindows()).toHaveLength(2);
-
-    second.destroy();
-    await until(() => platform.openWindows().length === 1);
-    expect(shell.quitting).toBe(false);
-  });
-
   it("serves the workspace through the mirror", async () => {
     const port = (shell.mirror!.address() as { port: number }).port;
     const res = await fetch(`http://127.0.0.1:${port}/`);
@@ -140,7 +217,47 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     await win.page!.close();
     expect(await shell.done).toBe(0);
     expect(shell.backend!.exitCode).toBe(0);
-    const lock = realBackend ? join(data, "davlo.db.lock") : join(data, "davlo.lock");
-    expect(existsSync(lock)).toBe(false);
+    expect(existsSync(join(data, "davlo.db.lock"))).toBe(false);
+  });
+});
+
+describe.skipIf(!canRun)("desktop shell errors under Xvfb", () => {
+  let x: Display;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    x = await startXvfb();
+  });
+  afterAll(async () => {
+    await x?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("shows a missing backend in a window of its own and quits once the owner dismisses it", async () => {
+    const root = standInRoot();
+    dirs.push(root);
+    rmSync(join(root, "build"), { recursive: true });
+    const { shell } = launch(x, root, dirs);
+    await shell.start();
+    const xid = await until(() => findWindow(x, "DAVLO startup error"), 20_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const shot = captureScreen(x, join(outDir, "error-window.png"));
+    const info = xRun(x, "xwininfo", ["-id", String(xid)]);
+    expect(info).toMatch(/Width: 480\n/);
+    const [left, top] = [/Absolute upper-left X: +(-?\d+)/, /Absolute upper-left Y: +(-?\d+)/].map((re) => Number(re.exec(info)![1]));
+    // Centred on the screen, and drawn.
+    expect(left).toBe((1600 - 480) / 2);
+    expect(shot.at(left! + 5, top! + 5)).not.toEqual([0, 0, 0]);
+    // The dialog is one of the platform's own windows, not counted among the app's.
+    const windows = (shell.platform as unknown as { windows: BrowserWindow[] }).windows;
+    const page = await until(() => windows.find((w) => w.xid === xid)?.page);
+    expect(await page.locator("body").innerText()).toMatch(/DAVLO startup error\s+Could not launch the local service\.\s+OK/);
+    let ended = false;
+    void shell.done.then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ended).toBe(false);
+    // The owner presses Enter on the focused OK button.
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(xid), "key", "Return"]);
+    expect(await shell.done).toBe(1);
   });
 });
