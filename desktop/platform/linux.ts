@@ -92,6 +92,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private readonly open: (url: string) => Promise<void>;
   private context: Promise<BrowserContext> | null = null;
   private permissions: CDPSession | null = null;
+  private closing: Promise<void> = Promise.resolve();
   private browserArgs: { executablePath: string; userDataDir: string; sandbox: boolean } | null = null;
   private windows: BrowserWindow[] = [];
   private byPage = new Map<Page, BrowserWindow>();
@@ -179,9 +180,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     this.opening++;
     try {
       const context = await this.browser();
-      if (!this.firstPageUsed && context.pages().length > 0) {
+      // The browser's first window is the one it starts with.
+      if (!this.firstPageUsed) {
         this.firstPageUsed = true;
-        return context.pages()[0]!;
+        return context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
       }
       // Starting the browser again on the same profile makes the running one open an
       // app window of its own: the only way to get one without tabs and address bar.
@@ -208,6 +210,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     if (this.context) return this.context;
     const executablePath = findBrowser(this.env);
     this.context = (async () => {
+      await this.closing;
       if (!executablePath) throw new Error("Chromium was not found; set DAVLO_CHROMIUM to its path.");
       const dataDir = this.env.DAVLO_DATA;
       const userDataDir = privateFolder(join(dataDir || this.profile, BROWSER_PROFILE_FOLDER));
@@ -222,7 +225,14 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         viewport: null,
         // No automation bar, and no second, ordinary browser window on a blank page.
         ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-        args: [...this.windowArgs(sandbox).filter((a) => a !== "--no-sandbox"), "--disable-quic", "--no-default-browser-check"],
+        // The browser does not end by itself with its last window: the shell ends it, so a
+        // window asked for meanwhile never meets a browser on its way out.
+        args: [
+          ...this.windowArgs(sandbox).filter((a) => a !== "--no-sandbox"),
+          "--keep-alive-for-test",
+          "--disable-quic",
+          "--no-default-browser-check",
+        ],
       });
       // Permission settings live as long as the session that made them: one session of the
       // browser's own keeps them while windows come and go. Nothing is granted anywhere
@@ -335,6 +345,12 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   windowClosed(win: BrowserWindow) {
     this.windows = this.windows.filter((w) => w !== win);
     if (win.page) this.byPage.delete(win.page);
+    if (!this.windows.length && this.context && !this.exiting) {
+      // The last window is gone: the browser ends, and the next window starts it anew.
+      const context = this.context;
+      this.context = null;
+      this.closing = context.then((c) => c.close()).catch(() => {});
+    }
     if (win.kind !== "main" || this.exiting) return;
     if (!this.windows.some((w) => w.kind === "main")) for (const fn of this.allClosed) fn();
   }
@@ -467,6 +483,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       process.off("SIGTERM", fn);
     }
     if (this.context) await (await this.context.catch(() => null))?.close().catch(() => {});
+    await this.closing;
     this.shortcuts?.dispose();
     await this.x?.close();
     if (this.lock) await new Promise<void>((resolve) => this.lock!.close(() => resolve()));

@@ -59,7 +59,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
   afterAll(async () => {
     await shell?.quit();
     await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("opens an app window on the backend's address: no browser chrome, its own title, size, minimum size and icon", async () => {
@@ -221,7 +221,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
   });
 });
 
-describe.skipIf(!canRun)("desktop shell errors under Xvfb", () => {
+describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
   let x: Display;
   const dirs: string[] = [];
 
@@ -230,7 +230,7 @@ describe.skipIf(!canRun)("desktop shell errors under Xvfb", () => {
   });
   afterAll(async () => {
     await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("shows a missing backend in a window of its own and quits once the owner dismisses it", async () => {
@@ -259,5 +259,42 @@ describe.skipIf(!canRun)("desktop shell errors under Xvfb", () => {
     // The owner presses Enter on the focused OK button.
     xRun(x, "xdotool", ["windowfocus", "--sync", String(xid), "key", "Return"]);
     expect(await shell.done).toBe(1);
+  });
+
+  it("asks the restart question in a window and answers with the owner's button, or the cancel one when closed", async () => {
+    const profile = tempDir("davlo-xvfb-prompt-");
+    dirs.push(profile);
+    const platform = new LinuxPlatform({ env: { ...process.env, DISPLAY: x.display, DAVLO_DATA: profile }, profileDir: profile });
+    await platform.whenReady();
+    const windows = (platform as unknown as { windows: BrowserWindow[] }).windows;
+    const ask = () =>
+      platform.showMessageBox(null, {
+        type: "info",
+        title: "DAVLO update",
+        message: "Update ready, restart",
+        detail: "DAVLO 1.6.2 has been downloaded. Restart to install. It will also install when you quit.",
+        buttons: ["Restart now", "Later"],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+    try {
+      const answered = ask();
+      const xid = await until(() => findWindow(x, "DAVLO update"), 20_000);
+      const page = (await until(() => windows.find((w) => w.xid === xid)?.page))!;
+      expect(await page.locator("body").innerText()).toMatch(
+        /Update ready, restart\s+DAVLO 1\.6\.2 has been downloaded\. Restart to install\. It will also install when you quit\.\s+Restart now\s+Later/,
+      );
+      writeFileSync(join(outDir, "update-prompt.png"), await page.screenshot());
+      await page.getByRole("button", { name: "Restart now" }).click();
+      expect(await answered).toEqual({ response: 0 });
+
+      const closed = ask();
+      const again = (await until(() => windows.find((w) => w.xid && w.options.title === "DAVLO update")?.page, 20_000))!;
+      await again.close();
+      expect(await closed).toEqual({ response: 1 });
+    } finally {
+      await platform.exit();
+    }
   });
 });
