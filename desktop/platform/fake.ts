@@ -135,6 +135,8 @@ export interface FakePlatformOptions {
   takenShortcuts?: string[];
   runtime?: BackendRuntime;
   primaryDisplay?: Bounds;
+  /** Error boxes stay up until dismissErrorBoxes(), as a box the owner has not answered yet. */
+  holdErrorBoxes?: boolean;
 }
 
 export class FakePlatform implements ShellPlatform {
@@ -153,6 +155,7 @@ export class FakePlatform implements ShellPlatform {
   installs: Array<{ file: string; options: InstallOptions }> = [];
   exited = false;
   private profile: string;
+  private openErrorBoxes: Array<() => void> = [];
   private secondInstance: (() => void) | null = null;
   private allClosed: Array<() => void> = [];
   private quitRequested: Array<() => void> = [];
@@ -217,6 +220,7 @@ export class FakePlatform implements ShellPlatform {
   }
   async showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
+    if (this.opts.holdErrorBoxes) await new Promise<void>((resolve) => this.openErrorBoxes.push(resolve));
   }
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
     this.messageBoxes.push({ parent, options });
@@ -234,6 +238,9 @@ export class FakePlatform implements ShellPlatform {
   }
 
   // Scripted owner actions.
+  dismissErrorBoxes() {
+    for (const fn of this.openErrorBoxes.splice(0)) fn();
+  }
   windowGone() {
     if (!this.exited && this.openWindows().length === 0) for (const fn of this.allClosed) fn();
   }

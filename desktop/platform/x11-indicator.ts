@@ -36,7 +36,7 @@ export function pillRows(width: number, height: number): Array<[number, number, 
   const rows: Array<[number, number, number, number]> = [];
   for (let y = 0; y < height; y++) {
     const dy = y + 0.5 - r;
-    const inset = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
+    const inset = Math.round(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
     rows.push([inset, y, Math.max(0, width - 2 * inset), 1]);
   }
   return rows;
