@@ -65,7 +65,8 @@ export class BrowserWindow implements ShellWindow {
       await this.host.decorate(this, page);
       if (!options.show) await this.setState("minimized");
     });
-    this.queue.catch(() => {});
+    // A window whose page never opened stays without one: every operation skips it.
+    this.queue = this.queue.catch(() => {});
   }
 
   /** Runs window operations in order, once the page exists. */
@@ -73,6 +74,11 @@ export class BrowserWindow implements ShellWindow {
     const next = this.queue.then(() => (this.page && !this.destroyed ? op(this.page) : undefined));
     this.queue = next.catch(() => {});
     return next.then(() => {});
+  }
+
+  /** Runs an operation nobody waits for; its failure (the page closed meanwhile) is moot. */
+  private fire(op: (page: Page) => Promise<unknown>) {
+    this.run(op).catch(() => {});
   }
 
   /** Resolves once the window exists and every operation asked for so far has run. */
@@ -138,7 +144,7 @@ export class BrowserWindow implements ShellWindow {
   }
   show() {
     this.visible = true;
-    void this.run(async (page) => {
+    this.fire(async (page) => {
       await this.setState("normal");
       await page.bringToFront();
     });
@@ -148,13 +154,13 @@ export class BrowserWindow implements ShellWindow {
   }
   hide() {
     this.visible = false;
-    void this.run(() => this.setState("minimized"));
+    this.fire(() => this.setState("minimized"));
   }
   focus() {
-    void this.run((page) => page.bringToFront());
+    this.fire((page) => page.bringToFront());
   }
   restore() {
-    void this.run(() => this.setState("normal"));
+    this.fire(() => this.setState("normal"));
   }
   // Hidden windows are kept minimized: the browser has no hidden app windows.
   isMinimized() {
@@ -167,7 +173,7 @@ export class BrowserWindow implements ShellWindow {
     return this.destroyed;
   }
   destroy() {
-    void this.run((page) => page.close());
+    this.fire((page) => page.close());
   }
   // The browser's app windows have no such controls; the indicator is drawn natively.
   setAlwaysOnTop() {}

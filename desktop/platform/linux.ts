@@ -208,8 +208,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
 
   private browser(): Promise<BrowserContext> {
     if (this.context) return this.context;
+    // A window asked for while the shell quits never starts the browser again.
+    if (this.exiting) return Promise.reject(new Error("DAVLO is quitting."));
     const executablePath = findBrowser(this.env);
-    this.context = (async () => {
+    const launching: Promise<BrowserContext> = (async () => {
       await this.closing;
       if (!executablePath) throw new Error("Chromium was not found; set DAVLO_CHROMIUM to its path.");
       const dataDir = this.env.DAVLO_DATA;
@@ -243,18 +245,19 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       }
       context.on("page", (page) => this.onNewPage(page));
       context.on("close", () => {
-        // The browser ends with its last window; the next window starts it again.
-        this.context = null;
-        for (const win of [...this.windows]) win.markClosed();
+        // The browser ended (closed by the shell, or gone on its own): its windows with it.
+        if (this.context === launching) this.context = null;
+        for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
       });
       await context.route("**/*", (route, request) => this.onRequest(route, request));
       return context;
     })();
-    this.context.catch((err: Error) => {
-      this.context = null;
+    this.context = launching;
+    launching.catch((err: Error) => {
+      if (this.context === launching) this.context = null;
       console.error(`DAVLO could not open its window: ${err.message}`);
     });
-    return this.context;
+    return launching;
   }
 
   async setPermission(name: string, setting: "granted" | "denied", origin: string): Promise<void> {
@@ -262,7 +265,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   }
 
   async decorate(win: BrowserWindow, page: Page): Promise<void> {
-    if (win.kind === "main" && this.menu.length) {
+    if (win.kind === "main" && win.options.menu !== false && this.menu.length) {
       await page.exposeBinding(MENU_KEY_BINDING, (_source, index: number) => this.menuKey(index));
       const script = menuKeysScript(this.menu);
       await page.addInitScript(script);
@@ -277,6 +280,9 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       if (!win.xid) await new Promise((r) => setTimeout(r, 50));
     }
     if (!win.xid) return;
+    // A child window stays with its parent on the desktop.
+    const parent = win.options.parent;
+    if (parent instanceof BrowserWindow && parent.xid) await this.x.setProperty(win.xid, "WM_TRANSIENT_FOR", "WINDOW", 32, [parent.xid]);
     const icon = win.options.icon ? this.icon(win.options.icon) : [];
     const stop = await keepAppWindowLook(this.x, win.xid, { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon });
     win.onCleanup(stop);
@@ -422,9 +428,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         permissionRequest: () => false,
         permissionCheck: () => false,
       });
-      void win.settled().then(() =>
-        win.page?.exposeBinding(ANSWER_BINDING, (_source, index: number) => answer(Number.isInteger(index) ? index : cancelId)),
-      );
+      void win
+        .settled()
+        .then(() => win.page?.exposeBinding(ANSWER_BINDING, (_source, index: number) => answer(Number.isInteger(index) ? index : cancelId)))
+        .catch(() => answer(cancelId));
       win.onReadyToShow(() => win.show());
       void win.loadHtml(html).catch(() => answer(cancelId));
       // Without a browser the answer is the cancel button, at once.
@@ -462,11 +469,12 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     await this.showDialogWindow(this.dialogOptions(title, 1), dialogHtml(page, 0), 0);
   }
 
-  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions) {
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
     console.log(`${options.title}: ${options.message}${options.detail ? ` — ${options.detail}` : ""}`);
     if (!this.display) return { response: options.cancelId };
     const page: DialogPage = { ...options, kind: options.type };
-    const response = await this.showDialogWindow(this.dialogOptions(options.title, options.detail ? 2 : 0), dialogHtml(page, options.cancelId), options.cancelId);
+    const windowOptions = { ...this.dialogOptions(options.title, options.detail ? 2 : 0), parent: parent ?? undefined };
+    const response = await this.showDialogWindow(windowOptions, dialogHtml(page, options.cancelId), options.cancelId);
     return { response };
   }
 

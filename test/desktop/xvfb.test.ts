@@ -165,6 +165,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     const linkWindow = platform.openWindows().find((w) => w.page === link)!;
     await until(() => linkWindow.xid);
     expect(await link.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([520, 440, 520, 440]);
+    expect(windowProperties(x, linkWindow.xid, ["WM_TRANSIENT_FOR"])).toContain(`window id # 0x${win.xid.toString(16)}`);
     linkWindow.destroy();
     await until(() => platform.openWindows().length === 1);
     expect(shell.quitting).toBe(false);
@@ -249,8 +250,8 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     expect(left).toBe((1600 - 480) / 2);
     expect(shot.at(left! + 5, top! + 5)).not.toEqual([0, 0, 0]);
     // The dialog is one of the platform's own windows, not counted among the app's.
-    const windows = (shell.platform as unknown as { windows: BrowserWindow[] }).windows;
-    const page = await until(() => windows.find((w) => w.xid === xid)?.page);
+    const windows = () => (shell.platform as unknown as { windows: BrowserWindow[] }).windows;
+    const page = await until(() => windows().find((w) => w.xid === xid)?.page);
     expect(await page.locator("body").innerText()).toMatch(/DAVLO startup error\s+Could not launch the local service\.\s+OK/);
     let ended = false;
     void shell.done.then(() => (ended = true));
@@ -266,7 +267,7 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     dirs.push(profile);
     const platform = new LinuxPlatform({ env: { ...process.env, DISPLAY: x.display, DAVLO_DATA: profile }, profileDir: profile });
     await platform.whenReady();
-    const windows = (platform as unknown as { windows: BrowserWindow[] }).windows;
+    const windows = () => (platform as unknown as { windows: BrowserWindow[] }).windows;
     const ask = () =>
       platform.showMessageBox(null, {
         type: "info",
@@ -281,16 +282,17 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     try {
       const answered = ask();
       const xid = await until(() => findWindow(x, "DAVLO update"), 20_000);
-      const page = (await until(() => windows.find((w) => w.xid === xid)?.page))!;
+      const page = (await until(() => windows().find((w) => w.xid === xid)?.page))!;
       expect(await page.locator("body").innerText()).toMatch(
         /Update ready, restart\s+DAVLO 1\.6\.2 has been downloaded\. Restart to install\. It will also install when you quit\.\s+Restart now\s+Later/,
       );
       writeFileSync(join(outDir, "update-prompt.png"), await page.screenshot());
       await page.getByRole("button", { name: "Restart now" }).click();
       expect(await answered).toEqual({ response: 0 });
+      await until(() => windows().length === 0);
 
       const closed = ask();
-      const again = (await until(() => windows.find((w) => w.xid && w.options.title === "DAVLO update")?.page, 20_000))!;
+      const again = (await until(() => windows().find((w) => w.xid)?.page, 20_000))!;
       await again.close();
       expect(await closed).toEqual({ response: 1 });
     } finally {
