@@ -1,6 +1,7 @@
 // The application menu inside a browser window: the menu's keyboard shortcuts are read
 // by a small script in each page, and F10 opens the menu as a window of its own. Items
 // that the browser's own keys already cover (editing, zoom, reload) are left to it.
+import { parseAccelerator } from "./accelerator.js";
 import type { MenuItem } from "./types.js";
 
 export const MENU_KEY_BINDING = "davloMenuKey";
@@ -32,37 +33,16 @@ export function menuEntries(items: MenuItem[], about: () => void): MenuEntry[] {
   return out;
 }
 
-interface KeyCombo {
-  key: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-}
-
-/** An accelerator as the page sees it in a keydown event; null for forms it cannot match. */
-export function keyCombo(accelerator: string): KeyCombo | null {
-  const parts = accelerator.split("+").map((p) => p.trim().toLowerCase());
-  const key = parts.pop() ?? "";
-  const combo: KeyCombo = { key, ctrl: false, alt: false, shift: false };
-  for (const mod of parts) {
-    if (["commandorcontrol", "cmdorctrl", "control", "ctrl"].includes(mod)) combo.ctrl = true;
-    else if (mod === "alt") combo.alt = true;
-    else if (mod === "shift") combo.shift = true;
-    else return null;
-  }
-  return key ? combo : null;
-}
-
 /** The page script: reports the index of a pressed shortcut, or OPEN_MENU for F10. */
 export function menuKeysScript(entries: MenuEntry[]): string {
-  const combos = entries.map((e) => (e.accelerator ? keyCombo(e.accelerator) : null));
+  const combos = entries.map((e) => (e.accelerator ? parseAccelerator(e.accelerator) : null));
   return `(() => {
   const combos = ${JSON.stringify(combos)};
   addEventListener("keydown", (e) => {
     const key = e.key.toLowerCase();
     let hit = key === "f10" && !e.ctrlKey && !e.altKey && !e.shiftKey ? ${OPEN_MENU} : null;
     combos.forEach((c, i) => {
-      if (c && c.key === key && c.ctrl === e.ctrlKey && c.alt === e.altKey && c.shift === e.shiftKey) hit = i;
+      if (c && c.key === key && c.control === e.ctrlKey && c.alt === e.altKey && c.shift === e.shiftKey) hit = i;
     });
     if (hit === null || typeof window.${MENU_KEY_BINDING} !== "function") return;
     e.preventDefault();

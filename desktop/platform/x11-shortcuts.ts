@@ -1,6 +1,7 @@
 // System-wide shortcuts through key grabs on the root window: the X server hands the
 // key to us whichever window has the focus. Caps Lock and Num Lock change the reported
 // modifiers, so every shortcut is grabbed with and without them.
+import { parseAccelerator } from "./accelerator.js";
 import type { XConnection, XEvent } from "./x11-connection.js";
 
 const SHIFT = 1;
@@ -25,28 +26,21 @@ const NUM_LOCK = 0xff7f;
 const ALT_L = 0xffe9;
 const ALT_R = 0xffea;
 
-export interface Accelerator {
+export interface KeyGrab {
   keysym: number;
   control: boolean;
   alt: boolean;
   shift: boolean;
 }
 
-/** Reads an accelerator such as "CommandOrControl+Alt+End"; null when it names an unknown key. */
-export function parseAccelerator(accelerator: string): Accelerator | null {
-  const parts = accelerator.split("+").map((p) => p.trim().toLowerCase());
-  const key = parts.pop() ?? "";
-  const parsed: Accelerator = { keysym: 0, control: false, alt: false, shift: false };
-  for (const mod of parts) {
-    if (["commandorcontrol", "cmdorctrl", "control", "ctrl"].includes(mod)) parsed.control = true;
-    else if (mod === "alt" || mod === "option") parsed.alt = true;
-    else if (mod === "shift") parsed.shift = true;
-    else return null;
-  }
-  if (/^[a-z0-9]$/.test(key)) parsed.keysym = key.charCodeAt(0);
-  else if (NAMED_KEYS[key] !== undefined) parsed.keysym = NAMED_KEYS[key]!;
-  else return null;
-  return parsed;
+/** The keysym and modifiers of an accelerator; null when it names a key X has no keysym for here. */
+export function keyGrabOf(accelerator: string): KeyGrab | null {
+  const parsed = parseAccelerator(accelerator);
+  if (!parsed) return null;
+  const { key, ...mods } = parsed;
+  if (/^[a-z0-9]$/.test(key)) return { keysym: key.charCodeAt(0), ...mods };
+  const named = NAMED_KEYS[key];
+  return named === undefined ? null : { keysym: named, ...mods };
 }
 
 interface KeyboardMap {
@@ -89,7 +83,7 @@ export class X11Shortcuts {
     this.stopEvents = x.onEvent((ev) => this.onEvent(ev));
   }
 
-  private modifiersFor(acc: Accelerator, map: KeyboardMap): number | null {
+  private modifiersFor(acc: KeyGrab, map: KeyboardMap): number | null {
     let mods = 0;
     if (acc.control) mods |= CONTROL;
     if (acc.shift) mods |= SHIFT;
@@ -103,7 +97,7 @@ export class X11Shortcuts {
 
   /** Grabs the accelerator; false when the key is unknown or another program holds it. */
   async register(accelerator: string, fn: () => void): Promise<boolean> {
-    const acc = parseAccelerator(accelerator);
+    const acc = keyGrabOf(accelerator);
     if (!acc) return false;
     this.map ??= keyboardMap(this.x);
     const map = await this.map;

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { icoToNetWmIcon } from "../../desktop/platform/ico.js";
 import { withMinSize } from "../../desktop/platform/x11-app-window.js";
 import { pillRows } from "../../desktop/platform/x11-indicator.js";
-import { parseAccelerator } from "../../desktop/platform/x11-shortcuts.js";
+import { keyGrabOf } from "../../desktop/platform/x11-shortcuts.js";
 
 describe("accelerators as key grabs", () => {
   it.each([
@@ -18,7 +18,7 @@ describe("accelerators as key grabs", () => {
     ["Ctrl+Alt+Pause", null],
     ["Ctrl+", null],
   ])("%s", (accelerator, parsed) => {
-    expect(parseAccelerator(accelerator)).toEqual(parsed);
+    expect(keyGrabOf(accelerator)).toEqual(parsed);
   });
 });
 
