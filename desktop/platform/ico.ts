@@ -31,3 +31,21 @@ export function icoToNetWmIcon(file: Buffer): number[] {
   }
   return out;
 }
+
+export interface IconImage {
+  width: number;
+  height: number;
+  /** 0xAARRGGBB, rows from the top. */
+  pixels: number[];
+}
+
+/** The images of a _NET_WM_ICON value, one per size. */
+export function iconImages(netWmIcon: number[]): IconImage[] {
+  const images: IconImage[] = [];
+  for (let i = 0; i + 2 <= netWmIcon.length; ) {
+    const [width, height] = [netWmIcon[i]!, netWmIcon[i + 1]!];
+    images.push({ width, height, pixels: netWmIcon.slice(i + 2, i + 2 + width * height) });
+    i += 2 + width * height;
+  }
+  return images;
+}

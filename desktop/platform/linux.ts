@@ -14,7 +14,7 @@ import { APP_MANIFEST } from "../manifest.js";
 import { findBrowser } from "./browser-path.js";
 import { BrowserWindow, InertWindow, PERMISSIONS, type WindowHost, type WindowKind } from "./browser-window.js";
 import { ANSWER_BINDING, dialogHtml, menuHtml, type DialogPage } from "./dialog-page.js";
-import { icoToNetWmIcon } from "./ico.js";
+import { icoToNetWmIcon, iconImages } from "./ico.js";
 import { MENU_KEY_BINDING, menuEntries, menuKeysScript, OPEN_MENU, type MenuEntry } from "./menu-keys.js";
 import { acquireInstanceLock } from "./single-instance.js";
 import type {
@@ -32,6 +32,7 @@ import { keepAppWindowLook } from "./x11-app-window.js";
 import { XConnection } from "./x11-connection.js";
 import { X11Indicator } from "./x11-indicator.js";
 import { X11Shortcuts } from "./x11-shortcuts.js";
+import { trayManager, X11TrayIcon } from "./x11-tray.js";
 
 /** The folder of the browser's own profile: cookies, storage and cache of the windows. */
 export const BROWSER_PROFILE_FOLDER = "window-profile";
@@ -106,6 +107,8 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private exiting = false;
   private x: XConnection | null = null;
   private shortcuts: X11Shortcuts | null = null;
+  /** The window of the desktop's system tray; 0 when it shows none. */
+  private trayOwner = 0;
   private primary: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   private menu: MenuEntry[] = [];
   private menuWindow: BrowserWindow | null = null;
@@ -139,6 +142,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     if (!this.x) return;
     this.shortcuts = new X11Shortcuts(this.x);
     this.primary = await this.x.primaryBounds();
+    this.trayOwner = await trayManager(this.x);
   }
 
   onWindowAllClosed(fn: () => void) {
@@ -370,22 +374,22 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   }
 
   private menuKey(index: number) {
-    if (index === OPEN_MENU) return void this.showMenuWindow();
+    if (index === OPEN_MENU) return void this.showMenuWindow(this.menu);
     this.menu[index]?.click();
   }
 
-  /** The menu as a small window: one button per item, closed by a choice or Escape. */
-  private async showMenuWindow() {
+  /** A menu as a small window: one button per item, closed by a choice or Escape. */
+  private async showMenuWindow(entries: MenuEntry[]) {
     if (this.menuWindow && !this.menuWindow.isDestroyed()) return this.menuWindow.focus();
-    const height = Math.min(MENU_SIZE.height, 48 + this.menu.length * 40);
+    const height = Math.min(MENU_SIZE.height, 48 + entries.length * 40);
     const answer = await this.showDialogWindow(
       { width: MENU_SIZE.width, height, title: "DAVLO", show: true },
-      menuHtml("DAVLO", this.menu),
+      menuHtml("DAVLO", entries),
       -1,
       (win) => (this.menuWindow = win),
     );
     this.menuWindow = null;
-    this.menu[answer]?.click();
+    entries[answer]?.click();
   }
 
   private async showAbout() {
@@ -449,8 +453,12 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     return this.windows.find((w) => w.kind === "main")?.options.icon;
   }
 
-  createTray(): ShellTray {
-    throw new Error("The tray is not available on this desktop.");
+  /** A tray icon where the desktop shows a system tray; a click on it opens the tray's menu. */
+  createTray(icon: string, tooltip: string, menu: MenuItem[]): ShellTray {
+    if (!this.x || !this.trayOwner) throw new Error("The tray is not available on this desktop.");
+    const entries = menuEntries(menu, () => {});
+    const tray = new X11TrayIcon(this.x, this.trayOwner, iconImages(this.icon(icon)), tooltip, () => void this.showMenuWindow(entries));
+    return { destroy: () => tray.destroy() };
   }
   registerShortcut(accelerator: string, fn: () => void): Promise<boolean> {
     return this.shortcuts ? this.shortcuts.register(accelerator, fn) : Promise.resolve(false);

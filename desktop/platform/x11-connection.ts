@@ -11,6 +11,7 @@ export interface XScreen {
   root: number;
   width: number;
   height: number;
+  depth: number;
   colormap: number;
 }
 
@@ -48,6 +49,7 @@ export class XConnection {
       root: s.root!,
       width: s.pixel_width!,
       height: s.pixel_height!,
+      depth: s.root_depth!,
       colormap: s.default_colormap!,
     };
     client.on("event", (ev: XEvent) => {

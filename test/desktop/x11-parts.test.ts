@@ -3,10 +3,11 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { icoToNetWmIcon } from "../../desktop/platform/ico.js";
+import { icoToNetWmIcon, iconImages } from "../../desktop/platform/ico.js";
 import { withMinSize } from "../../desktop/platform/x11-app-window.js";
 import { pillRows } from "../../desktop/platform/x11-indicator.js";
 import { keyGrabOf } from "../../desktop/platform/x11-shortcuts.js";
+import { pickImage, trayBitmap } from "../../desktop/platform/x11-tray.js";
 
 describe("accelerators as key grabs", () => {
   it.each([
@@ -114,5 +115,36 @@ describe("banner pill", () => {
     }
     expect(rows[14]![0]).toBe(0);
     expect(rows[0]![0]).toBeGreaterThan(5);
+  });
+});
+
+describe("tray icon", () => {
+  const images = iconImages([2, 1, 0xffff0000, 0x00000000, 4, 4, ...Array(16).fill(0xff00ff00), 1, 1, 0x800000ff]);
+
+  it.each([
+    [24, 4],
+    [4, 4],
+    [3, 2],
+    [1, 1],
+    [0, 1],
+  ])("picks for a tray of %i pixels the image %i wide", (size, width) => {
+    expect(pickImage(images, size)?.width).toBe(width);
+  });
+
+  it("blends half-transparent pixels onto the tray's grey and shapes the window to the opaque ones", () => {
+    const { data, opaque } = trayBitmap({ width: 3, height: 2, pixels: [0xffff0000, 0x00ffffff, 0xff0000ff, 0x80ffffff, 0xff00ff00, 0xff00ff00] });
+    const pixel = (i: number) => [...data.subarray(i * 4, i * 4 + 3)];
+    expect([0, 1, 2, 3, 4].map(pixel)).toEqual([
+      [0, 0, 255],
+      [48, 48, 48],
+      [255, 0, 0],
+      [152, 152, 152],
+      [0, 255, 0],
+    ]);
+    expect(opaque).toEqual([
+      [0, 0, 1, 1],
+      [2, 0, 1, 1],
+      [0, 1, 3, 1],
+    ]);
   });
 });

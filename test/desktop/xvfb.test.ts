@@ -11,6 +11,7 @@ import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shel
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
 import { captureScreen, findWindow, hasProgram, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
+import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
 
 const repo = resolve(__dirname, "../..");
 const X_TOOLS = ["Xvfb", "xdotool", "xprop", "xwininfo", "import", "convert"];
@@ -298,5 +299,59 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     } finally {
       await platform.exit();
     }
+  });
+});
+
+describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
+  let x: Display;
+  let tray: TrayHost;
+  let shell: DesktopShell;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    assertBuilt();
+    x = await startXvfb();
+    tray = await startTrayHost(x.display);
+    ({ shell } = launch(x, repo, dirs));
+    await shell.start();
+    await until(() => shell.mainWindow && (shell.mainWindow as BrowserWindow).xid, 25_000);
+  }, 45_000);
+
+  afterAll(async () => {
+    await shell?.quit();
+    await tray?.close();
+    await x?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it("docks its icon in the tray, whose single item stops desktop control", async () => {
+    await until(() => tray.icons.length === 1);
+    expect(windowProperties(x, tray.icons[0]!, ["WM_NAME"])).toContain('"DAVLO"');
+    const at = tray.iconAt(0);
+    // The icon is drawn: its blue mark stands out from the tray's dark bar.
+    const shot = await until(() => {
+      const s = captureScreen(x, join(outDir, "tray.png"));
+      let blue = 0;
+      for (let px = at.x - 12; px < at.x + 12; px++) {
+        for (let py = at.y - 12; py < at.y + 12; py++) {
+          const [r, , b] = s.at(px, py);
+          if (b > 150 && b > r + 60) blue++;
+        }
+      }
+      return blue > 40 ? s : null;
+    }, 5_000);
+    expect(shot.at(at.x + 40, at.y)).toEqual([32, 32, 32]);
+
+    xRun(x, "xdotool", ["mousemove", String(at.x), String(at.y), "click", "1"]);
+    const main = (shell.mainWindow as BrowserWindow).page!;
+    const menu = await until(async () => {
+      for (const p of main.context().pages()) if (p !== main && (await p.locator("nav button").count()) > 0) return p;
+    });
+    writeFileSync(join(outDir, "tray-menu.png"), await menu.screenshot());
+    expect(await menu.locator("nav button").allTextContents()).toEqual(["Stop desktop control (Ctrl+Alt+End)"]);
+    await menu.getByRole("button", { name: "Stop desktop control (Ctrl+Alt+End)" }).click();
+    const status = () => main.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopReason?: string }>);
+    await until(async () => (await status()).stopReason);
+    expect(await status()).toMatchObject({ stopped: true, stopReason: "kill switch (tray)" });
   });
 });
