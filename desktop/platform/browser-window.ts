@@ -34,7 +34,7 @@ export interface WindowHost {
 export class BrowserWindow implements ShellWindow {
   rules: WindowRules | null = null;
   page: Page | null = null;
-  /** The window's X id once known; 0 elsewhere. */
+  /** The window's X id once found and dressed (class, icon, size hints); 0 elsewhere. */
   xid = 0;
   private visible: boolean;
   private destroyed = false;

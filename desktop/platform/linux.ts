@@ -279,17 +279,19 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     const token = `davlo-window-${randomBytes(8).toString("hex")}`;
     await page.evaluate((title) => void (document.title = title), token);
     const end = Date.now() + FIND_WINDOW_MS;
-    while (!win.xid && Date.now() < end) {
-      win.xid = (await this.x.findWindowByName(token)) ?? 0;
-      if (!win.xid) await new Promise((r) => setTimeout(r, 50));
+    let xid = 0;
+    while (!xid && Date.now() < end) {
+      xid = (await this.x.findWindowByName(token)) ?? 0;
+      if (!xid) await new Promise((r) => setTimeout(r, 50));
     }
-    if (!win.xid) return;
+    if (!xid) return;
     // A child window stays with its parent on the desktop.
     const parent = win.options.parent;
-    if (parent instanceof BrowserWindow && parent.xid) await this.x.setProperty(win.xid, "WM_TRANSIENT_FOR", "WINDOW", 32, [parent.xid]);
+    if (parent instanceof BrowserWindow && parent.xid) await this.x.setProperty(xid, "WM_TRANSIENT_FOR", "WINDOW", 32, [parent.xid]);
     const icon = win.options.icon ? this.icon(win.options.icon) : [];
-    const stop = await keepAppWindowLook(this.x, win.xid, { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon });
+    const stop = await keepAppWindowLook(this.x, xid, { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon });
     win.onCleanup(stop);
+    win.xid = xid;
   }
 
   private icon(path: string): number[] {

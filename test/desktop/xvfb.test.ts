@@ -1,5 +1,6 @@
 // The shell for real: Chromium under a private X display with the bundled backend, read
 // back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -353,5 +354,48 @@ describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
     const status = () => main.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopReason?: string }>);
     await until(async () => (await status()).stopReason);
     expect(await status()).toMatchObject({ stopped: true, stopReason: "kill switch (tray)" });
+  });
+});
+
+describe.skipIf(!canRun || !hasProgram("openbox"))("desktop shell under a window manager", () => {
+  let x: Display;
+  let wm: ChildProcess;
+  let shell: DesktopShell;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    assertBuilt();
+    x = await startXvfb();
+    wm = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
+    await until(() => {
+      try {
+        return xRun(x, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
+      } catch {
+        return false;
+      }
+    }, 10_000);
+    ({ shell } = launch(x, repo, dirs));
+    await shell.start();
+    await until(() => shell.mainWindow && (shell.mainWindow as BrowserWindow).xid, 25_000);
+  }, 45_000);
+
+  afterAll(async () => {
+    await shell?.quit();
+    wm?.kill("SIGTERM");
+    await x?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it("finds its window inside the manager's frame, which keeps it at least 360 × 560", async () => {
+    const xid = (shell.mainWindow as BrowserWindow).xid;
+    expect(windowProperties(x, xid, ["WM_CLASS"])).toContain('"davlo", "DAVLO"');
+    xRun(x, "xdotool", ["windowsize", String(xid), "200", "200"]);
+    const size = () => {
+      const info = xRun(x, "xwininfo", ["-id", String(xid)]);
+      return [/Width: (\d+)/, /Height: (\d+)/].map((re) => Number(re.exec(info)![1]));
+    };
+    await until(() => size()[0] !== 1400, 5_000);
+    expect(size()).toEqual([360, 560]);
+    captureScreen(x, join(outDir, "shell-window-manager.png"));
   });
 });
