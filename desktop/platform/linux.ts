@@ -229,6 +229,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         chromiumSandbox: sandbox,
         headless: false,
         viewport: null,
+        // The shell quits in its own order on these signals and says so.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         // No automation bar, and no second, ordinary browser window on a blank page.
         ignoreDefaultArgs: ["--enable-automation", "about:blank"],
         // The browser does not end by itself with its last window: the shell ends it, so a

@@ -264,6 +264,25 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     expect(await shell.done).toBe(1);
   });
 
+  it("says that DAVLO stopped after Ctrl-C, the window having been open", async () => {
+    const data = tempDir("davlo-xvfb-sigint-");
+    dirs.push(data);
+    const env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: data, DAVLO_DATA: data, DAVLO_VAULT_DIR: join(data, "vault"), DAVLO_APP_ROOT: repo, DAVLO_TEST_MODE: "" };
+    const child = spawn(process.execPath, [join(repo, "build", "desktop.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout!.on("data", (c) => (out += c));
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    try {
+      await until(() => out.includes("DAVLO is running at http://127.0.0.1:"), 30_000);
+      await until(() => findWindow(x, "DAVLO — Your intelligence, your rules"), 20_000);
+      child.kill("SIGINT");
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/DAVLO stopped\.\n$/);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  }, 60_000);
+
   it("asks the restart question in a window and answers with the owner's button, or the cancel one when closed", async () => {
     const profile = tempDir("davlo-xvfb-prompt-");
     dirs.push(profile);
