@@ -35,7 +35,7 @@ import { X11Shortcuts } from "./x11-shortcuts.js";
 import { trayManager, X11TrayIcon } from "./x11-tray.js";
 
 /** The folder of the browser's own profile: cookies, storage and cache of the windows. */
-export const BROWSER_PROFILE_FOLDER = "window-profile";
+export const BROWSER_PROFILE_FOLDER = "browser";
 const DIALOG_SIZE = { width: 480, height: 230 };
 const MENU_SIZE = { width: 360, height: 260 };
 const FIND_WINDOW_MS = 5_000;

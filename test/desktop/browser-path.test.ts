@@ -1,8 +1,11 @@
-// Which browser the shell's windows use, found in a fake folder tree per platform.
+// Which browser the shell's windows use, found in a fake folder tree per platform, and
+// where the shell keeps its own folder.
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { homedir } from "node:os";
 import { findBrowser } from "../../desktop/platform/browser-path.js";
+import { defaultProfileDir } from "../../desktop/platform/linux.js";
 import { tempDir } from "../helpers/desktop-shell.js";
 
 const root = tempDir("davlo-browser-path-");
@@ -94,5 +97,16 @@ describe("finding the browser", () => {
     const plain: readonly string[] = ("plain" in rest && rest.plain) || [];
     const dir = tree([...files], [...plain]);
     expect(findBrowser(env(dir), platform)).toBe(found(dir));
+  });
+});
+
+describe("the shell's own folder", () => {
+  it.each([
+    ["linux", { XDG_CONFIG_HOME: "/cfg" }, join("/cfg", "davlo")],
+    ["linux", {}, join(homedir(), ".config", "davlo")],
+    ["win32", { APPDATA: "/users/owner/roaming", XDG_CONFIG_HOME: "/cfg" }, join("/users/owner/roaming", "davlo")],
+    ["win32", {}, join(homedir(), "AppData", "Roaming", "davlo")],
+  ] as const)("on %s with %j", (platform, env, folder) => {
+    expect(defaultProfileDir(env, platform)).toBe(folder);
   });
 });

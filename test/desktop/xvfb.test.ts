@@ -1,13 +1,13 @@
 // The shell for real: Chromium under a private X display with the bundled backend, read
 // back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
 import { findBrowser } from "../../desktop/platform/browser-path.js";
 import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
-import { LinuxPlatform } from "../../desktop/platform/linux.js";
+import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
 import { captureScreen, findWindow, hasProgram, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
@@ -86,9 +86,8 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     expect(icon.match(/Icon \((\d+) x \d+\)/g)).toEqual(["Icon (16 x 16)", "Icon (24 x 24)", "Icon (32 x 32)", "Icon (48 x 48)", "Icon (64 x 64)", "Icon (128 x 128)"]);
   });
 
-  it("keeps the browser profile private under the data folder", async () => {
-    const { statSync } = await import("node:fs");
-    const profile = join(data, "window-profile");
+  it("keeps the browser profile private under the data folder", () => {
+    const profile = join(data, BROWSER_PROFILE_FOLDER);
     expect(existsSync(join(profile, "Default"))).toBe(true);
     expect(statSync(profile).mode & 0o777).toBe(0o700);
   });
