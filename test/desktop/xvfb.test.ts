@@ -1,8 +1,9 @@
 // The shell for real: Chromium under a private X display with the bundled backend, read
 // back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
 import { findBrowser } from "../../desktop/platform/browser-path.js";
@@ -36,33 +37,70 @@ function launch(x: Display, root: string, dirs: string[], opened: string[] = [])
   return { shell, platform, data, profile };
 }
 
+interface ShellOnDisplay {
+  x: Display;
+  shell: DesktopShell;
+  platform: LinuxPlatform;
+  data: string;
+  /** The main window, loaded and dressed. */
+  win: BrowserWindow;
+  /** Addresses handed to the system browser. */
+  opened: string[];
+}
+
+/**
+ * A private display with the real shell and the bundled backend on it for one describe
+ * block; `desktop` starts what the owner's desktop offers first (a tray, a window
+ * manager) and answers how to stop it.
+ */
+function shellOnDisplay(desktop: (x: Display) => Promise<() => Promise<void> | void> = async () => () => {}): ShellOnDisplay {
+  const ctx = { opened: [] as string[] } as ShellOnDisplay;
+  const dirs: string[] = [];
+  let stopDesktop: () => Promise<void> | void = () => {};
+  beforeAll(async () => {
+    assertBuilt();
+    mkdirSync(outDir, { recursive: true });
+    ctx.x = await startXvfb();
+    stopDesktop = await desktop(ctx.x);
+    Object.assign(ctx, launch(ctx.x, repo, dirs, ctx.opened));
+    await ctx.shell.start();
+    const win = (await until(() => ctx.shell.mainWindow, 25_000)) as BrowserWindow;
+    await until(() => win.page?.url().startsWith(ctx.shell.readyUrl), 15_000);
+    await win.page!.waitForLoadState("load");
+    await until(() => win.isVisible() && win.xid);
+    await win.page!.waitForFunction(() => document.title.startsWith("DAVLO"));
+    ctx.win = win;
+  }, 45_000);
+  afterAll(async () => {
+    await ctx.shell?.quit();
+    await stopDesktop();
+    await ctx.x?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  return ctx;
+}
+
+/** The shell's menu window once it shows its items. */
+function menuPage(main: Page): Promise<Page> {
+  return until(async () => {
+    for (const p of main.context().pages()) if (p !== main && (await p.locator("nav button").count()) > 0) return p;
+  });
+}
+
+/** Desktop control as the backend reports it to the page. */
+function controlStatus(page: Page) {
+  return page.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopped: boolean; stopReason?: string }>);
+}
+
 describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
+  const ctx = shellOnDisplay();
   let x: Display;
   let shell: DesktopShell;
   let platform: LinuxPlatform;
   let win: BrowserWindow;
   let data: string;
-  const opened: string[] = [];
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    assertBuilt();
-    mkdirSync(outDir, { recursive: true });
-    x = await startXvfb();
-    ({ shell, platform, data } = launch(x, repo, dirs, opened));
-    await shell.start();
-    win = (await until(() => shell.mainWindow, 25_000)) as BrowserWindow;
-    await until(() => win.page?.url().startsWith(shell.readyUrl), 15_000);
-    await win.page!.waitForLoadState("load");
-    await until(() => win.isVisible() && win.xid);
-    await win.page!.waitForFunction(() => document.title.startsWith("DAVLO"));
-  }, 45_000);
-
-  afterAll(async () => {
-    await shell?.quit();
-    await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  let opened: string[];
+  beforeAll(() => ({ x, shell, platform, win, data, opened } = ctx));
 
   it("opens an app window on the backend's address: no browser chrome, its own title, size, minimum size and icon", async () => {
     expect(shell.readyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -95,8 +133,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
   it("sends the stop line to the backend when Ctrl+Alt+End is pressed anywhere, and draws the frame only while active", async () => {
     const killSwitch = shell.killSwitch!;
     expect(killSwitch.hotkeyRegistered).toBe(true);
-    const status = () =>
-      win.page!.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopped: boolean; stopReason?: string }>);
+    const status = () => controlStatus(win.page!);
     expect(await status()).toMatchObject({ stopped: false });
 
     // The lines the backend writes while desktop control acts.
@@ -150,9 +187,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
 
     await page.keyboard.press("F10");
     const menuXid = await until(() => findWindow(x, "DAVLO"));
-    const menu = await until(async () => {
-      for (const p of page.context().pages()) if (p !== page && (await p.locator("nav button").count()) > 0) return p;
-    });
+    const menu = await menuPage(page);
     writeFileSync(join(outDir, "menu-window.png"), await menu.screenshot());
     expect(await menu.getByRole("button").allTextContents()).toEqual([
       "About DAVLO",
@@ -322,28 +357,14 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
 });
 
 describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
-  let x: Display;
   let tray: TrayHost;
-  let shell: DesktopShell;
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    assertBuilt();
-    x = await startXvfb();
+  const ctx = shellOnDisplay(async (x) => {
     tray = await startTrayHost(x.display);
-    ({ shell } = launch(x, repo, dirs));
-    await shell.start();
-    await until(() => shell.mainWindow && (shell.mainWindow as BrowserWindow).xid, 25_000);
-  }, 45_000);
-
-  afterAll(async () => {
-    await shell?.quit();
-    await tray?.close();
-    await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    return () => tray.close();
   });
 
   it("docks its icon in the tray, whose single item stops desktop control", async () => {
+    const { x } = ctx;
     await until(() => tray.icons.length === 1);
     expect(windowProperties(x, tray.icons[0]!, ["WM_NAME"])).toContain('"DAVLO"');
     const at = tray.iconAt(0);
@@ -362,29 +383,19 @@ describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
     expect(shot.at(at.x + 40, at.y)).toEqual([32, 32, 32]);
 
     xRun(x, "xdotool", ["mousemove", String(at.x), String(at.y), "click", "1"]);
-    const main = (shell.mainWindow as BrowserWindow).page!;
-    const menu = await until(async () => {
-      for (const p of main.context().pages()) if (p !== main && (await p.locator("nav button").count()) > 0) return p;
-    });
+    const main = ctx.win.page!;
+    const menu = await menuPage(main);
     writeFileSync(join(outDir, "tray-menu.png"), await menu.screenshot());
     expect(await menu.locator("nav button").allTextContents()).toEqual(["Stop desktop control (Ctrl+Alt+End)"]);
     await menu.getByRole("button", { name: "Stop desktop control (Ctrl+Alt+End)" }).click();
-    const status = () => main.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopReason?: string }>);
-    await until(async () => (await status()).stopReason);
-    expect(await status()).toMatchObject({ stopped: true, stopReason: "kill switch (tray)" });
+    await until(async () => (await controlStatus(main)).stopped);
+    expect(await controlStatus(main)).toMatchObject({ stopped: true, stopReason: "kill switch (tray)" });
   });
 });
 
 describe.skipIf(!canRun || !hasProgram("openbox"))("desktop shell under a window manager", () => {
-  let x: Display;
-  let wm: ChildProcess;
-  let shell: DesktopShell;
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    assertBuilt();
-    x = await startXvfb();
-    wm = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
+  const ctx = shellOnDisplay(async (x) => {
+    const wm = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
     await until(() => {
       try {
         return xRun(x, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
@@ -392,20 +403,12 @@ describe.skipIf(!canRun || !hasProgram("openbox"))("desktop shell under a window
         return false;
       }
     }, 10_000);
-    ({ shell } = launch(x, repo, dirs));
-    await shell.start();
-    await until(() => shell.mainWindow && (shell.mainWindow as BrowserWindow).xid, 25_000);
-  }, 45_000);
-
-  afterAll(async () => {
-    await shell?.quit();
-    wm?.kill("SIGTERM");
-    await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    return () => void wm.kill("SIGTERM");
   });
 
   it("finds its window inside the manager's frame, which keeps it at least 360 × 560", async () => {
-    const xid = (shell.mainWindow as BrowserWindow).xid;
+    const { x, win } = ctx;
+    const xid = win.xid;
     expect(windowProperties(x, xid, ["WM_CLASS"])).toContain('"davlo", "DAVLO"');
     xRun(x, "xdotool", ["windowsize", String(xid), "200", "200"]);
     const size = () => {
