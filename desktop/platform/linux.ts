@@ -1,8 +1,9 @@
 // The shell's platform on a PC desktop: the browser (Chromium here, Edge or Chrome on
 // Windows), driven by playwright-core, shows each window as an app window and enforces
 // the window rules on it; on an X display the shell adds the window's minimum size and
-// icon, grabs the system-wide shortcuts and draws the indicator itself. Messages and the
-// menu open as small windows of the shell's own. Without a display no window opens.
+// icon, grabs the system-wide shortcuts, docks a tray icon where a tray is shown and draws
+// the indicator itself. Messages and the menu open as small windows of the shell's own.
+// Without a display no window opens.
 import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
@@ -189,8 +190,8 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         this.firstPageUsed = true;
         return context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
       }
-      // Starting the browser again on the same profile makes the running one open an
-      // app window of its own: the only way to get one without tabs and address bar.
+      // Starting the browser again on the same profile makes the running one open another
+      // app window (no tabs, no address bar), whether or not a window is open already.
       const next = context.waitForEvent("page", { timeout: 15_000 });
       const { executablePath, userDataDir, sandbox } = this.browserArgs!;
       const relay = spawn(executablePath, [`--user-data-dir=${userDataDir}`, ...this.windowArgs(sandbox)], {
