@@ -115,7 +115,7 @@ function platformMessage(error: unknown): string {
 
 async function readCapped(reply: Response, maxBytes: number): Promise<string> {
   const declared = Number(reply.headers.get("content-length"));
-  const tooLarge = `The OpenStreetMap Overpass reply is larger than ${Math.round(maxBytes / 1_000_000)} MB.`;
+  const tooLarge = `The OpenStreetMap Overpass reply is larger than ${maxBytes / 1_000_000} MB.`;
   if (declared > maxBytes) {
     await reply.body?.cancel();
     throw new Error(tooLarge);
