@@ -139,6 +139,10 @@ export function putImportedLead(ledger: Ledger, business: ImportedLead, id: stri
 }
 
 export function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): ProspectJobReport {
+  return ledger.withReviewIndex(() => importPack(ledger, json));
+}
+
+function importPack(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): ProspectJobReport {
   const pack = parseProspectJson(json);
   const warnings = [...pack.warnings, ...pack.rejections];
   const startedAt = ledger.now();

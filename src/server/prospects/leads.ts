@@ -103,7 +103,7 @@ export function ingestReview(ledger: Ledger, raw: unknown, options: { quiet?: bo
   const lead = findOrCreateForReview(ledger, input);
   const found = classifyReviewText(input.excerpt);
   const fingerprint = reviewFingerprint(input);
-  const stored = ledger.store.list<ProspectReview>(REVIEWS).find((review) => review.fingerprint === fingerprint);
+  const stored = ledger.reviewWithFingerprint(fingerprint);
   if (stored) return { review: stored, duplicate: true, lead: refreshLead(ledger, lead.id) };
   const review = ProspectReviewSchema.parse({
     id: randomUUID(),
@@ -126,7 +126,7 @@ export function ingestReview(ledger: Ledger, raw: unknown, options: { quiet?: bo
     accessLimitations: input.accessLimitations || (input.reviewSource === "snippet" ? SNIPPET_LIMITATION : ""),
     fingerprint,
   });
-  ledger.store.put(REVIEWS, review);
+  ledger.putReview(review);
   const regraded = refreshLead(ledger, lead.id);
   if (!options.quiet) {
     ledger.recordRun({

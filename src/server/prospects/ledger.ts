@@ -32,8 +32,34 @@ export interface JobOutcome {
   summary: string;
 }
 
+/** The reviews read once, kept in step with each review stored while it is in use. */
+class ReviewIndex {
+  private readonly byLead = new Map<string, ProspectReview[]>();
+  private readonly byFingerprint = new Map<string, ProspectReview>();
+
+  constructor(reviews: readonly ProspectReview[]) {
+    for (const review of reviews) this.add(review);
+  }
+
+  add(review: ProspectReview): void {
+    const list = this.byLead.get(review.leadId);
+    if (list) list.push(review);
+    else this.byLead.set(review.leadId, [review]);
+    if (!this.byFingerprint.has(review.fingerprint)) this.byFingerprint.set(review.fingerprint, review);
+  }
+
+  forLead(leadId: string): ProspectReview[] {
+    return [...(this.byLead.get(leadId) ?? [])];
+  }
+
+  withFingerprint(fingerprint: string): ProspectReview | undefined {
+    return this.byFingerprint.get(fingerprint);
+  }
+}
+
 export class Ledger {
   private busy = false;
+  private index: ReviewIndex | undefined;
 
   constructor(
     readonly store: Store,
@@ -108,7 +134,33 @@ export class Ledger {
   }
 
   reviewsFor(leadId: string): ProspectReview[] {
+    if (this.index) return this.index.forLead(leadId);
     return this.store.list<ProspectReview>(REVIEWS).filter((review) => review.leadId === leadId);
+  }
+
+  reviewWithFingerprint(fingerprint: string): ProspectReview | undefined {
+    if (this.index) return this.index.withFingerprint(fingerprint);
+    return this.store.list<ProspectReview>(REVIEWS).find((review) => review.fingerprint === fingerprint);
+  }
+
+  putReview(review: ProspectReview): ProspectReview {
+    this.store.put(REVIEWS, review);
+    this.index?.add(review);
+    return review;
+  }
+
+  /**
+   * Runs synchronous work that stores many reviews with the reviews read once instead of
+   * once per review; nothing else can store one while it runs.
+   */
+  withReviewIndex<T>(work: () => T): T {
+    if (this.index) return work();
+    this.index = new ReviewIndex(this.store.list<ProspectReview>(REVIEWS));
+    try {
+      return work();
+    } finally {
+      this.index = undefined;
+    }
   }
 
   leadCount(): number {
