@@ -43,9 +43,9 @@ describe("prospect research pack of 2000 businesses", () => {
       started = performance.now();
       engine.exportProfiles();
       const exported = performance.now() - started;
+      store.close();
       console.log(`import ${imported.toFixed(0)} ms, export ${exported.toFixed(0)} ms`);
       if (imported > IMPORT_GOAL_MS) throw new Error(`the import took ${imported.toFixed(0)} ms`);
-      store.close();
       if (exported > EXPORT_GOAL_MS) throw new Error(`the export took ${exported.toFixed(0)} ms`);
     },
     { iterations: 2, time: 0, warmupIterations: 0, warmupTime: 0 },
