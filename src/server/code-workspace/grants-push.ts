@@ -1,15 +1,15 @@
 // Mirrors the site grants to the bridge host, which filters its own site tools by them.
 // Pushes run one after another and each reads the grants when it starts, so the file on
 // the host always ends with the newest set, never with an older push finishing last.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn } from "node:child_process";
 import { HOLLYRIG_HOST, HOLLYRIG_SSH_ARGS, hollyrigSshEnvironment, windowsOpenSsh, type HollyrigHost, type SshClient } from "../connectors/hollyrig.js";
 import { systemPlatform } from "../platform.js";
+import type { ProcessLauncher } from "../vault-protectors.js";
 
 export const HOST_GRANTS_FILE = "/home/edrin/davlo-system-bridge/current/site-grants.json";
 export const PUSH_FAILED = "Could not sync site grants to Hollyrig.";
 export const PUSH_TIMEOUT_MS = 30_000;
 
-export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface GrantsPushOptions {
   host?: HollyrigHost;

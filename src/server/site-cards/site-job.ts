@@ -1,11 +1,12 @@
 // The site-job suggestion: an outside graph runner is asked, for one provider name, to
 // propose a plan, and only the fixed four-step site job or the graph's own refusal is
 // accepted. Nothing of the answer is stored or acted on.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SITE_JOB_STEPS, type SiteJobSuggestion } from "../../shared/site-cards.js";
+import type { ProcessLauncher } from "../vault-protectors.js";
 
 export const GRAPH_FILE = "suggest-site-job.telm";
 export const RUNNER_TIMEOUT_MS = 20_000;
@@ -14,7 +15,6 @@ const PROPOSAL = `proposed:${SITE_JOB_STEPS.join(",")}`;
 const NOT_AVAILABLE = "TELM candidate runner is not available.";
 const NO_PROPOSAL = "TELM candidate graph did not return a proposal.";
 
-export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface SiteJobOptions {

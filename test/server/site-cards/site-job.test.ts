@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GRAPH_FILE, graphPath, siteJobSuggester, telmBin } from "../../../src/server/site-cards/site-job.js";
 import { refusal, startApiBackend, type ApiBackend } from "../../helpers/api-client.js";
+import { alive } from "../../helpers/process-alive.js";
 
 const RUNNER = resolve(__dirname, "../../peers/telm-runner.mjs");
 const PROPOSAL = "proposed:read-stored-mail,draft-change-list,preview-local,wait-for-owner";
@@ -23,14 +24,6 @@ const suggest = (provider: string, timeoutMs = 20_000) => siteJobSuggester({ env
 const calls = (): Array<{ args: string[]; framePath: string; frameText: string; pid: number }> => {
   const log = join(dir, `${GRAPH_FILE}.calls.jsonl`);
   return existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : [];
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 
 beforeEach(() => {
