@@ -21,14 +21,14 @@ import {
   type SiteStack,
 } from "../../shared/site-cards.js";
 import { readScopedFile, scopedPath, writeScopedFile } from "../actions/scoped-path.js";
+import { PEOPLE } from "../desk/kinds.js";
+import { MESSAGES } from "../mail/engine.js";
 import type { Store } from "../store.js";
 import { assertLocalFolder, nests } from "./folder.js";
 import { startPreviewServer, stopPreviewServer, type Preview } from "./preview.js";
 
 export const CARDS = "site-cards";
 export const REQUESTS = "change-requests";
-const PEOPLE = "command-people";
-const MESSAGES = "mail-messages";
 
 export const APPLY_PHRASE = "APPLY LOCAL";
 export const RELEASE_PHRASE = "COPY RELEASE";
@@ -93,9 +93,10 @@ export class SiteCardEngine {
   }
 
   snapshot(): SiteJobsSnapshot {
+    // A record that no longer parses is shown as stored rather than hiding every other one.
     return {
-      cards: this.store.list<SiteCard>(CARDS).map((card) => SiteCardSchema.parse(card)),
-      requests: this.store.list<ChangeRequest>(REQUESTS).map((request) => ChangeRequestSchema.parse(request)),
+      cards: this.store.list<SiteCard>(CARDS).map((card) => SiteCardSchema.safeParse(card).data ?? card),
+      requests: this.store.list<ChangeRequest>(REQUESTS).map((request) => ChangeRequestSchema.safeParse(request).data ?? request),
     };
   }
 
