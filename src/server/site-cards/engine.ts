@@ -297,7 +297,8 @@ export class SiteCardEngine {
 
   private messagesFor(person: Person, messageIds?: readonly string[]): MailMessage[] {
     const stored = this.store.list<MailMessage>(MESSAGES);
-    if (messageIds) {
+    // An empty choice is no choice: the person's own mail is read then.
+    if (messageIds && messageIds.length > 0) {
       const wanted = new Set(messageIds);
       return stored.filter((message) => wanted.has(message.id));
     }

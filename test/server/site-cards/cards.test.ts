@@ -133,6 +133,7 @@ describe("drafting change lists from stored mail", () => {
     expect(() => f.engine.draft(card.id, ["missing"])).toThrow("No stored mail matches this person. Sync the mailbox in Connections first.");
     f.person("ada", { email: "  " });
     expect(() => f.engine.draft(card.id)).toThrow("Add an email on this person, or pick stored messages.");
+    expect(() => f.engine.draft(card.id, [])).toThrow("Add an email on this person, or pick stored messages.");
     expect(f.engine.draft(card.id, ["other"]).mailMessageIds).toEqual(["other"]);
   });
 
