@@ -37,30 +37,33 @@ export function listLocal(root: string, path: string): LocalEntry[] {
   if (!isDirectory(folder)) throw new Error("Path is not a directory.");
   return readdirSync(folder)
     .slice(0, MAX_LISTED)
-    .map((name) => describe(folder, name)).sort((a, b) => a.name.localeCompare(b.name));
+    .map((name) => describe(folder, name))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+function kindOf(path: string): "file" | "other" | "missing" {
+  try {
+    return lstatSync(path).isFile() ? "file" : "other";
+  } catch {
+    return "missing";
+  }
 }
 
 export function readLocal(root: string, path: string): string {
   const target = scopedPath(root, path);
-  let regular = false;
-  try {
-    regular = lstatSync(target).isFile();
-  } catch {
-    // Missing: refused below like a folder.
-  }
-  if (!regular) throw new Error("Path is not a file.");
+  if (kindOf(target) !== "file") throw new Error("Path is not a file.");
   return readScopedFile(target, FILE_LIMIT_BYTES, "File exceeds 100 KB.");
 }
 
 /** Replaces the whole file; its folder must exist already. */
 export function writeLocal(root: string, path: string, content: string): void {
   const target = scopedPath(root, path);
+  if (kindOf(target) === "other") throw new Error("Path is not a file.");
   try {
     writeScopedFile(target, content);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") throw new Error("The folder that holds this file does not exist.");
-    if (code === "EISDIR") throw new Error("Path is not a file.");
     throw error;
   }
 }
