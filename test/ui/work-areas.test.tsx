@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openSession } from "../../src/ui/api.js";
-import { CodeIdePanel, ComputerUsePanel, DesktopControlPanel } from "../../src/ui/screens/work-areas.js";
+import { CodeIdePanel } from "../../src/ui/code-workspace/code-ide-panel.js";
+import { ComputerUsePanel, DesktopControlPanel } from "../../src/ui/screens/work-areas.js";
 import { installFakeBackend, workspaceState } from "./helpers/fake-backend.js";
 
 afterEach(() => {
@@ -44,8 +45,9 @@ describe("code workspace", () => {
     { case: "tenant with site_code", access: { role: "tenant", tenantIds: ["t"], capabilities: ["site_code"] }, locked: false },
     { case: "operator without site_code", access: { role: "operator", tenantIds: [], capabilities: ["home"] }, locked: true },
   ])("$case: locked $locked", ({ access, locked }) => {
+    installFakeBackend({});
     const data = workspaceState({ account: { id: "acct", access } }) as never;
     render(<CodeIdePanel data={data} refresh={async () => undefined} report={() => undefined} />);
-    expect(screen.queryByText("Code IDE requires the site_code capability.") !== null).toBe(locked);
+    expect(screen.queryByText("Code IDE locked") !== null).toBe(locked);
   });
 });

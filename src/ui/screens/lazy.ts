@@ -3,7 +3,7 @@ import { lazy } from "react";
 
 export const AssistantHome = lazy(() => import("./work-areas.js").then((m) => ({ default: m.AssistantHome })));
 export const CommandDesk = lazy(() => import("./work-areas.js").then((m) => ({ default: m.CommandDesk })));
-export const CodeIdePanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.CodeIdePanel })));
+export const CodeIdePanel = lazy(() => import("../code-workspace/code-ide-panel.js").then((m) => ({ default: m.CodeIdePanel })));
 export const SiteCardsPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.SiteCardsPanel })));
 export const ComputerUsePanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.ComputerUsePanel })));
 export const DesktopControlPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.DesktopControlPanel })));

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import { apiRequest } from "../api.js";
 import { EmptyState, PageTitle } from "../pieces/display.js";
-import { canUseCode, type WorkspaceState } from "../workspace-state.js";
+import type { WorkspaceState } from "../workspace-state.js";
 
 export type Report = (error: unknown) => void;
 
@@ -32,22 +32,6 @@ export function CommandDesk({ data }: StateScreenProps) {
         title={proposals.length ? `${proposals.length} proposals on the desk` : "The desk is clear"}
         detail="Client records, commitments and the outbox are kept here."
       />
-    </section>
-  );
-}
-
-export function CodeIdePanel({ data }: StateScreenProps & { hideGrants?: boolean }) {
-  if (!canUseCode(data)) {
-    return (
-      <section className="screen">
-        <p className="notice">Code IDE requires the site_code capability.</p>
-      </section>
-    );
-  }
-  return (
-    <section className="screen">
-      <PageTitle eyebrow="Code workspace" title="Code" />
-      <EmptyState title={`${data.codeProjects.length} code projects`} detail="Agent workspaces and granted sites open here." />
     </section>
   );
 }
