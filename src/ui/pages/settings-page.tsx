@@ -75,7 +75,7 @@ export function SettingsPage(props: SettingsPageProps) {
         <AccessPanel access={data.account?.access} systemName={platformOf(data).systemName} />
         <VoicePanel />
         <Suspense fallback={<LoadingPanel title="Computer use" />}>
-          <ComputerUsePanel report={report} />
+          <ComputerUsePanel report={report} platform={platformOf(data)} />
         </Suspense>
         <Suspense fallback={<LoadingPanel title="Desktop control" />}>
           <DesktopControlPanel report={report} />
