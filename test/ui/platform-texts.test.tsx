@@ -8,8 +8,11 @@ import { ConnectionsView } from "../../src/ui/connections/connections-view.js";
 import { ProviderSetupDialog } from "../../src/ui/connections/provider-setup.js";
 import { AgentProfileDialog } from "../../src/ui/editors/agent-profile-dialog.js";
 import { MIC_BLOCKED, MIC_MISSING } from "../../src/ui/chat/voice-capture.js";
-import { micBlockedError, vaultPlace } from "../../src/ui/platform-texts.js";
-import { ComputerUsePanel, DesktopControlPanel, NO_DRIVER } from "../../src/ui/screens/work-areas.js";
+import { ComputerUsePanel } from "../../src/ui/computer-use/computer-use-panel.js";
+import { DesktopControlPanel } from "../../src/ui/desktop-control/desktop-control-panel.js";
+import { NO_DRIVER } from "../../src/ui/desktop-control/desktop-status.js";
+import { keySavedHint, micBlockedError, vaultPlace } from "../../src/ui/platform-texts.js";
+import { computerUseStatus, desktopStatus } from "./helpers/desktop-statuses.js";
 import { installFakeBackend } from "./helpers/fake-backend.js";
 import { renderEditor, renderPage, stateWith } from "./pages/harness.js";
 
@@ -106,17 +109,13 @@ describe.each([
 });
 
 describe("desktop panels say what their driver can do", () => {
-  const driver = (name: string, computerUse: boolean) => {
-    const backend = installFakeBackend({});
-    backend.on("GET desktop-control", () => ({ body: { driver: name } }));
-    backend.on("GET computer-use", () => ({ body: { available: computerUse, driver: name } }));
-  };
-
   it.each([
-    ["an unavailable driver", "unavailable", false, NO_DRIVER],
-    ["a working driver", "x11", true, "Connected to the local service."],
-  ])("with %s", async (_case, name, computerUse, line) => {
-    driver(name, computerUse);
+    ["an unavailable driver", "unavailable", 2],
+    ["a working driver", "x11-xdotool", 0],
+  ])("with %s", async (_case, name, warnings) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus({ driver: name }) }));
+    backend.on("GET computer-use", () => ({ body: computerUseStatus() }));
     await openSession();
     render(
       <>
@@ -124,8 +123,22 @@ describe("desktop panels say what their driver can do", () => {
         <ComputerUsePanel report={() => {}} />
       </>,
     );
-    expect(await screen.findAllByText(line)).toHaveLength(2);
-    expect(screen.queryByText(line === NO_DRIVER ? "Connected to the local service." : NO_DRIVER)).toBeNull();
+    await screen.findByText("Allow desktop control");
+    await screen.findByText("Turn on computer use");
+    expect(screen.queryAllByText(NO_DRIVER)).toHaveLength(warnings);
+  });
+
+  it.each([
+    [LINUX, "A key is saved on this PC (encrypted with the key file in /home/owner/.config/davlo). Paste a new one to replace it."],
+    [WINDOWS, "A key is saved on this PC (Windows-encrypted). Paste a new one to replace it."],
+  ])("the computer use panel says how a saved key is kept %#", async (facts, hint) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus() }));
+    backend.on("GET computer-use", () => ({ body: computerUseStatus({ hasKey: true }) }));
+    await openSession();
+    render(<ComputerUsePanel report={() => {}} platform={facts} />);
+    expect(await screen.findByText(hint)).toBeInTheDocument();
+    expect(keySavedHint(facts)).toBe(hint);
   });
 });
 

@@ -191,7 +191,8 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
   return (
     <section className="panel desktop-panel">
       <h2 className="with-icon">
-        <Bot size={17} aria-hidden="true" /> Computer use
+        <Bot size={17} aria-hidden="true" />
+        Computer use
       </h2>
       <p className="muted">
         Give DAVLO a goal and it works the allowed app for you: it looks at the window, then clicks, types and scrolls step by step.
@@ -215,7 +216,8 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
         task (uses the stronger gemini-4-carbon model; slower and costs more)
       </label>
       <h3 className="with-icon">
-        <KeyRound size={15} aria-hidden="true" /> Gemini API key
+        <KeyRound size={15} aria-hidden="true" />
+        Gemini API key
       </h3>
       <p className="muted">
         {status.hasKey ? keySavedHint(platformOf({ platform })) : "Paste your own Gemini API key. It is stored encrypted on this PC and is never shown again."}

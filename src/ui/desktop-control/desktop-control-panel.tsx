@@ -126,7 +126,8 @@ export function DesktopControlPanel({ report }: { report: (error: unknown) => vo
   return (
     <section className="panel desktop-panel">
       <h2 className="with-icon">
-        <Monitor size={17} aria-hidden="true" /> Desktop control
+        <Monitor size={17} aria-hidden="true" />
+        Desktop control
       </h2>
       <p className="muted">
         Lets DAVLO agents see this screen and use the mouse and keyboard. Off until you turn it on. A red border shows while an agent

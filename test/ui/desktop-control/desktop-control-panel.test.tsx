@@ -6,7 +6,7 @@ import { ComputerUsePanel } from "../../../src/ui/computer-use/computer-use-pane
 import { DesktopControlPanel } from "../../../src/ui/desktop-control/desktop-control-panel.js";
 import { mergeAppList } from "../../../src/ui/desktop-control/desktop-status.js";
 import { installFakeBackend, type FakeBackend } from "../helpers/fake-backend.js";
-import { computerUseStatus, desktopStatus } from "./statuses.js";
+import { computerUseStatus, desktopStatus } from "../helpers/desktop-statuses.js";
 
 afterEach(() => {
   vi.useRealTimers();
