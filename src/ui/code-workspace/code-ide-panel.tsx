@@ -6,6 +6,7 @@ import type { CodeProject, SiteGrant } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
 import { guardLeaving } from "../leave-guard.js";
 import { Badge, EmptyState, Field, PageTitle } from "../pieces/display.js";
+import { useOperation } from "../use-operation.js";
 import { canUseCode, type WorkspaceState } from "../workspace-state.js";
 import "../pages/controls.css";
 import "./code-workspace.css";
@@ -31,6 +32,7 @@ interface TreeReply {
 }
 
 const ROOT = ".";
+const keepState = async () => undefined;
 const atRoot = (path: string) => path === ROOT || path === "";
 
 /** The path of an entry of the folder at `folder`. */
@@ -71,12 +73,12 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
   const [filePath, setFilePath] = useState("");
   const [text, setText] = useState("");
   const [unsaved, setUnsaved] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [note, setNote] = useState("");
   const [grants, setGrants] = useState<SiteGrant[]>(() => data.siteGrants ?? []);
   const [tenantId, setTenantId] = useState("");
   const [domains, setDomains] = useState("");
-  const running = useRef(false);
+  // Only saving and the grants reload the workspace; they do so themselves.
+  const { busy, run: perform } = useOperation(keepState, report);
   const listing = useRef(0);
 
   // Unsaved text is only dropped when the owner says so.
@@ -87,20 +89,6 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
     return !pending || window.confirm(`Discard your unsaved changes to ${file}?`);
   }, []);
   useEffect(() => guardLeaving(mayDropEdits), [mayDropEdits]);
-
-  const perform = async (operation: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } catch (error) {
-      report(error);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
 
   const loadProjects = useCallback(async () => {
     const reply = await apiRequest<{ projects?: CodeProject[]; sites?: string[] }>("ide/projects");

@@ -5,7 +5,7 @@ import { Bot, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
-import { AddAppForm, PendingCalls } from "../desktop-control/desktop-control-panel.js";
+import { AddAppForm, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
 import { driverAvailable, mergeAppList, NO_DRIVER, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
 import { usePolledStatus } from "../desktop-control/use-polled-status.js";
 import { Badge, ToggleRow, type BadgeTone } from "../pieces/display.js";
@@ -140,14 +140,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
   const recognizer = useRef<Recognizer>(undefined);
   useEffect(() => () => recognizer.current?.stop(), []);
 
-  if (!value) {
-    return (
-      <section className="panel desktop-panel">
-        <h2>Computer use</h2>
-        <p className="muted">Loading…</p>
-      </section>
-    );
-  }
+  if (!value) return <PanelLoading title="Computer use" />;
 
   const { computerUse: status, desktop } = value;
   const run = status.run;

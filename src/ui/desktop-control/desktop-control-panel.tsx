@@ -35,6 +35,16 @@ export function sessionLive(status: DesktopControlStatus, now = Date.now()): boo
   return status.session !== undefined && Date.parse(status.session.expiresAt) > now;
 }
 
+/** A desktop panel before its first status. */
+export function PanelLoading({ title }: { title: string }) {
+  return (
+    <section className="panel desktop-panel">
+      <h2>{title}</h2>
+      <p className="muted">Loading…</p>
+    </section>
+  );
+}
+
 /** The calls held for the owner, each with "Allow once" and the refusal. */
 export function PendingCalls({
   heading,
@@ -101,14 +111,7 @@ export function DesktopControlPanel({ report }: { report: (error: unknown) => vo
   const [appsError, setAppsError] = useState("");
   const [minutes, setMinutes] = useState(15);
 
-  if (!status) {
-    return (
-      <section className="panel desktop-panel">
-        <h2>Desktop control</h2>
-        <p className="muted">Loading…</p>
-      </section>
-    );
-  }
+  if (!status) return <PanelLoading title="Desktop control" />;
 
   const save = (enabled: boolean, allowApps: string[]) => act(() => apiRequest("desktop-control/settings", { enabled, allowApps }));
   const tick = (name: string, on: boolean) =>
