@@ -215,7 +215,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   return (
     <div className={panels ? `workbench panels pane-${pane.toLowerCase()}` : "workbench simple"}>
       <div className="wb-top">
-        <button type="button" aria-pressed={panels} onClick={() => setPanels(!panels)}>
+        <button type="button" aria-pressed={panels} onClick={() => (!panels || mayLeaveScreen()) && setPanels(!panels)}>
           {panels ? "Hide work panels" : "Show work panels"}
         </button>
         {panels ? (
