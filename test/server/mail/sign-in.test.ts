@@ -251,3 +251,29 @@ describe("provider addresses", () => {
     expect(mailHostProfile("microsoft").smtp).toEqual({ host: "smtp.office365.com", port: 587, secure: false });
   });
 });
+
+describe("from sign-in to a replied outbox row, over the local API", () => {
+  it("signs Gmail in, sends the approved row through the send route, syncs the reply and marks the row replied", async () => {
+    await saveMailbox(MAILBOXES.gmail);
+    await land(peer.authorize((await start("g1")).url));
+    const stamp = new Date(clock).toISOString();
+    backend.store.put("command-mail", { id: "row-1", to: "client@example.test", subject: "Your website", body: "Shall we?", status: "approved", provider: "zoho", createdAt: stamp, updatedAt: stamp });
+
+    const sent = await backend.api.post("/api/command/mail/row-1/send");
+    expect([sent.status, sent.json()]).toEqual([200, { ok: true, provider: "gmail", accountId: "g1", messageId: "gmail-sent-1" }]);
+    const send = peer.requests.find((request) => request.path === "/gmail/v1/users/me/messages/send")!;
+    expect(send.headers.authorization).toBe(`Bearer ${await secret("g1", "access")}`);
+    expect(backend.store.get<{ status: string }>("command-mail", "row-1")!.status).toBe("sent");
+
+    peer.inbox.gmail = [{ id: "reply-1", payload: { headers: [{ name: "From", value: "Client <client@example.test>" }, { name: "Subject", value: "Re: Your website" }] } }];
+    const synced = await backend.api.post("/api/mail/sync");
+    expect(synced.json()).toEqual({ ok: true, accounts: 1, stored: 1, skippedMessages: 0 });
+    expect(backend.store.get<{ status: string }>("command-mail", "row-1")!.status).toBe("replied");
+    const view = (await backend.api.get("/api/mail")).json();
+    expect(view.messages.map((message: { folder: string; direction: string }) => [message.folder, message.direction])).toEqual([
+      ["context", "inbound"],
+      ["sent", "outbound"],
+    ]);
+    peer.inbox.gmail = [];
+  });
+});
