@@ -227,7 +227,7 @@ describe("refused sign-ins", () => {
 });
 
 describe("provider addresses", () => {
-  const mailbox = (provider: string, region = "com") => ({ provider, region, oauthClientId: "client 1", address: "" }) as const;
+  const mailbox = (provider: string, region = "com") => ({ provider: provider as MailAccount["provider"], region: region as MailAccount["region"], oauthClientId: "client 1", address: "" });
 
   it.each([
     ["gmail", "com", "https://accounts.google.com/o/oauth2/v2/auth?", "&access_type=offline&prompt=consent"],
