@@ -12,6 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { MailProfile } from "../../src/server/mail/profiles.js";
+import { replyGate } from "./reply-gate.js";
 
 export interface PeerRequest {
   method: string;
@@ -80,7 +81,7 @@ export async function startMailProviders(options: { clients: Record<string, Peer
   const tokens = new Map<string, string>();
   const requests: PeerRequest[] = [];
   const scripted: Array<{ match: { method?: string; path: RegExp }; reply: ScriptedReply }> = [];
-  let held: Promise<void> | undefined;
+  const gate = replyGate();
 
   const peer = {
     requests,
@@ -182,7 +183,7 @@ export async function startMailProviders(options: { clients: Record<string, Peer
     const path = target.slice(prefixMatch.length);
     const method = req.method ?? "GET";
     requests.push({ method, path, prefix: prefixMatch, headers: req.headers, raw });
-    if (held) await held;
+    await gate.pass();
     const send = (reply: ScriptedReply) => {
       res.writeHead(reply.status, { "Content-Type": "application/json", ...reply.headers });
       res.end(typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body ?? {}));
@@ -236,14 +237,7 @@ export async function startMailProviders(options: { clients: Record<string, Peer
     script(match, reply) {
       scripted.push({ match, reply });
     },
-    hold() {
-      let release!: () => void;
-      held = new Promise((resolve) => (release = resolve));
-      return () => {
-        held = undefined;
-        release();
-      };
-    },
+    hold: gate.hold,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -19,12 +19,16 @@ export interface SendResult {
   messageId: string;
 }
 
-export interface SenderContext {
+/** What sending and syncing take from the engine. */
+export interface MailWork {
   store: Store;
   deps: ResolvedMailDependencies;
   messages: MessageStore;
   accessToken(account: MailAccount): Promise<string>;
   requirePassword(account: MailAccount): Promise<string>;
+}
+
+export interface SenderContext extends MailWork {
   onSent(): unknown;
 }
 

@@ -2,11 +2,9 @@
 // another, at most every five minutes on its own; replies linked, the store kept small.
 import type { InboxRow } from "../../shared/inbox.js";
 import type { MailAccount } from "../../shared/mail.js";
-import type { Store } from "../store.js";
-import type { ResolvedMailDependencies } from "./dependencies.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
-import { MessageStore } from "./messages.js";
 import { INBOX_BATCH, oauthInbox } from "./provider-api.js";
+import type { MailWork } from "./sending.js";
 
 export const SYNC_EVERY_MS = 300_000;
 const ERROR_CHARS = 500;
@@ -14,12 +12,7 @@ const ERROR_CHARS = 500;
 /** `skippedMessages` counts the messages left out because they could not be stored. */
 export type MailSyncResult = { busy: true } | { ok: true; accounts: number; stored: number; skippedMessages: number };
 
-export interface SyncContext {
-  store: Store;
-  deps: ResolvedMailDependencies;
-  messages: MessageStore;
-  accessToken(account: MailAccount): Promise<string>;
-  requirePassword(account: MailAccount): Promise<string>;
+export interface SyncContext extends MailWork {
   onSynced(): unknown;
 }
 
