@@ -8,6 +8,24 @@ import { dirname } from "node:path";
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
+/** Statements every call reuses, prepared once when the store opens. */
+function prepareStatements(db: Database.Database) {
+  return {
+    list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
+    bodies: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
+    get: db.prepare<[string, string], { body: string }>("SELECT body FROM records WHERE kind = ? AND id = ?"),
+    exists: db.prepare<[string, string], number>("SELECT 1 FROM records WHERE kind = ? AND id = ?").pluck(),
+    put: db.prepare<[string, string, string]>(
+      "INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body",
+    ),
+    remove: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
+    changes: db.prepare<[], number>("SELECT total_changes()").pluck(),
+    begin: db.prepare("BEGIN IMMEDIATE"),
+    commit: db.prepare("COMMIT"),
+    rollback: db.prepare("ROLLBACK"),
+  };
+}
+
 export function pidAlive(pid: unknown): boolean {
   if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -63,6 +81,8 @@ export class Store {
   readonly accountId: string;
   readonly path: string;
   lockPath = "";
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly stampSuffix: string;
 
   constructor(path: string, expectedAccountId?: string) {
     this.path = path;
@@ -82,6 +102,9 @@ export class Store {
       }
       this.accountId = row.account_id;
       this.db = db;
+      this.sql = prepareStatements(db);
+      // How a body written by `put` ends: the stamp is added last.
+      this.stampSuffix = `,"accountId":${JSON.stringify(row.account_id)}}`;
     } catch (error) {
       this.releaseLock();
       try {
@@ -112,49 +135,65 @@ export class Store {
   }
 
   list<T = any>(kind: string): T[] {
-    const rows = this.db.prepare("SELECT body FROM records WHERE kind = ? ORDER BY rowid").all(kind) as { body: string }[];
-    return rows.map((row) => this.owned(JSON.parse(row.body)));
+    return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
+  }
+
+  /**
+   * The records of a kind as the text of one JSON array, in list order, each record as
+   * stored. Bodies that end with this account's stamp are used as they stand; any other
+   * is parsed so a record of another account still fails the whole call.
+   */
+  listJson(kind: string): string {
+    const bodies = this.sql.bodies.all(kind);
+    for (const body of bodies) {
+      if (!body.endsWith(this.stampSuffix)) this.owned(JSON.parse(body));
+    }
+    return `[${bodies.join(",")}]`;
   }
 
   get<T = any>(kind: string, id: string): T | undefined {
-    const row = this.db.prepare("SELECT body FROM records WHERE kind = ? AND id = ?").get(kind, id) as { body: string } | undefined;
+    const row = this.sql.get.get(kind, id);
     return row ? this.owned(JSON.parse(row.body)) : undefined;
   }
 
   put<T extends { id: string }>(kind: string, value: T): T {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
-    const body = JSON.stringify({ ...value, accountId: this.accountId });
     // An upsert keeps the row (and so its place in the list order) on update.
-    this.db
-      .prepare("INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body")
-      .run(kind, value.id, body);
+    this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId }));
     return value;
   }
 
   remove(kind: string, id: string): void {
-    this.db.prepare("DELETE FROM records WHERE kind = ? AND id = ?").run(kind, id);
+    this.sql.remove.run(kind, id);
+  }
+
+  /**
+   * Grows with every row that any write on this connection touched (the vault's and a
+   * restore's included), so an unchanged number means unchanged data.
+   */
+  get revision(): number {
+    return this.sql.changes.get() as number;
   }
 
   seed<T extends { id: string }>(kind: string, values: readonly T[]): void {
     this.transaction(() => {
-      const exists = this.db.prepare("SELECT 1 FROM records WHERE kind = ? AND id = ?");
       for (const value of values) {
-        if (!exists.get(kind, value.id)) this.put(kind, value);
+        if (this.sql.exists.get(kind, value.id) === undefined) this.put(kind, value);
       }
     });
   }
 
   transaction<R>(fn: () => R): R {
-    this.db.exec("BEGIN IMMEDIATE");
+    this.sql.begin.run();
     try {
       const result = fn();
-      this.db.exec("COMMIT");
+      this.sql.commit.run();
       return result;
     } catch (error) {
       // A failed COMMIT (full disk, deferred constraint) leaves the transaction open;
       // left that way, every later write would join it and every later transaction fail.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.sql.rollback.run();
       throw error;
     }
   }
