@@ -127,17 +127,36 @@ describe("GET /api/events", () => {
     expect(text).toMatch(/^: connected\n\n(: heartbeat\n\n)+$/);
   });
 
-  it("removes its listener and stops its heartbeat when the client goes away", async () => {
+  it("serves every stream from one listener and leaves the bus as it found it when the last goes away", async () => {
     const bus = backend.app.events;
     const [a, b] = [await connect(), await connect()];
     await Promise.all([a.until(/connected/), b.until(/connected/)]);
-    expect(bus.listenerCount(UPDATE_EVENT)).toBe(2);
+    expect(bus.listenerCount(UPDATE_EVENT)).toBe(1);
     a.req.destroy();
-    await waitFor(() => bus.listenerCount(UPDATE_EVENT) === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    await b.until(/data: /);
+    expect(bus.listenerCount(UPDATE_EVENT)).toBe(1);
     b.req.destroy();
     await waitFor(() => bus.listenerCount(UPDATE_EVENT) === 0);
     // Emitting afterwards must not write to a closed response.
     expect(() => bus.emit(UPDATE_EVENT, { event: { type: "refresh" } })).not.toThrow();
+  });
+
+  it("gives no listener warning however many streams are open", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const many = await Promise.all(Array.from({ length: 120 }, () => connect()));
+      await Promise.all(many.map((stream) => stream.until(/connected/)));
+      backend.app.events.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+      await Promise.all(many.map((stream) => stream.until(/data: /)));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 });
 
