@@ -57,7 +57,7 @@ const ExportBodySchema = z.object({
   ids: z.array(boundedText(0, 120)).max(400).optional(),
   format: z.enum(["markdown", "json"]).optional(),
 });
-const ResetBodySchema = z.object({ confirm: z.string() });
+const ResetBodySchema = z.object({ confirm: boundedText(0, 200) });
 
 export function prospectRoutes(prospects: ProspectEngine): RouteList {
   return [
