@@ -67,15 +67,18 @@ function sharedNextRun(next: (cron: string, timezone: string) => string): (cron:
   };
 }
 
-function visibleCodeProjects(store: Store, access: AccessProfile): Row[] | StoredJson {
+/** A kind's records as stored JSON. */
+type ListReader = (kind: string) => Buffer;
+
+function visibleCodeProjects(store: Store, access: AccessProfile, lists: ListReader): Row[] | StoredJson {
   // The owner sees every stored project; anyone else the same ones the code workspace lists.
-  if (access.role === "owner") return new StoredJson(store.listJson("code-projects"));
+  if (access.role === "owner") return new StoredJson(lists("code-projects"));
   return store.list<Row>("code-projects").filter((project) => codeProjectVisible(store, project, access));
 }
 
 /** A record list handed on as the store keeps it, without a parse and a new serialisation. */
 class StoredJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 // Listed as stored; providers and routines gain computed fields and are parsed.
@@ -89,7 +92,7 @@ interface StateParts {
   staleAt: number;
 }
 
-function stateParts(sources: StateSources): StateParts {
+function stateParts(sources: StateSources, lists: ListReader = (kind) => sources.store.listJson(kind)): StateParts {
   const { store } = sources;
   const access = getAccountAccess(store);
   const meta = workspaceMeta(store);
@@ -102,14 +105,14 @@ function stateParts(sources: StateSources): StateParts {
     ...Object.entries(meta),
     ["account", { id: store.accountId, chiefOfStaffId: chief.id, mode: "local", access }],
   ]);
-  for (const kind of RECORD_LISTS) fields.set(kind, STORED_LISTS.has(kind) ? new StoredJson(store.listJson(kind)) : store.list<Row>(kind));
+  for (const kind of RECORD_LISTS) fields.set(kind, STORED_LISTS.has(kind) ? new StoredJson(lists(kind)) : store.list<Row>(kind));
   fields.set("providers", (fields.get("providers") as Row[]).map((provider) => ({ ...provider, hasKey: sources.vault.has(String(provider.id)) })));
   const outside = outsideParts(sources);
   fields.set("connectors", outside.connectors);
   fields.set("companion", outside.companion);
   fields.set("zodedAzezidi", outside.zodedAzezidi);
   fields.set("siteGrants", access.role === "owner" ? listSiteGrants(store) : []);
-  fields.set("codeProjects", visibleCodeProjects(store, access));
+  fields.set("codeProjects", visibleCodeProjects(store, access, lists));
   const routineNextRun = sharedNextRun((cron, zone) => next(cron, zone, now));
   const routines = (fields.get("routines") as Row[]).map((routine) => withNextRun(routine, routineNextRun));
   fields.set("routines", routines);
@@ -136,19 +139,26 @@ function outsideParts(sources: StateSources) {
 
 export function buildWorkspaceState(sources: StateSources): Row {
   const state: Row = {};
-  for (const [name, value] of stateParts(sources).fields) state[name] = value instanceof StoredJson ? JSON.parse(value.text) : value;
+  for (const [name, value] of stateParts(sources).fields) state[name] = value instanceof StoredJson ? JSON.parse(value.bytes.toString("utf8")) : value;
   return state;
 }
 
-/** The state as the JSON text of its reply; stored record lists are copied in as they stand. */
-function stateJson(fields: StateParts["fields"]): string {
-  const parts: string[] = [];
+/** The state as the UTF-8 JSON of its reply; stored record lists are copied in as they stand. */
+function stateJson(fields: StateParts["fields"]): Buffer {
+  const chunks: Buffer[] = [];
+  let text = "";
   for (const [name, value] of fields) {
-    const text = value instanceof StoredJson ? value.text : JSON.stringify(value);
+    const json = value instanceof StoredJson ? "" : JSON.stringify(value);
     // Absent fields are left out, as JSON.stringify of the whole object would.
-    if (text !== undefined) parts.push(`${JSON.stringify(name)}:${text}`);
+    if (json === undefined) continue;
+    text += `${text || chunks.length ? "," : "{"}${JSON.stringify(name)}:${json}`;
+    if (value instanceof StoredJson) {
+      chunks.push(Buffer.from(text), value.bytes);
+      text = "";
+    }
   }
-  return `{${parts.join(",")}}`;
+  chunks.push(Buffer.from(`${text}}`));
+  return Buffer.concat(chunks);
 }
 
 interface BuiltState {
@@ -179,16 +189,28 @@ export function stateRoute(sources: StateSources): RouteHandler {
   const now = sources.now ?? (() => new Date());
   let builds = 0;
   let current: BuiltState | undefined;
+  // Each kind's stored JSON, kept while the kind is unchanged, so a write to one kind
+  // does not read every other list again.
+  const kinds = new Map<string, { revision: number; bytes: Buffer }>();
+  const lists: ListReader = (kind) => {
+    const revision = sources.store.kindRevision(kind);
+    let entry = kinds.get(kind);
+    if (entry?.revision !== revision) {
+      entry = { revision, bytes: sources.store.listJson(kind) };
+      kinds.set(kind, entry);
+    }
+    return entry.bytes;
+  };
 
   function fresh(): BuiltState {
     if (current && current.revision === sources.store.revision && now().getTime() < current.staleAt && outsideParts(sources).text === current.outside) {
       return current;
     }
-    const parts = stateParts(sources);
+    const parts = stateParts(sources, lists);
     builds += 1;
     // Read after the build, which may have repaired the chief of staff.
     const revision = sources.store.revision;
-    current = { etag: `"${boot}-${builds}"`, body: Buffer.from(stateJson(parts.fields)), revision, outside: parts.outside, staleAt: parts.staleAt };
+    current = { etag: `"${boot}-${builds}"`, body: stateJson(parts.fields), revision, outside: parts.outside, staleAt: parts.staleAt };
     return current;
   }
 

@@ -8,11 +8,21 @@ import { dirname } from "node:path";
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
+const OPEN_LIST = Buffer.from("[");
+const CLOSE_LIST = Buffer.from("]");
+
 /** Statements every call reuses, prepared once when the store opens. */
 function prepareStatements(db: Database.Database) {
   return {
     list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
-    bodies: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
+    // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
+    // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
+    joined: db
+      .prepare<[string], Buffer | null>("SELECT CAST(group_concat(body, ',') AS BLOB) FROM (SELECT body FROM records WHERE kind = ? ORDER BY rowid)")
+      .pluck(),
+    unstamped: db
+      .prepare<[string, number, Buffer], string>("SELECT body FROM records WHERE kind = ? AND substr(CAST(body AS BLOB), -?) IS NOT ? ORDER BY rowid")
+      .pluck(),
     get: db.prepare<[string, string], { body: string }>("SELECT body FROM records WHERE kind = ? AND id = ?"),
     exists: db.prepare<[string, string], number>("SELECT 1 FROM records WHERE kind = ? AND id = ?").pluck(),
     put: db.prepare<[string, string, string]>(
@@ -82,7 +92,13 @@ export class Store {
   readonly path: string;
   lockPath = "";
   private readonly sql: ReturnType<typeof prepareStatements>;
-  private readonly stampSuffix: string;
+  private readonly stampSuffix: Buffer;
+  // Which kinds this store's own writes touched, numbered in order, so a reader can tell
+  // which lists changed; a write that bypassed put and remove marks every kind.
+  private writes = 0;
+  private readonly kindWrites = new Map<string, number>();
+  private anyKindWrite = 0;
+  private changesSeen = 0;
 
   constructor(path: string, expectedAccountId?: string) {
     this.path = path;
@@ -104,7 +120,7 @@ export class Store {
       this.db = db;
       this.sql = prepareStatements(db);
       // How a body written by `put` ends: the stamp is added last.
-      this.stampSuffix = `,"accountId":${JSON.stringify(row.account_id)}}`;
+      this.stampSuffix = Buffer.from(`,"accountId":${JSON.stringify(row.account_id)}}`);
     } catch (error) {
       this.releaseLock();
       try {
@@ -139,16 +155,14 @@ export class Store {
   }
 
   /**
-   * The records of a kind as the text of one JSON array, in list order, each record as
-   * stored. Bodies that end with this account's stamp are used as they stand; any other
-   * is parsed so a record of another account still fails the whole call.
+   * The records of a kind as the UTF-8 text of one JSON array, in list order, each record
+   * as stored. Bodies that end with this account's stamp are used as they stand; any
+   * other is parsed, so a record of another account still fails the whole call.
    */
-  listJson(kind: string): string {
-    const bodies = this.sql.bodies.all(kind);
-    for (const body of bodies) {
-      if (!body.endsWith(this.stampSuffix)) this.owned(JSON.parse(body));
-    }
-    return `[${bodies.join(",")}]`;
+  listJson(kind: string): Buffer {
+    for (const body of this.sql.unstamped.all(kind, this.stampSuffix.length, this.stampSuffix)) this.owned(JSON.parse(body));
+    const joined = this.sql.joined.get(kind);
+    return joined ? Buffer.concat([OPEN_LIST, joined, CLOSE_LIST]) : Buffer.from("[]");
   }
 
   get<T = any>(kind: string, id: string): T | undefined {
@@ -160,12 +174,32 @@ export class Store {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
-    this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId }));
+    this.noteWrite(kind, this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
     return value;
   }
 
   remove(kind: string, id: string): void {
-    this.sql.remove.run(kind, id);
+    this.noteWrite(kind, this.sql.remove.run(kind, id).changes);
+  }
+
+  private noteWrite(kind: string, changes: number): void {
+    if (changes === 0) return;
+    const revision = this.revision;
+    this.noteOtherWrites(revision - changes);
+    this.kindWrites.set(kind, ++this.writes);
+    this.changesSeen = revision;
+  }
+
+  private noteOtherWrites(revision: number): void {
+    if (revision === this.changesSeen) return;
+    this.anyKindWrite = ++this.writes;
+    this.changesSeen = revision;
+  }
+
+  /** Changes whenever the records of this kind may have changed, and only then. */
+  kindRevision(kind: string): number {
+    this.noteOtherWrites(this.revision);
+    return Math.max(this.kindWrites.get(kind) ?? 0, this.anyKindWrite);
   }
 
   /**

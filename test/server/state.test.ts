@@ -238,10 +238,23 @@ describe("GET /api/state revisions", () => {
     backend.store.put("tasks", { id: "t1", title: "Draft ✓ 🙂", description: "line\nbreak \"quoted\"" });
     // A record stamped with this account but with the stamp inside its body, as a restore may write it.
     backend.store.put("messages", { id: "m1", accountId: backend.store.accountId, conversationId: "c", role: "user", content: "hi", createdAt: "t" });
+    const whole = () => buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app });
     const reply = await backend.api.get("/api/state");
-    const expected = buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app });
-    expect(reply.json()).toEqual(JSON.parse(JSON.stringify(expected)));
-    expect(Object.keys(reply.json())).toEqual(Object.keys(expected));
+    expect(reply.json()).toEqual(JSON.parse(JSON.stringify(whole())));
+    expect(Object.keys(reply.json())).toEqual(Object.keys(whole()));
+    // Lists kept from an earlier build must never hide a later write of any kind.
+    const writes: Array<() => unknown> = [
+      () => backend.store.put("tasks", { id: "t1", title: "Renamed" }),
+      () => backend.store.put("messages", { id: "m2", conversationId: "c", role: "assistant", content: "yes", createdAt: "t" }),
+      () => backend.store.remove("messages", "m1"),
+      () => backend.store.db.prepare("UPDATE records SET body = ? WHERE kind = 'tasks' AND id = 't1'").run(JSON.stringify({ id: "t1", title: "Edited outside", accountId: backend.store.accountId })),
+      () => backend.vault.set("openai", "sk-test"),
+      () => backend.api.post("/api/knowledge", { id: "k1", title: "K", content: "text", createdAt: "t" }),
+    ];
+    for (const write of writes) {
+      await write();
+      expect((await backend.api.get("/api/state")).json()).toEqual(JSON.parse(JSON.stringify(whole())));
+    }
   });
 
   it.each<[string, (backend: ApiBackend) => unknown]>([

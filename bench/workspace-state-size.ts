@@ -1,0 +1,75 @@
+// GET /api/state at 1,000, 10,000 and 50,000 messages. Each figure is a request right
+// after a write, so the state is built anew; the baseline is a bare node:http server that
+// serialises the same rows, already parsed in memory, on every request. An unchanged
+// reload names the last entity tag.
+import { randomUUID } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { get, startLocalApp } from "./lib/backends.js";
+import { median, report, type Figure } from "./lib/report.js";
+
+const SIZES = [1_000, 10_000, 50_000];
+const TRIES = 7;
+const WORDS = "plan the quarterly review draft notes for the owner check invoices summarise replies schedule follow up".split(" ");
+const text = (seed: number, length: number) => {
+  let out = "";
+  for (let i = 0; out.length < length; i += 1) out += `${WORDS[(seed * 7 + i * 13) % WORDS.length]} `;
+  return out.slice(0, length);
+};
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return (server.address() as AddressInfo).port;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const figures: Figure[] = [];
+for (const messages of SIZES) {
+  const local = await startLocalApp((store) => {
+    store.transaction(() => {
+      for (let c = 0; c < messages / 20; c += 1) store.put("conversations", { id: `c${c}`, agentId: "davlo-chief", title: `Talk ${c}`, createdAt: new Date(c).toISOString() });
+      for (let i = 0; i < messages; i += 1) {
+        store.put("messages", { id: randomUUID(), conversationId: `c${Math.floor(i / 20)}`, role: i % 2 ? "assistant" : "user", content: text(i, 1_200), createdAt: new Date(i * 1000).toISOString(), status: "complete" });
+      }
+    });
+  });
+  const headers = { cookie: local.session.cookie };
+  const first = await get(local.port, "/api/state", headers);
+
+  // The baseline holds the rows parsed and serialises them per request.
+  const rows = JSON.parse(first.body.toString());
+  const bare = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    res.end(Buffer.from(JSON.stringify(rows)));
+  });
+  const barePort = await listen(bare);
+
+  const fresh: number[] = [];
+  const baseline: number[] = [];
+  const unchanged: number[] = [];
+  for (let i = 0; i < TRIES; i += 1) {
+    local.store.put("tasks", { id: "bench", title: `Write ${i}`, createdAt: new Date().toISOString() });
+    let etag = "";
+    fresh.push(await timed(async () => (etag = String((await get(local.port, "/api/state", headers)).headers.etag))));
+    baseline.push(await timed(() => get(barePort, "/api/state")));
+    unchanged.push(
+      await timed(async () => {
+        const reply = await get(local.port, "/api/state", { ...headers, "if-none-match": etag });
+        if (reply.status !== 304) throw new Error(`an unchanged state answered ${reply.status}`);
+      }),
+    );
+  }
+  const mib = first.body.length / 1024 ** 2;
+  figures.push(
+    { name: `${messages.toLocaleString("en-US")} messages (${mib.toFixed(1)} MiB): after a write`, value: median(fresh), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
+    { name: `${messages.toLocaleString("en-US")} messages: unchanged reload (304)`, value: median(unchanged), unit: "ms", goal: messages === 10_000 ? "< 2 ms" : undefined },
+  );
+  bare.close();
+  local.close();
+}
+report(`GET /api/state, median of ${TRIES} (baseline: bare node:http serialising the same rows per request; lower is better)`, figures);
