@@ -1,11 +1,13 @@
-// GET /api/state at 1,000, 10,000 and 50,000 messages. Each figure is a request right
-// after a write, so the state is built anew; the baseline is a bare node:http server that
+// GET /api/state at 1,000, 10,000 and 50,000 messages, read by a client in a second
+// process as the browser is. Each figure is a request right after a write, so the state
+// is built anew: after a task is written (the messages' list is kept) and after a message
+// is written (every message is read again). The baseline is a bare node:http server that
 // serialises the same rows, already parsed in memory, on every request. An unchanged
 // reload names the last entity tag.
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { get, startLocalApp } from "./lib/backends.js";
+import { get, startLocalApp, startRemoteClient, type ClientReply } from "./lib/backends.js";
 import { median, report, type Figure } from "./lib/report.js";
 
 const SIZES = [1_000, 10_000, 50_000];
@@ -22,10 +24,10 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
+const client = startRemoteClient();
+function ok(reply: ClientReply, status = 200): number {
+  if (reply.status !== status) throw new Error(`the state answered ${reply.status}`);
+  return reply.ms;
 }
 
 const figures: Figure[] = [];
@@ -49,27 +51,27 @@ for (const messages of SIZES) {
   });
   const barePort = await listen(bare);
 
-  const fresh: number[] = [];
+  const afterTask: number[] = [];
+  const afterMessage: number[] = [];
   const baseline: number[] = [];
   const unchanged: number[] = [];
   for (let i = 0; i < TRIES; i += 1) {
     local.store.put("tasks", { id: "bench", title: `Write ${i}`, createdAt: new Date().toISOString() });
-    let etag = "";
-    fresh.push(await timed(async () => (etag = String((await get(local.port, "/api/state", headers)).headers.etag))));
-    baseline.push(await timed(() => get(barePort, "/api/state")));
-    unchanged.push(
-      await timed(async () => {
-        const reply = await get(local.port, "/api/state", { ...headers, "if-none-match": etag });
-        if (reply.status !== 304) throw new Error(`an unchanged state answered ${reply.status}`);
-      }),
-    );
+    const reply = await client.get(local.port, "/api/state", headers);
+    afterTask.push(ok(reply));
+    baseline.push(ok(await client.get(barePort, "/api/state")));
+    unchanged.push(ok(await client.get(local.port, "/api/state", { ...headers, "if-none-match": reply.etag }), 304));
+    local.store.put("messages", { id: `bench-${i}`, conversationId: "c0", role: "user", content: text(i, 1_200), createdAt: new Date().toISOString(), status: "complete" });
+    afterMessage.push(ok(await client.get(local.port, "/api/state", headers)));
   }
   const mib = first.body.length / 1024 ** 2;
   figures.push(
-    { name: `${messages.toLocaleString("en-US")} messages (${mib.toFixed(1)} MiB): after a write`, value: median(fresh), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
+    { name: `${messages.toLocaleString("en-US")} messages (${mib.toFixed(1)} MiB): after a task write`, value: median(afterTask), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
+    { name: `${messages.toLocaleString("en-US")} messages: after a message write`, value: median(afterMessage), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
     { name: `${messages.toLocaleString("en-US")} messages: unchanged reload (304)`, value: median(unchanged), unit: "ms", goal: messages === 10_000 ? "< 2 ms" : undefined },
   );
   bare.close();
   local.close();
 }
+client.close();
 report(`GET /api/state, median of ${TRIES} (baseline: bare node:http serialising the same rows per request; lower is better)`, figures);

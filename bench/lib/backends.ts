@@ -170,3 +170,36 @@ export function residentBytes(pid: number): number {
   const kib = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
   return kib * 1024;
 }
+
+export interface ClientReply {
+  ms: number;
+  status: number;
+  bytes: number;
+  etag: string;
+}
+
+/** A client in a second process; each request waits for the one before it. */
+export function startRemoteClient() {
+  const child = spawn(process.execPath, [resolve(REPO_ROOT, "bench/lib/client.mjs")], { stdio: ["pipe", "pipe", "inherit"] });
+  let buffered = "";
+  const waiting: Array<(reply: ClientReply) => void> = [];
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffered += chunk;
+    for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      waiting.shift()?.(JSON.parse(line));
+    }
+  });
+  return {
+    get(port: number, path: string, headers: Record<string, string> = {}): Promise<ClientReply> {
+      return new Promise((done) => {
+        waiting.push(done);
+        child.stdin!.write(`${JSON.stringify({ port, path, headers })}\n`);
+      });
+    },
+    close() {
+      child.kill();
+    },
+  };
+}

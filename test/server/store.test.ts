@@ -294,7 +294,7 @@ describe("lists as stored JSON and revisions", () => {
 
   it.each<[string, (store: Store) => void, string[]]>([
     ["a put", (s) => s.put("tasks", { id: "t2", title: "x" }), ["tasks"]],
-    ["a put of the same record unchanged", (s) => s.put("tasks", s.get("tasks", "t1")), ["tasks"]],
+    ["a put of the same record unchanged", (s) => s.put("tasks", s.get("tasks", "t1")!), ["tasks"]],
     ["a removal", (s) => s.remove("agents", "a1"), ["agents"]],
     ["a removal of nothing", (s) => s.remove("agents", "missing"), []],
     ["a log entry", (s) => s.log("Checked"), ["activity"]],
