@@ -21,12 +21,9 @@ export function openEvents(port: number, path: string, headers: Record<string, s
     req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       res.on("data", (chunk: Buffer) => {
         bytes += chunk.length;
-        pending += chunk.toString("utf8");
-        for (let end = pending.indexOf("\n\n"); end >= 0; end = pending.indexOf("\n\n")) {
-          const frame = pending.slice(0, end);
-          pending = pending.slice(end + 2);
-          if (frame.startsWith("data: ")) onData(frame.slice(6));
-        }
+        const frames = (pending + chunk.toString("utf8")).split("\n\n");
+        pending = frames.pop() ?? "";
+        for (const frame of frames) if (frame.startsWith("data: ")) onData(frame.slice(6));
       });
       res.on("error", () => {});
       done(client);

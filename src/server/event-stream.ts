@@ -14,6 +14,7 @@ import type { RouteHandler } from "./http/gate.js";
 export const HEARTBEAT_MS = 20_000;
 /** Bytes that may wait unsent for one stream before it is closed. */
 export const STREAM_BACKLOG_LIMIT = 1024 * 1024;
+const BACKLOG_GRACE_MS = 1000;
 
 export interface EventStreamOptions {
   events: EventEmitter;
@@ -25,6 +26,8 @@ interface OpenStream {
   res: ServerResponse;
   /** Run id → how much of that run's current reply this stream has been sent. */
   sent: Map<string, number>;
+  /** A second look at the backlog is due. */
+  checking: boolean;
 }
 
 const frame = (value: unknown) => Buffer.from(`data: ${JSON.stringify(value)}\n\n`);
@@ -35,10 +38,20 @@ export function eventStreamRoute(options: EventStreamOptions): RouteHandler {
   const streams = new Set<OpenStream>();
 
   function write(stream: OpenStream, bytes: Buffer | string): void {
+    const { res } = stream;
     // A stream closed for its backlog stays in the set until its close event comes.
-    if (stream.res.destroyed) return;
-    stream.res.write(bytes);
-    if (stream.res.writableLength > backlogLimit) stream.res.destroy();
+    if (res.destroyed) return;
+    res.write(bytes);
+    const waiting = res.writableLength;
+    // A burst can outrun even a client that reads, so only a backlog that has not gone
+    // out a while later, or one grown far past the limit, closes the stream.
+    if (waiting > 4 * backlogLimit) return void res.destroy();
+    if (waiting <= backlogLimit || stream.checking) return;
+    stream.checking = true;
+    setTimeout(() => {
+      stream.checking = false;
+      if (res.writableLength > backlogLimit) res.destroy();
+    }, BACKLOG_GRACE_MS).unref();
   }
 
   function forward(payload: UpdateEvent): void {
@@ -66,7 +79,7 @@ export function eventStreamRoute(options: EventStreamOptions): RouteHandler {
     if (method !== "GET" || path !== "/api/events") return false;
     res.writeHead(200, { "Content-Type": "text/event-stream", Connection: "keep-alive" });
     res.write(": connected\n\n");
-    const stream: OpenStream = { res, sent: new Map() };
+    const stream: OpenStream = { res, sent: new Map(), checking: false };
     if (streams.size === 0) options.events.on(UPDATE_EVENT, forward);
     streams.add(stream);
     const timer = setInterval(() => write(stream, ": heartbeat\n\n"), heartbeatMs);

@@ -269,6 +269,11 @@ describe("reply pieces on the stream", () => {
     backend.app.events.emit(UPDATE_EVENT, { runId: "r1", event: { type: "done" } });
     const text = await reader.until(/"done"/, 20_000);
     expect(replyOf(text, "r1")).toBe(output);
+    // The backend lets go of the stalled stream's connection without the client's help.
+    const connections = () => new Promise<number>((done) => backend.app.server.getConnections((_error, count) => done(count)));
+    const deadline = Date.now() + 10_000;
+    while ((await connections()) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(await connections()).toBe(1);
     // Read at last, the stalled stream turns out closed, short of the reply.
     let received = 0;
     stalled.on("data", (chunk: Buffer) => (received += chunk.length));
@@ -298,5 +303,52 @@ describe("the heartbeat's default interval", () => {
     res.emit("close");
     vi.advanceTimersByTime(60_000);
     expect(written).toHaveLength(3);
+  });
+});
+
+describe("a stream's backlog", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A response whose unsent byte count the test sets, as a client that stops reading leaves it. */
+  function fakeStream(limit: number) {
+    const bus = new EventEmitter();
+    const res = Object.assign(new EventEmitter(), {
+      writableLength: 0,
+      destroyed: false,
+      writeHead: () => res,
+      write: () => true,
+      destroy: () => {
+        res.destroyed = true;
+      },
+    });
+    eventStreamRoute({ events: bus, backlogLimit: limit })({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
+    const send = (waiting: number) => {
+      res.writableLength = waiting;
+      bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    };
+    return { res, send };
+  }
+
+  it.each([
+    { name: "a backlog still over the limit a second later closes the stream", backlog: [1500, 1600], after: 1600, closed: true },
+    { name: "a backlog that went out within the second keeps it", backlog: [1500], after: 10, closed: false },
+    { name: "a backlog at the limit keeps it", backlog: [1000], after: 1000, closed: false },
+  ])("$name", ({ backlog, after, closed }) => {
+    vi.useFakeTimers();
+    const { res, send } = fakeStream(1000);
+    for (const waiting of backlog) send(waiting);
+    expect(res.destroyed).toBe(false);
+    res.writableLength = after;
+    vi.advanceTimersByTime(999);
+    expect(res.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(res.destroyed).toBe(closed);
+  });
+
+  it("closes a stream at once when its backlog passes four times the limit", () => {
+    const { res, send } = fakeStream(1000);
+    send(1500);
+    send(4001);
+    expect(res.destroyed).toBe(true);
   });
 });
