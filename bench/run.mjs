@@ -34,7 +34,7 @@ for (const name of chosen) {
   }
 }
 if (!only.length) {
-  const vitest = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "bench", "--run"], { stdio: "inherit" });
+  const vitest = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "bench", "--run", "--project", "node"], { stdio: "inherit" });
   if (vitest.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
