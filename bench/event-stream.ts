@@ -6,19 +6,14 @@ import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import type { UpdateEvent } from "../src/shared/events.js";
 import { streamedReply } from "../src/ui/shell/logic.js";
-import { get, openSession, post, REPO_ROOT, startBundledBackend } from "./lib/backends.js";
+import { rawRequest } from "../test/helpers/backend-http.js";
+import { REPO_ROOT, startChatBackend } from "./lib/backends.js";
 import { startModel, tokens } from "./lib/model.js";
 import { percentile, report, type Figure } from "./lib/report.js";
 import { openEvents } from "./lib/sse.js";
 
 const model = await startModel();
-const backend = await startBundledBackend();
-const session = await openSession(backend.port);
-const cookie = { cookie: session.cookie };
-await post(backend.port, session, "/api/providers", { id: "ollama", name: "Bench model", kind: "openai", baseUrl: `${model.url}/v1`, defaultModel: "tiny", enabled: true });
-const state = JSON.parse((await get(backend.port, "/api/state", cookie)).body.toString());
-const chief = state.agents.find((agent: { id: string }) => agent.id === state.account.chiefOfStaffId);
-await post(backend.port, session, "/api/agents", { ...chief, providerId: "ollama", model: "tiny" });
+const { backend, cookie, api, chief } = await startChatBackend(model.url);
 
 const relay = spawn(process.execPath, [resolve(REPO_ROOT, "bench/lib/relay.mjs")], { stdio: ["ignore", "pipe", "inherit"] });
 const relayPort = await new Promise<number>((done) => relay.stdout!.once("data", (chunk: Buffer) => done(Number(String(chunk).trim()))));
@@ -70,8 +65,8 @@ async function throughBackend(pieces: string[]): Promise<Measured> {
     } else if (update.event.type === "done" || update.event.type === "error") finished();
   });
   stream.resetBytes();
-  const started = await post(backend.port, session, "/api/runs", { agentId: chief.id, input: "Write it out" });
-  runId = JSON.parse(started.body.toString()).id;
+  const started = await api.post("/api/runs", { agentId: chief.id, input: "Write it out" });
+  runId = started.json().id;
   await done;
   stream.close();
   if (reply !== pieces.join("")) throw new Error("the reply on the stream differs from the model's");
@@ -94,7 +89,7 @@ async function throughRelay(pieces: string[]): Promise<Measured> {
   });
   await new Promise((r) => setTimeout(r, 50));
   stream.resetBytes();
-  await get(relayPort, `/start?model=${encodeURIComponent(model.url)}`);
+  await rawRequest(relayPort, { path: `/start?model=${encodeURIComponent(model.url)}` });
   await done;
   stream.close();
   return summary(model.sentAt(), seen.at, stream.bytes(), events, pieces);
@@ -104,6 +99,7 @@ const figures: Figure[] = [];
 for (const count of [500, 6_000]) {
   const pieces = tokens(count);
   await throughBackend(tokens(50));
+  await throughRelay(tokens(50));
   const ours = await throughBackend(pieces);
   const bare = await throughRelay(pieces);
   const label = `${count.toLocaleString("en-US")} tokens`;

@@ -3,7 +3,9 @@
 // process that answers the same bytes. Rates, latencies and CPU time per request.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { get, loadFrom, startLocalApp, type LoadResult } from "./lib/backends.js";
+import { startApiBackend } from "../test/helpers/api-client.js";
+import { rawRequest } from "../test/helpers/backend-http.js";
+import { loadFrom, type LoadResult } from "./lib/backends.js";
 import { report } from "./lib/report.js";
 
 const DURATION_MS = 2500;
@@ -25,16 +27,16 @@ async function bare(body: Buffer) {
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-const local = await startLocalApp();
+const local = await startApiBackend({ startScheduler: () => () => {} });
 const routes: { name: string; path: string; headers: Record<string, string>; goal: string }[] = [
   { name: "GET /api/account/access (authenticated)", path: "/api/account/access", headers: { cookie: local.session.cookie }, goal: "≥ 0.6× bare node:http" },
   { name: "GET /api/session", path: "/api/session", headers: {}, goal: "" },
 ];
 const figures = [];
 for (const route of routes) {
-  const sample = await get(local.port, route.path, route.headers);
+  const sample = await rawRequest(local.port, { path: route.path, headers: route.headers });
   if (sample.status !== 200) throw new Error(`${route.path} answered ${sample.status}`);
-  const baseline = await bare(sample.body);
+  const baseline = await bare(Buffer.from(sample.text));
   const ours = await measured(local.port, route.path, route.headers);
   const theirs = await measured(baseline.port, route.path, route.headers);
   baseline.server.close();
@@ -47,4 +49,4 @@ for (const route of routes) {
   if (ours.failures) console.log(`  ${ours.failures} requests of ${route.path} failed`);
 }
 report(`Request path, ${CONNECTIONS} connections from a second process for ${DURATION_MS / 1000} s each (baseline: bare node:http, same bytes)`, figures);
-local.close();
+await local.close();

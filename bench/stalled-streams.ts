@@ -3,20 +3,14 @@
 // backend's resident memory at its peak against its own before the reply, and the session
 // route's latency against the same load on the idle backend.
 import { connect, type Socket } from "node:net";
-import { get, loadFrom, openSession, post, residentBytes, startBundledBackend } from "./lib/backends.js";
+import { loadFrom, residentBytes, startChatBackend } from "./lib/backends.js";
 import { startModel, tokens } from "./lib/model.js";
 import { report } from "./lib/report.js";
 import { openEvents } from "./lib/sse.js";
 
 const STALLED = Number(process.env.STALLED ?? 20);
 const model = await startModel();
-const backend = await startBundledBackend();
-const session = await openSession(backend.port);
-const cookie = { cookie: session.cookie };
-await post(backend.port, session, "/api/providers", { id: "ollama", name: "Bench model", kind: "openai", baseUrl: `${model.url}/v1`, defaultModel: "tiny", enabled: true });
-const state = JSON.parse((await get(backend.port, "/api/state", cookie)).body.toString());
-const chief = state.agents.find((agent: { id: string }) => agent.id === state.account.chiefOfStaffId);
-await post(backend.port, session, "/api/agents", { ...chief, providerId: "ollama", model: "tiny" });
+const { backend, session, cookie, api, chief } = await startChatBackend(model.url);
 
 const pid = backend.child.pid!;
 const idle = await loadFrom({ port: backend.port, path: "/api/session", connections: 4, durationMs: 1500 });
@@ -47,7 +41,7 @@ let peak = before;
 const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 25);
 const started = performance.now();
 const busy = loadFrom({ port: backend.port, path: "/api/session", connections: 4, durationMs: 4000 });
-runId = JSON.parse((await post(backend.port, session, "/api/runs", { agentId: chief.id, input: "Write it all" })).body.toString()).id;
+runId = (await api.post("/api/runs", { agentId: chief.id, input: "Write it all" })).json().id;
 const replied = await Promise.race([done.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 60_000))]);
 const replyMs = performance.now() - started;
 const during = await busy;

@@ -7,7 +7,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { get, startLocalApp, startRemoteClient, type ClientReply } from "./lib/backends.js";
+import { startApiBackend } from "../test/helpers/api-client.js";
+import { startRemoteClient, type ClientReply } from "./lib/backends.js";
 import { median, report, type Figure } from "./lib/report.js";
 
 const SIZES = [1_000, 10_000, 50_000];
@@ -32,19 +33,21 @@ function ok(reply: ClientReply, status = 200): number {
 
 const figures: Figure[] = [];
 for (const messages of SIZES) {
-  const local = await startLocalApp((store) => {
+  const local = await startApiBackend({ startScheduler: () => () => {} });
+  const { store } = local;
+  {
     store.transaction(() => {
       for (let c = 0; c < messages / 20; c += 1) store.put("conversations", { id: `c${c}`, agentId: "davlo-chief", title: `Talk ${c}`, createdAt: new Date(c).toISOString() });
       for (let i = 0; i < messages; i += 1) {
         store.put("messages", { id: randomUUID(), conversationId: `c${Math.floor(i / 20)}`, role: i % 2 ? "assistant" : "user", content: text(i, 1_200), createdAt: new Date(i * 1000).toISOString(), status: "complete" });
       }
     });
-  });
+  }
   const headers = { cookie: local.session.cookie };
-  const first = await get(local.port, "/api/state", headers);
+  const first = await local.api.get("/api/state");
 
   // The baseline holds the rows parsed and serialises them per request.
-  const rows = JSON.parse(first.body.toString());
+  const rows = first.json();
   const bare = createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
     res.end(Buffer.from(JSON.stringify(rows)));
@@ -64,14 +67,14 @@ for (const messages of SIZES) {
     local.store.put("messages", { id: `bench-${i}`, conversationId: "c0", role: "user", content: text(i, 1_200), createdAt: new Date().toISOString(), status: "complete" });
     afterMessage.push(ok(await client.get(local.port, "/api/state", headers)));
   }
-  const mib = first.body.length / 1024 ** 2;
+  const mib = Buffer.byteLength(first.text) / 1024 ** 2;
   figures.push(
     { name: `${messages.toLocaleString("en-US")} messages (${mib.toFixed(1)} MiB): after a task write`, value: median(afterTask), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
     { name: `${messages.toLocaleString("en-US")} messages: after a message write`, value: median(afterMessage), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
     { name: `${messages.toLocaleString("en-US")} messages: unchanged reload (304)`, value: median(unchanged), unit: "ms", goal: messages === 10_000 ? "< 2 ms" : undefined },
   );
   bare.close();
-  local.close();
+  await local.close();
 }
 client.close();
 report(`GET /api/state, median of ${TRIES} (baseline: bare node:http serialising the same rows per request; lower is better)`, figures);

@@ -1,14 +1,11 @@
-// What the checks run against: the application built in this process on a temporary
-// store, the bundled backend as its own process, and the load generator process.
+// What the checks run against besides the test helpers' backend in this process: the
+// bundled backend as its own process, the load generator and a client in second processes.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createApp, type App } from "../../src/server/app.js";
-import { Store } from "../../src/server/store.js";
-import { WindowsVault } from "../../src/server/vault.js";
+import { apiClient, type ApiClient } from "../../test/helpers/api-client.js";
+import { openSession } from "../../test/helpers/backend-http.js";
 
 // npm runs the checks from the repository's root.
 export const REPO_ROOT = process.cwd();
@@ -42,82 +39,24 @@ export function loadFrom(options: LoadOptions): Promise<LoadResult> {
   });
 }
 
-export interface Session {
-  cookie: string;
-  csrf: string;
+/**
+ * The bundled backend with a session, whose chief of staff answers from the given model
+ * server, set up through the API as the owner would.
+ */
+export async function startChatBackend(modelUrl: string) {
+  const backend = await startBundledBackend();
+  const session = await openSession(backend.port);
+  const api = apiClient({ port: backend.port, session });
+  const chief = await connectChief(api, modelUrl);
+  return { backend, session, cookie: { cookie: session.cookie }, api, chief };
 }
 
-export interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-export function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return send(port, "GET", path, headers);
-}
-
-export function send(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Reply> {
-  return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", fail);
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
-
-export async function openSession(port: number): Promise<Session> {
-  const reply = await get(port, "/api/session");
-  const cookie = String((reply.headers["set-cookie"] as string[])[0]).split(";")[0];
-  return { cookie, csrf: JSON.parse(reply.body.toString()).csrf };
-}
-
-/** A changing request as the interface sends it. */
-export function post(port: number, session: Session, path: string, value: unknown): Promise<Reply> {
-  const headers = { cookie: session.cookie, "x-davlo-csrf": session.csrf, origin: `http://127.0.0.1:${port}`, "content-type": "application/json" };
-  return send(port, "POST", path, headers, JSON.stringify(value));
-}
-
-export interface LocalApp {
-  app: App;
-  store: Store;
-  vault: WindowsVault;
-  port: number;
-  session: Session;
-  close(): void;
-}
-
-/** The application in this process on a temporary data folder, listening on a free port. */
-export async function startLocalApp(seed?: (store: Store) => void): Promise<LocalApp> {
-  const root = mkdtempSync(join(tmpdir(), "davlo-bench-"));
-  mkdirSync(join(root, "dist"));
-  writeFileSync(join(root, "dist", "index.html"), "<!doctype html>");
-  mkdirSync(join(root, "data"));
-  process.env.DAVLO_VAULT_DIR = join(root, "vault");
-  const store = new Store(join(root, "data", "davlo.db"));
-  seed?.(store);
-  const vault = new WindowsVault(store);
-  const app = createApp(store, root, vault, {}, { env: { DAVLO_DATA: join(root, "data") }, startScheduler: () => () => {} });
-  await new Promise<void>((done) => app.server.listen(0, "127.0.0.1", done));
-  const port = (app.server.address() as AddressInfo).port;
-  const session = await openSession(port);
-  return {
-    app,
-    store,
-    vault,
-    port,
-    session,
-    close() {
-      app.close();
-      app.server.closeAllConnections();
-      store.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+async function connectChief(api: ApiClient, modelUrl: string): Promise<{ id: string }> {
+  await api.post("/api/providers", { id: "ollama", name: "Bench model", kind: "openai", baseUrl: `${modelUrl}/v1`, defaultModel: "tiny", enabled: true });
+  const state = (await api.get("/api/state")).json();
+  const chief = state.agents.find((agent: { id: string }) => agent.id === state.account.chiefOfStaffId);
+  await api.post("/api/agents", { ...chief, providerId: "ollama", model: "tiny" });
+  return chief;
 }
 
 export interface BundledBackend {
