@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
-import { connectChief } from "../helpers/ui-chat-e2e.js";
+import { connectChief, withDeskPeople } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const FENCE = "```";
@@ -143,14 +143,8 @@ describe("the chosen client beside the chat", () => {
     const now = new Date().toISOString();
     const name = "Acme Incorporated International Holdings Limited of the Northern Regions";
     const client = { id: "p-long", name, email: "", notes: "", orgId: "", trustState: "USER_ENTERED", sourceId: "", sourceLocation: "Desk", pinned: false, archived: false, createdAt: now, updatedAt: now, relationship: "Client" };
-    // The operator desk is not part of this build: its people come with the page's state.
     const p = await openChat(1000, 800, false, {}, async (target) => {
-      await target.route("**/api/state", async (route) => {
-        const response = await route.fetch();
-        const state = await response.json();
-        state.command = { ...state.command, people: [client] };
-        await route.fulfill({ response, json: state });
-      });
+      await withDeskPeople(target, () => [client]);
     });
     await p.getByRole("button", { name: "Show work panels" }).click();
     await p.getByRole("region", { name: "CRM and customers" }).getByRole("button", { name: /^Acme/ }).click();

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { connectChief, pageApi, rgbaPng } from "../helpers/ui-chat-e2e.js";
+import { connectChief, pageApi, rgbaPng, withDeskPeople } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const FENCE = "```";
@@ -213,12 +213,7 @@ describe("the chat road", () => {
     // The operator desk is not part of this build: its people come with the page's state,
     // and saving a record answers as the desk does, with the record saved.
     const p = await openChat(1280, async (page) => {
-      await page.route("**/api/state", async (route) => {
-        const response = await route.fetch();
-        const state = await response.json();
-        state.command = { ...state.command, people: [saved?.record ?? client] };
-        await route.fulfill({ response, json: state });
-      });
+      await withDeskPeople(page, () => [saved?.record ?? client]);
       await page.route("**/api/command/records", async (route) => {
         saved = route.request().postDataJSON();
         await route.fulfill({ json: saved!.record });

@@ -22,6 +22,21 @@ export async function pageApi(p: Page, path: string, body: unknown): Promise<any
   );
 }
 
+/**
+ * Stands in for the operator desk, which is not part of this build: the page's state
+ * comes with these people. Each state is fetched in full, since the page's own entity
+ * tag names the backend's unchanged state and would be answered with 304.
+ */
+export async function withDeskPeople(p: Page, people: () => unknown[]): Promise<void> {
+  await p.route("**/api/state", async (route) => {
+    const { "if-none-match": _tag, ...headers } = route.request().headers();
+    const response = await route.fetch({ headers });
+    const state = await response.json();
+    state.command = { ...state.command, people: people() };
+    await route.fulfill({ response, json: state });
+  });
+}
+
 /** Saves a local provider at the model server's address and gives it to the chief of staff. */
 export async function connectChief(p: Page, modelBaseUrl: string, agentFields: Record<string, unknown> = {}): Promise<void> {
   await pageApi(p, "providers", { id: "ollama", name: "Ollama", kind: "openai", baseUrl: modelBaseUrl, defaultModel: "tiny", enabled: true });
