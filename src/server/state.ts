@@ -161,6 +161,9 @@ function stateJson(fields: StateParts["fields"]): Buffer {
   return Buffer.concat(chunks);
 }
 
+/** How long a build serves without a write before it is made again and compared. */
+const RECHECK_MS = 60_000;
+
 interface BuiltState {
   etag: string;
   body: Buffer;
@@ -181,8 +184,9 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 
 /**
  * GET /api/state. One build serves every request until the store is written, a link's or
- * connector's status changes or the earliest routine start passes; a client that names
- * the current entity tag gets 304 without anything being rebuilt.
+ * connector's status changes, the earliest routine start passes or a minute has gone by
+ * (the work areas' snapshots may follow the clock); a client that names the current
+ * entity tag gets 304 without anything being rebuilt.
  */
 export function stateRoute(sources: StateSources): RouteHandler {
   const boot = randomBytes(6).toString("hex");
@@ -203,14 +207,23 @@ export function stateRoute(sources: StateSources): RouteHandler {
   };
 
   function fresh(): BuiltState {
-    if (current && current.revision === sources.store.revision && now().getTime() < current.staleAt && outsideParts(sources).text === current.outside) {
+    const at = now().getTime();
+    const revision = sources.store.revision;
+    if (current && current.revision === revision && at < current.staleAt && outsideParts(sources).text === current.outside) {
       return current;
     }
     const parts = stateParts(sources, lists);
-    builds += 1;
+    const body = stateJson(parts.fields);
     // Read after the build, which may have repaired the chief of staff.
-    const revision = sources.store.revision;
-    current = { etag: `"${boot}-${builds}"`, body: stateJson(parts.fields), revision, outside: parts.outside, staleAt: parts.staleAt };
+    const built = sources.store.revision;
+    const staleAt = Math.min(parts.staleAt, at + RECHECK_MS);
+    // Without a write in between, a state that came out the same keeps its tag.
+    if (current && current.revision === revision && built === revision && current.body.equals(body)) {
+      current = { ...current, outside: parts.outside, staleAt };
+    } else {
+      builds += 1;
+      current = { etag: `"${boot}-${builds}"`, body, revision: built, outside: parts.outside, staleAt };
+    }
     return current;
   }
 

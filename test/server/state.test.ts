@@ -308,7 +308,9 @@ describe("GET /api/state revisions", () => {
     });
     try {
       const { stateRoute } = await import("../../src/server/state.js");
-      const route = stateRoute({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, now: () => now });
+      // A work area whose snapshot follows the clock, as an agenda of the day does.
+      const command = { snapshot: () => ({ hour: Math.floor(now.getTime() / 3_600_000) }) } as never;
+      const route = stateRoute({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, command, now: () => now });
       timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "* * * * *", timezone: "UTC", enabled: true });
       const serve = (etag?: string) => {
         const headers: Record<string, string> = etag ? { "if-none-match": etag } : {};
@@ -332,6 +334,16 @@ describe("GET /api/state revisions", () => {
       linked = true;
       const third = serve(second.headers.ETag);
       expect([third.statusCode, JSON.parse(third.body!.toString()).companion.linked]).toEqual([200, true]);
+      // Without writes a build is made again after a minute; the same state keeps its tag.
+      timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "webhook", timezone: "UTC", enabled: true });
+      const fourth = serve(third.headers.ETag);
+      now = new Date(now.getTime() + 60_000);
+      expect(serve(fourth.headers.ETag).statusCode).toBe(304);
+      // The next hour's snapshot differs once the next build is due: a new tag.
+      now = new Date("2026-03-07T16:00:30Z");
+      const nextHour = serve(fourth.headers.ETag);
+      expect([nextHour.statusCode, JSON.parse(nextHour.body!.toString()).command]).toEqual([200, { hour: Math.floor(now.getTime() / 3_600_000) }]);
+      expect(nextHour.headers.ETag).not.toBe(fourth.headers.ETag);
     } finally {
       await timed.close();
     }
