@@ -68,7 +68,7 @@ export interface CoreLink extends BackgroundWorker {
 }
 
 /** The owner routes handler: answers true when it served the request. */
-export type OwnerRoutes = (path: string, method: string, req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+export type OwnerRoutes = (path: string, method: string, req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
 const LINK_UNAVAILABLE = "Linking phones is not available in this version of DAVLO.";
 
@@ -200,9 +200,11 @@ function ownsPath(path: string): boolean {
  * "Not found." is transcription, which checks its upload and then asks for a link.
  */
 export function createDavloRoutes(options: DavloRoutesOptions): OwnerRoutes {
-  return async (path, method, req, res) => {
-    if (!ownsPath(path)) return false;
-    try {
+  return (path, method, req, res) => (ownsPath(path) ? answerOwnerRoute(options, path, method, req, res) : false);
+}
+
+async function answerOwnerRoute(options: DavloRoutesOptions, path: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  try {
       if (path === "/api/davlo/transcribe" && method === "POST") {
         const audio = await readLimited(req, TRANSCRIBE_LIMIT, "Too large.").catch((error: Error) => {
           if (error.message === "Too large.") return null;
@@ -219,9 +221,8 @@ export function createDavloRoutes(options: DavloRoutesOptions): OwnerRoutes {
         return true;
       }
       sendError(res, 404, "Not found.");
-    } catch (error) {
-      send2(res, { error: error instanceof Error && error.message ? error.message : "Request failed." }, 400);
-    }
-    return true;
-  };
+  } catch (error) {
+    send2(res, { error: error instanceof Error && error.message ? error.message : "Request failed." }, 400);
+  }
+  return true;
 }
