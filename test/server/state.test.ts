@@ -8,7 +8,9 @@ import { buildWorkspaceState, type StateSources } from "../../src/server/state.j
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { EmptyProspectEngine } from "../../src/server/services/prospects.js";
-import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
+import { Companion } from "../../src/server/companion/companion.js";
+import { Runner } from "../../src/server/runner/runner.js";
+import { ZodedAzezidiWorker } from "../../src/server/device-link/worker.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
@@ -42,8 +44,8 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     store,
     vault,
     connectors: { list: () => [] },
-    companion: new UnlinkedCompanion(store, vault),
-    zodedAzezidi: new UnlinkedZodedAzezidiWorker(store, vault),
+    companion: new Companion(store, vault, new Runner(store, vault)),
+    zodedAzezidi: new ZodedAzezidiWorker(store, vault),
     command: new CommandEngine(store),
     prospects: new EmptyProspectEngine(store),
     mail: new MailEngine(store, vault),
