@@ -5,6 +5,7 @@ import type { FetchLike } from "../../providers/types.js";
 import { validateEndpoint } from "../../providers/endpoint.js";
 import type { CompanionStatus } from "../../shared/owner-links.js";
 import { callWhole } from "../http/outside-call.js";
+import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { companionSnapshot } from "./snapshot.js";
@@ -51,6 +52,7 @@ export interface RemoteControl {
 }
 
 export interface CompanionOptions {
+  timers?: IntervalTimers;
   fetch?: FetchLike;
   now?: () => Date;
   passMs?: number;
@@ -71,7 +73,8 @@ export function checkAccountToken(token: string): string {
 }
 
 export class Companion {
-  private timer: NodeJS.Timeout | undefined;
+  private timer: unknown;
+  private readonly timers: IntervalTimers;
   private busy = false;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
@@ -84,6 +87,7 @@ export class Companion {
     options: CompanionOptions = {},
   ) {
     this.fetchImpl = options.fetch ?? fetch;
+    this.timers = options.timers ?? systemIntervals;
     this.now = options.now ?? (() => new Date());
     this.passMs = options.passMs ?? COMPANION_PASS_MS;
   }
@@ -109,13 +113,13 @@ export class Companion {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.tick().catch(() => {}), this.passMs);
+    if (this.timer !== undefined) return;
+    this.timer = this.timers.setInterval(() => this.tick().catch(() => {}), this.passMs);
     this.tick().catch(() => {});
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
     this.timer = undefined;
   }
 

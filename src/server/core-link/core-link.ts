@@ -10,6 +10,7 @@ import { emitUpdate } from "../event-bus.js";
 import { callWhole } from "../http/outside-call.js";
 import { coreOrigin, MAKER_CORE_ORIGIN, onMakerDomain } from "../maker-services.js";
 import { envValue } from "../startup.js";
+import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNT_TOKEN_ENTRY, COMPANION_SETTINGS_ID } from "../companion/companion.js";
@@ -37,6 +38,7 @@ export interface CoreThreadSettings {
 }
 
 export interface CoreLinkOptions {
+  timers?: IntervalTimers;
   fetch?: FetchLike;
   origin?: string;
   env?: NodeJS.ProcessEnv;
@@ -45,7 +47,8 @@ export interface CoreLinkOptions {
 }
 
 export class CoreLink {
-  private timer: NodeJS.Timeout | undefined;
+  private timer: unknown;
+  private readonly timers: IntervalTimers;
   private busy = false;
   private profileCache: { text: string; at: number } | undefined;
   private readonly fetchImpl: FetchLike;
@@ -61,6 +64,7 @@ export class CoreLink {
     options: CoreLinkOptions = {},
   ) {
     this.fetchImpl = options.fetch ?? fetch;
+    this.timers = options.timers ?? systemIntervals;
     this.env = options.env ?? process.env;
     this.origin = options.origin ?? coreOrigin(this.env);
     this.now = options.now ?? (() => new Date());
@@ -98,13 +102,13 @@ export class CoreLink {
   }
 
   start(): void {
-    if (this.timer) return;
+    if (this.timer !== undefined) return;
     this.sync().catch(() => {});
-    this.timer = setInterval(() => this.sync().catch(() => {}), this.passMs);
+    this.timer = this.timers.setInterval(() => this.sync().catch(() => {}), this.passMs);
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
     this.timer = undefined;
   }
 

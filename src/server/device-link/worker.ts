@@ -4,6 +4,7 @@
 import type { FetchLike } from "../../providers/types.js";
 import type { DeviceWorkerStatus } from "../../shared/owner-links.js";
 import { configuredDeviceOrigin, MAKER_DEVICE_ORIGIN } from "../maker-services.js";
+import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { confirmationJpeg } from "./confirmation.js";
@@ -30,6 +31,7 @@ export interface WorkerSettings {
 }
 
 export interface WorkerOptions {
+  timers?: IntervalTimers;
   intervalMs?: number;
   fetch?: FetchLike;
   origin?: string;
@@ -49,7 +51,8 @@ class ReportFailed extends Error {
 const message = (error: unknown, otherwise: string) => (error instanceof Error && error.message ? error.message : otherwise);
 
 export class ZodedAzezidiWorker {
-  private timer: NodeJS.Timeout | undefined;
+  private timer: unknown;
+  private readonly timers: IntervalTimers;
   private inFlight = false;
   /** Jobs already carried out in the state they were listed in, so a pass does not redo them. */
   private readonly done = new Set<string>();
@@ -63,6 +66,7 @@ export class ZodedAzezidiWorker {
     readonly options: WorkerOptions = {},
   ) {
     this.fetchImpl = options.fetch ?? fetch;
+    this.timers = options.timers ?? systemIntervals;
     this.now = options.now ?? (() => new Date());
     this.intervalMs = options.intervalMs ?? WORKER_POLL_MS;
   }
@@ -98,12 +102,12 @@ export class ZodedAzezidiWorker {
 
   start(): void {
     this.stop();
-    this.timer = setInterval(() => this.tick().catch(() => {}), this.intervalMs);
+    this.timer = this.timers.setInterval(() => this.tick().catch(() => {}), this.intervalMs);
     if (this.status().linked) this.tick().catch(() => {});
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
     this.timer = undefined;
   }
 
