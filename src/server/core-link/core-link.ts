@@ -135,10 +135,10 @@ export class CoreLink {
   async ownerProfile(): Promise<string> {
     if (!this.linked()) return "";
     const cached = this.profileCache;
-    if (cached && Date.now() - cached.at < PROFILE_CACHE_MS) return cached.text;
+    if (cached && this.now().getTime() - cached.at < PROFILE_CACHE_MS) return cached.text;
     try {
       const text = ownerProfileText(await this.call("GET", "/v1/brain/memory/owner-profile"));
-      this.profileCache = { text, at: Date.now() };
+      this.profileCache = { text, at: this.now().getTime() };
       return text;
     } catch {
       return cached?.text ?? "";

@@ -116,8 +116,9 @@ describe("passes", () => {
       clock.advance(8_000);
       return cloud.requestsTo(COMMANDS).length >= 3;
     });
-    await until(() => companion.status().lastSyncAt);
     await companion.unlink();
+    // A pass already on its way may still finish; none may start after the unlink.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const claimed = cloud.requestsTo(COMMANDS).length;
     clock.advance(16_000);
     companion.stop();
