@@ -37,6 +37,8 @@ export class OwnerError extends Error {
 export interface OwnerOptions {
   fetch?: FetchLike;
   origin?: string;
+  /** The limit of ordinary requests; speech and recordings keep their own. */
+  timeoutMs?: number;
 }
 
 function asRow(value: unknown): Row {
@@ -46,6 +48,7 @@ function asRow(value: unknown): Row {
 export class DavloOwner {
   readonly origin: string;
   private readonly fetchImpl: FetchLike;
+  private readonly timeoutMs: number;
 
   constructor(
     readonly store: Store,
@@ -54,6 +57,7 @@ export class DavloOwner {
   ) {
     this.fetchImpl = options.fetch ?? fetch;
     this.origin = options.origin ?? coreOrigin();
+    this.timeoutMs = options.timeoutMs ?? OWNER_TIMEOUT_MS;
   }
 
   linked(): boolean {
@@ -65,7 +69,7 @@ export class DavloOwner {
   }
 
   /** One exchange with the service; the time limit covers the reply's body too. */
-  private async raw(path: string, init: RequestInit, timeoutMs = OWNER_TIMEOUT_MS, maxBytes = REPLY_LIMIT): Promise<WholeReply> {
+  private async raw(path: string, init: RequestInit, timeoutMs = this.timeoutMs, maxBytes = REPLY_LIMIT): Promise<WholeReply> {
     const token = await this.vault.get(ACCOUNT_TOKEN_ENTRY);
     if (!token) throw new OwnerError(409, "Link this PC first: Settings & data > Phones on this account.");
     const headers = { ...(init.headers as Record<string, string> | undefined), Authorization: `Bearer ${token}` };
