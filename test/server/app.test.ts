@@ -299,7 +299,9 @@ describe("owner routes in front of the route table", () => {
       expect([unlinked.status, unlinked.json().error]).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
       const big = await audio(Buffer.alloc(15 * 1_048_576 + 1));
       expect([big.status, big.json()]).toEqual([413, { error: "Too large." }]);
-      for (const path of ["/api/davlo", "/api/davlo/needs-you", "/api/local-ai/status"]) {
+      const unlinkedOwner = await rawRequest(backend.port, { path: "/api/davlo/needs-you", headers: { cookie: backend.session.cookie } });
+      expect([unlinkedOwner.status, unlinkedOwner.json().error]).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
+      for (const path of ["/api/davlo", "/api/local-ai/status"]) {
         const reply = await rawRequest(backend.port, { path, headers: { cookie: backend.session.cookie } });
         expect([path, reply.status, reply.json()]).toEqual([path, 404, { error: "Not found." }]);
       }

@@ -101,7 +101,7 @@ export class ZodedAzezidiWorker {
   }
 
   start(): void {
-    this.stop();
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
     this.timer = this.timers.setInterval(() => this.tick().catch(() => {}), this.intervalMs);
     if (this.status().linked) this.tick().catch(() => {});
   }
