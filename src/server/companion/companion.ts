@@ -6,6 +6,7 @@ import { validateEndpoint } from "../../providers/endpoint.js";
 import type { CompanionStatus } from "../../shared/owner-links.js";
 import { callWhole } from "../http/outside-call.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
+import { closeLinkPass, failureText, type PassOutcome } from "../link-pass.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { companionSnapshot } from "./snapshot.js";
@@ -199,20 +200,15 @@ export class Companion {
       if (controls.length > 0) await this.request("PUT", `${base}/snapshot`, this.view(), true);
       this.closePass(record, { lastSyncAt: this.now().toISOString() });
     } catch (error) {
-      this.closePass(record, { error: error instanceof Error && error.message ? error.message : "Companion sync failed." });
+      this.closePass(record, { error: failureText(error, "Companion sync failed.") });
     } finally {
       this.busy = false;
     }
     return this.status();
   }
 
-  /** Writes the pass's outcome unless an unlink or a new link replaced the record meanwhile. */
-  private closePass(record: CompanionSettings, outcome: { lastSyncAt: string } | { error: string }): void {
-    const current = this.settings();
-    if (!current || current.workspaceId !== record.workspaceId) return;
-    const next: CompanionSettings = { ...current, ...outcome };
-    if (!("error" in outcome)) delete next.error;
-    this.store.put("settings", next);
+  private closePass(record: CompanionSettings, outcome: PassOutcome): void {
+    closeLinkPass<CompanionSettings>(this.store, COMPANION_SETTINGS_ID, (current) => current.workspaceId === record.workspaceId, outcome);
   }
 
   private async settle(base: string, control: RemoteControl): Promise<void> {
@@ -220,7 +216,7 @@ export class Companion {
     try {
       await this.apply(control);
     } catch (error) {
-      await this.request("POST", receipt, { ok: false, error: error instanceof Error && error.message ? error.message : "Control failed." }, true);
+      await this.request("POST", receipt, { ok: false, error: failureText(error, "Control failed.") }, true);
       return;
     }
     // Applied: a lost receipt ends the pass, but the control is never reported as failed,

@@ -11,6 +11,7 @@ import { callWhole } from "../http/outside-call.js";
 import { coreOrigin, MAKER_CORE_ORIGIN, onMakerDomain } from "../maker-services.js";
 import { envValue } from "../startup.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
+import { failureText } from "../link-pass.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNT_TOKEN_ENTRY, COMPANION_SETTINGS_ID } from "../companion/companion.js";
@@ -152,7 +153,7 @@ export class CoreLink {
       const reply = await this.call("GET", `/v1/brain/memory/search?q=${encodeURIComponent(query.slice(0, 500))}`);
       return { block: memoryBlockText(reply) };
     } catch (error) {
-      return { block: "", error: error instanceof Error && error.message ? error.message : "DAVLO Core unreachable." };
+      return { block: "", error: failureText(error, "DAVLO Core unreachable.") };
     }
   }
 
@@ -204,7 +205,7 @@ export class CoreLink {
       return added;
     } catch (error) {
       const current = this.settings();
-      if (current) this.store.put("settings", { ...current, error: error instanceof Error && error.message ? error.message : "Sync failed." });
+      if (current) this.store.put("settings", { ...current, error: failureText(error, "Sync failed.") });
       return 0;
     } finally {
       this.busy = false;

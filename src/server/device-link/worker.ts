@@ -5,6 +5,7 @@ import type { FetchLike } from "../../providers/types.js";
 import type { DeviceWorkerStatus } from "../../shared/owner-links.js";
 import { configuredDeviceOrigin, MAKER_DEVICE_ORIGIN } from "../maker-services.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
+import { closeLinkPass, failureText, type PassOutcome } from "../link-pass.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { confirmationJpeg } from "./confirmation.js";
@@ -48,7 +49,6 @@ class ReportFailed extends Error {
   }
 }
 
-const message = (error: unknown, otherwise: string) => (error instanceof Error && error.message ? error.message : otherwise);
 
 export class ZodedAzezidiWorker {
   private timer: unknown;
@@ -199,25 +199,20 @@ export class ZodedAzezidiWorker {
         } catch (error) {
           // A refused report is a failure of the pass, not of the job.
           if (error instanceof ReportFailed) throw error.cause;
-          await ops.report("failed", message(error, FAILED_TEXT), undefined, job);
+          await ops.report("failed", failureText(error, FAILED_TEXT), undefined, job);
         }
         if (job.id !== undefined) this.done.add(key);
       }
       this.closePass(record, { lastSyncAt: this.now().toISOString() });
     } catch (error) {
-      this.closePass(record, { error: message(error, "Sync failed.") });
+      this.closePass(record, { error: failureText(error, "Sync failed.") });
     } finally {
       this.inFlight = false;
     }
     return this.status();
   }
 
-  /** Writes the pass's outcome unless the link was removed or replaced meanwhile. */
-  private closePass(record: WorkerSettings, outcome: { lastSyncAt: string } | { error: string }): void {
-    const current = this.settings();
-    if (!current || current.deviceId !== record.deviceId) return;
-    const next: WorkerSettings = { ...current, ...outcome };
-    if (!("error" in outcome)) delete next.error;
-    this.store.put("settings", next);
+  private closePass(record: WorkerSettings, outcome: PassOutcome): void {
+    closeLinkPass<WorkerSettings>(this.store, WORKER_SETTINGS_ID, (current) => current.deviceId === record.deviceId, outcome);
   }
 }

@@ -1,6 +1,7 @@
 // The owner home's setup checklist: what this PC needs before the assistant can do its
 // work, read afresh on every request.
 import type { SetupCheckItem } from "../../shared/owner-links.js";
+import { failureText } from "../link-pass.js";
 import type { DavloOwner } from "./client.js";
 
 export interface SetupSources {
@@ -18,7 +19,7 @@ async function signInRow(owner: SetupSources["owner"]): Promise<SetupCheckItem> 
     await owner.needsYou();
     return { ...base, ok: true, detail: "Signed in. Davlo answers.", fix };
   } catch (error) {
-    return { ...base, ok: false, detail: error instanceof Error && error.message ? error.message : "Request failed.", fix };
+    return { ...base, ok: false, detail: failureText(error, "Request failed."), fix };
   }
 }
 
