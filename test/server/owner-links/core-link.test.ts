@@ -202,13 +202,19 @@ describe("the mirrored owner thread", () => {
     expect(link.conversationId()).not.toBe(first);
   });
 
-  it("passes every 5 seconds and stops with the link", async () => {
+  it("passes every 5 seconds, makes none once the phones are unlinked, and stops", async () => {
     const timers = manualIntervals();
     const link = new CoreLink(f.store, f.vault, f.runner, { origin: cloud.url, env: {}, timers });
     link.start();
     await until(() => link.settings()?.lastSyncAt);
     timers.advance(5_000);
     await until(() => cloud.requestsTo(MESSAGES).length === 2);
+    // Unlinking the phones removes the token this link signs in with.
+    f.vault.remove("companion:core");
+    const asked = cloud.requests.length;
+    timers.advance(5_000);
+    expect(await link.sync()).toBe(0);
+    expect(cloud.requests).toHaveLength(asked);
     link.stop();
     expect(timers.active).toBe(0);
   });

@@ -276,6 +276,14 @@ describe("once linked", () => {
   });
 });
 
+describe("after unlinking the phones", () => {
+  it("signs the owner assistant out with them", async () => {
+    expect((await backend.api.del("/api/companion")).json()).toEqual({ linked: false, hasToken: false });
+    expect(refusal(await backend.api.get("/api/davlo/needs-you"))).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
+    expect((await backend.api.get("/api/state")).json().companion).toEqual({ linked: false, hasToken: false });
+  });
+});
+
 describe("the setup checklist", () => {
   const owner = { linked: () => false, needsYou: async () => ({}) };
   it.each([
@@ -295,6 +303,7 @@ describe("the owner client's limits", () => {
   let slow: OwnerCloud;
   beforeEach(async () => {
     slow = await startOwnerCloud();
+    await backend.vault.set("companion:core", "owner-token");
   });
   afterEach(async () => {
     await slow.close();
