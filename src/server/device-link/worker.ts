@@ -3,6 +3,7 @@
 // them here. It never sends: the owner sends from the composer it opens.
 import type { FetchLike } from "../../providers/types.js";
 import type { DeviceWorkerStatus } from "../../shared/owner-links.js";
+import { callWhole } from "../http/outside-call.js";
 import { configuredDeviceOrigin, MAKER_DEVICE_ORIGIN } from "../maker-services.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import { closeLinkPass, failureText, type PassOutcome } from "../link-pass.js";
@@ -115,18 +116,21 @@ export class ZodedAzezidiWorker {
     const headers: Record<string, string> = { "x-requested-with": "wa" };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers["content-type"] = "application/json";
-    const response = await this.fetchImpl(`${origin}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" });
+    // No time limit of its own, but a reply is read only up to its cap.
+    const response = await callWhole(
+      this.fetchImpl,
+      `${origin}${path}`,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" },
+      { maxBytes: REPLY_LIMIT, tooLarge: "The owner-device service sent too large an answer." },
+    );
     let reply: Row = {};
     try {
-      const text = await response.text();
-      if (text.length <= REPLY_LIMIT) {
-        const parsed: unknown = JSON.parse(text);
-        if (typeof parsed === "object" && parsed !== null) reply = parsed as Row;
-      }
+      const parsed: unknown = JSON.parse(response.body.toString("utf8"));
+      if (typeof parsed === "object" && parsed !== null) reply = parsed as Row;
     } catch {
       // An unreadable reply counts as an empty one.
     }
-    return { ok: response.ok, status: response.status, reply };
+    return { ok: response.status >= 200 && response.status <= 299, status: response.status, reply };
   }
 
   async link(code: string, label?: string): Promise<DeviceWorkerStatus> {

@@ -152,8 +152,9 @@ export class DavloOwner {
       throw new OwnerError(502, "Bad recording link.");
     }
     if (link.protocol !== "https:" && !this.origin.startsWith("http://127.0.0.1")) throw new OwnerError(502, "Recording link is not secure.");
-    // The token goes only to the maker's own hosts or the configured core origin.
-    const trusted = onMakerDomain(link.hostname) || link.origin === new URL(this.origin).origin;
+    // The token goes only to the maker's own hosts or the configured core origin,
+    // and never over plain HTTP to anyone but the configured origin itself.
+    const trusted = (link.protocol === "https:" && onMakerDomain(link.hostname)) || link.origin === new URL(this.origin).origin;
     const headers: Record<string, string> = trusted ? { Authorization: `Bearer ${await this.vault.get(ACCOUNT_TOKEN_ENTRY)}` } : {};
     let reply: WholeReply;
     try {

@@ -213,7 +213,7 @@ describe("jobs", () => {
     expect(opened).toHaveLength(1);
   });
 
-  it("goes on after a failed job and ends the pass on a refused report", async () => {
+  it("goes on after a failed job and ends the pass on a refused report, a refused poll or an oversized list", async () => {
     const w = await pass([
       { id: "j1", state: "claimed", kind: "reply", blocked: true },
       { id: "j2", state: "claimed", kind: "text", body: "x" },
@@ -225,6 +225,8 @@ describe("jobs", () => {
     expect((await w.tick()).error).toBe("Job moved on.");
     cloud.answer(JOBS, { status: 401, json: { error: "Device removed.", code: "revoked" } });
     expect((await w.tick()).error).toBe("Device removed.");
+    cloud.answer(JOBS, { raw: JSON.stringify({ jobs: [], pad: "x".repeat(9 * 1_048_576) }) });
+    expect((await w.tick()).error).toBe("The owner-device service sent too large an answer.");
   });
 
   it("passes every 2.5 seconds once linked", async () => {
