@@ -32,17 +32,12 @@ import { siteJobSuggester } from "./site-cards/site-job.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
-import {
-  createDavloRoutes,
-  DavloOwner,
-  UnlinkedCompanion,
-  UnlinkedCoreLink,
-  UnlinkedZodedAzezidiWorker,
-  type Companion,
-  type CoreLink,
-  type OwnerRoutes,
-  type ZodedAzezidiWorker,
-} from "./services/owner-links.js";
+import { Companion } from "./companion/companion.js";
+import { CoreLink } from "./core-link/core-link.js";
+import { ZodedAzezidiWorker } from "./device-link/worker.js";
+import { DavloOwner } from "./owner-assistant/client.js";
+import { createDavloRoutes, type OwnerRoutes } from "./routes/owner.js";
+import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
@@ -166,16 +161,16 @@ export function createApp(
   const runner = parts.runner ?? new Runner(store, vault);
   runner.recover();
 
-  const companion = parts.companion ?? new UnlinkedCompanion(store, vault, runner);
+  const companion = parts.companion ?? new Companion(store, vault, runner);
   companion.start();
-  const zodedAzezidi = parts.zodedAzezidi ?? new UnlinkedZodedAzezidiWorker(store, vault);
+  const zodedAzezidi = parts.zodedAzezidi ?? new ZodedAzezidiWorker(store, vault, { env });
   zodedAzezidi.start();
-  const coreLink = parts.coreLink ?? new UnlinkedCoreLink(store, vault, runner);
+  const coreLink = parts.coreLink ?? new CoreLink(store, vault, runner, { env });
   runner.coreLink = coreLink;
   coreLink.start();
   const ide = parts.ide ?? new Ide(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
-  const owner = parts.owner ?? new DavloOwner(store, vault);
+  const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });

@@ -43,6 +43,7 @@ export async function startTestBackend(parts: AppParts = {}, mailDependencies: M
   process.env.DAVLO_VAULT_DIR = join(root, "vault");
   const store = new Store(join(root, "data", "davlo.db"));
   const vault = new WindowsVault(store);
+  // Variables a test gives are added to the data folder, not put in its place.
   const app = createApp(store, root, vault, mailDependencies, { ...parts, env: { DAVLO_DATA: join(root, "data"), ...parts.env } });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const port = (app.server.address() as AddressInfo).port;

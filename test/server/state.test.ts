@@ -8,7 +8,9 @@ import { buildWorkspaceState, type StateSources } from "../../src/server/state.j
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../src/server/prospects/engine.js";
-import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
+import { Companion } from "../../src/server/companion/companion.js";
+import { Runner } from "../../src/server/runner/runner.js";
+import { ZodedAzezidiWorker } from "../../src/server/device-link/worker.js";
 import { SiteCardEngine } from "../../src/server/site-cards/engine.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
@@ -43,8 +45,8 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     store,
     vault,
     connectors: { list: () => [] },
-    companion: new UnlinkedCompanion(store, vault),
-    zodedAzezidi: new UnlinkedZodedAzezidiWorker(store, vault),
+    companion: new Companion(store, vault, new Runner(store, vault)),
+    zodedAzezidi: new ZodedAzezidiWorker(store, vault),
     command: new CommandEngine(store),
     prospects: new ProspectEngine(store),
     mail: new MailEngine(store, vault),
@@ -302,7 +304,7 @@ describe("GET /api/state revisions", () => {
   it("rebuilds once the earliest routine start has passed, and when a status outside the store changes", async () => {
     let now = new Date("2026-03-07T15:00:30Z");
     let linked = false;
-    const companion = new UnlinkedCompanion(backend.store, backend.vault);
+    const companion = new Companion(backend.store, backend.vault, new Runner(backend.store, backend.vault));
     const status = companion.status.bind(companion);
     const timed = await startApiBackend({
       companion: Object.assign(companion, { status: () => ({ ...status(), linked }) }),

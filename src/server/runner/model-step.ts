@@ -6,7 +6,7 @@ import { extractActionProposals } from "../../shared/actions.js";
 import type { ActionInput, Agent, Knowledge, Message, Run } from "../../shared/schemas.js";
 import { streamModel } from "../../providers/stream.js";
 import { desktopToolsPrompt } from "../desktop-control/bridge.js";
-import type { CoreContext } from "../services/owner-links.js";
+import type { CoreContext } from "../../shared/owner-links.js";
 import { emitUpdate } from "../event-bus.js";
 import { knowledgeText, systemPrompt, workspaceParagraph } from "./prompt.js";
 import { MAX_STEPS, type ProviderRecord } from "./types.js";
