@@ -76,6 +76,8 @@ describe("approving a folder", () => {
     ["a file", () => (write("f.txt", "x"), join(root, "f.txt")), "Approved root must be an existing directory."],
     ["a missing folder", () => join(root, "missing"), "Approved root must be an existing directory."],
     ["a link to a folder", () => (symlinkSync(outside, join(root, "alias")), join(root, "alias")), "Symbolic links are not allowed as approved roots."],
+    ["a link to a file", () => (symlinkSync(join(outside, "readme.md"), join(root, "alias")), join(root, "alias")), "Approved root must be an existing directory."],
+    ["a link to nothing", () => (symlinkSync(join(outside, "gone"), join(root, "alias")), join(root, "alias")), "Approved root must be an existing directory."],
   ])("refuses %s", (_label, path, message) => {
     expect(() => d.desk.addSource({ rootPath: path() })).toThrow(message);
     expect(d.temp.store.list("command-sources")).toEqual([]);
