@@ -13,6 +13,7 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { desktopToolsPrompt } from "./desktop-control/bridge.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
@@ -173,11 +174,12 @@ export function createApp(
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
   const mail = parts.mail ?? new EmptyMailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
-  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
+  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());
   runner.desktop = desktopControl;
+  runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
 
   const ownerRoutes = createDavloRoutes({

@@ -54,6 +54,8 @@ export class Runner {
   closing = false;
   coreLink?: Pick<CoreLink, "context" | "persistTurn">;
   desktop?: DesktopControl;
+  /** The desktop paragraph of every agent's prompt, filled by the application assembly. */
+  desktopPrompt: () => string = () => "";
   extensions: RunnerExtensions;
   fetch: FetchLike;
 
