@@ -47,7 +47,7 @@ export class LineHostClient {
 
   /** The running host's process id, for diagnostics and tests. */
   get pid(): number | undefined {
-    return this.host?.child.pid;
+    return this.host?.child?.pid;
   }
 
   /** Starts the host once; callers during a start share it. */

@@ -43,7 +43,8 @@ export function virtualKey(key: string): number {
   if (named !== undefined) return named;
   if (/^[a-z]$/.test(key)) return key.toUpperCase().charCodeAt(0);
   if (/^[0-9]$/.test(key)) return key.charCodeAt(0);
-  const fn = /^f(\d{1,2})$/.exec(key);
+  // F1 to F24, the function keys a combo may name.
+  const fn = /^f([1-9]|1\d|2[0-4])$/.exec(key);
   if (fn) return 111 + Number(fn[1]);
   throw new Error(`No virtual key for ${key}`);
 }
