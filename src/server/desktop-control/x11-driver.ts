@@ -183,7 +183,7 @@ export class X11Driver implements DesktopDriver {
   }
 
   async click(x: number, y: number, button: "left" | "right" | "middle", double: boolean): Promise<void> {
-    await this.xdotool("mousemove", "--sync", String(x), String(y), "click", "--repeat", double ? "2" : "1", "--delay", "60", BUTTONS[button] ?? "1");
+    await this.xdotool("mousemove", String(x), String(y), "click", "--repeat", double ? "2" : "1", "--delay", "60", BUTTONS[button] ?? "1");
   }
 
   async type(text: string): Promise<void> {
@@ -191,14 +191,17 @@ export class X11Driver implements DesktopDriver {
   }
 
   async key(combo: ParsedCombo): Promise<void> {
-    const names = [...combo.mods.map(x11Keysym), x11Keysym(combo.key)];
-    await this.xdotool("key", "--", names.join("+"));
+    // Modifiers down in order, the key down and up, the modifiers up in reverse order.
+    const mods = combo.mods.map(x11Keysym);
+    const key = x11Keysym(combo.key);
+    const steps = [...mods.map((m) => ["keydown", m]), ["keydown", key], ["keyup", key], ...mods.reverse().map((m) => ["keyup", m])];
+    await this.xdotool(...steps.flat());
   }
 
   async scroll(x: number, y: number, delta: number, horizontal: boolean): Promise<void> {
     // X wheel buttons: 4 up, 5 down, 6 left, 7 right; one click per notch.
     const button = horizontal ? (delta > 0 ? "7" : "6") : delta > 0 ? "4" : "5";
-    await this.xdotool("mousemove", "--sync", String(x), String(y), "click", "--repeat", String(Math.abs(delta)), "--delay", "30", button);
+    await this.xdotool("mousemove", String(x), String(y), "click", "--repeat", String(Math.abs(delta)), "--delay", "30", button);
   }
 
   async findElements(_query: FindElementsQuery): Promise<ElementInfo[]> {
