@@ -23,6 +23,7 @@ export interface OwnerPassOptions {
   fetch?: PassFetch;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  timeoutMs?: number;
 }
 
 export class OwnerPassClient {
@@ -69,7 +70,7 @@ export class OwnerPassClient {
         headers: { "content-type": "application/json", "x-desktop-pass-token": passToken },
         body: JSON.stringify({ deviceId: this.options.deviceId }),
         redirect: "error",
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS),
       });
       if (reply.status < 200 || reply.status > 299) return false;
       const text = await reply.text();

@@ -159,7 +159,7 @@ export class X11Driver implements DesktopDriver {
     return this.foreground();
   }
 
-  async elementById(): Promise<DesktopTarget> {
+  async elementById(_elementId: string): Promise<DesktopTarget> {
     throw new Error(NO_ELEMENT_TREE);
   }
 
