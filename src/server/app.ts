@@ -14,6 +14,7 @@ import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { desktopToolsPrompt } from "./desktop-control/bridge.js";
+import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
@@ -66,6 +67,8 @@ export interface AppParts {
   mail?: MailEngine;
   siteCards?: SiteCardEngine;
   desktopControl?: DesktopControl;
+  /** The desktop the default desktop control drives, instead of this platform's. */
+  desktopDriver?: DesktopDriver;
   computerUse?: ComputerUse;
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
@@ -174,7 +177,7 @@ export function createApp(
   const prospects = parts.prospects ?? new EmptyProspectEngine(store);
   const mail = parts.mail ?? new EmptyMailEngine(store, vault, mailDependencies, { onMailChanged: () => command.evaluate() });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
-  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env });
+  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());

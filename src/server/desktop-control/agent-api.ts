@@ -94,7 +94,8 @@ export class AgentApi {
   async start(port = 0): Promise<AgentEndpoint> {
     if (this.server && this.endpoint) return this.endpoint;
     const token = randomBytes(32).toString("hex");
-    const server = createServer((req, res) => void this.serve(req, res, token));
+    // A request without a Host gets this server's own refusal, not Node's.
+    const server = createServer({ requireHostHeader: false }, (req, res) => void this.serve(req, res, token));
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
@@ -150,7 +151,10 @@ export class AgentApi {
     } catch (error) {
       if (error instanceof Refusal) {
         // The rest of an oversized body is not read: the connection ends with the reply.
-        if (error.status === 413) res.once("finish", () => req.socket.destroy());
+        if (error.status === 413) {
+          res.setHeader("Connection", "close");
+          res.once("finish", () => req.socket.destroy());
+        }
         return send(res, error.status, { error: error.message });
       }
       send(res, 500, { error: (error instanceof Error && error.message) || "Failed." });
