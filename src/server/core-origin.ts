@@ -1,8 +1,6 @@
 // Where the maker's core service answers: DAVLO_CORE_ORIGIN when set, else this build's.
-import { envValue } from "./startup.js";
-
 export const BUILD_CORE_ORIGIN = "https://core.davlo.app";
 
 export function coreOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  return envValue(env, "DAVLO_CORE_ORIGIN") ?? BUILD_CORE_ORIGIN;
+  return env.DAVLO_CORE_ORIGIN || BUILD_CORE_ORIGIN;
 }

@@ -5,8 +5,8 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { AccessProfile } from "../../shared/access.js";
 import { coreOrigin } from "../core-origin.js";
-import { envValue, isTestMode } from "../startup.js";
 import type { Store } from "../store.js";
+import { isTestMode } from "../test-mode.js";
 import type { WindowsVault } from "../vault.js";
 import { UnavailableDriver, type DesktopDriver } from "./driver.js";
 import { ensurePrivateFolder } from "./folder.js";
@@ -57,7 +57,7 @@ export function platformDriver(dir: string, env: NodeJS.ProcessEnv, platform: No
   if (platform === "win32") return isTestMode(env) ? new UnavailableDriver() : new WindowsDriver(dir);
   if (platform !== "linux") return new UnavailableDriver(OTHER_PLATFORM_REASON);
   if (isTestMode(env)) return new UnavailableDriver(TEST_MODE_REASON);
-  const display = envValue(env, "DISPLAY");
+  const display = env.DISPLAY;
   if (!display) return new UnavailableDriver(NO_DISPLAY_REASON);
   if (!onPath("xdotool", env)) return new UnavailableDriver(NO_XDOTOOL_REASON);
   return new X11Driver({ display });
