@@ -18,7 +18,7 @@ export interface PolicyDecision {
   reasons: string[];
 }
 
-export const SHELL_PROCESSES: readonly string[] = [
+const WINDOWS_SHELLS: readonly string[] = [
   "cmd.exe",
   "powershell.exe",
   "pwsh.exe",
@@ -51,8 +51,11 @@ export const SHELL_PROCESSES: readonly string[] = [
   "keepass.exe",
   "1password.exe",
   "bitwarden.exe",
-  // Linux programs, by the executable names the X11 driver reports (the kernel keeps the
-  // first 15 characters of a name, so long ones appear cut).
+];
+
+// Linux programs, by the executable names the X11 driver reports (the kernel keeps the
+// first 15 characters of a name, so long ones appear cut).
+export const LINUX_SHELLS: readonly string[] = [
   "sh",
   "bash",
   "dash",
@@ -126,6 +129,9 @@ export const SHELL_PROCESSES: readonly string[] = [
   "gnome-keyring-daemon",
   "gnome-keyring-d",
 ];
+
+/** Shells, terminals, system tools and password managers: never reachable in user sessions. */
+export const SHELL_PROCESSES: readonly string[] = [...WINDOWS_SHELLS, ...LINUX_SHELLS];
 
 export const RISKY_WORDS =
   /\b(?:send|delete|remove|erase|trash|discard|buy|purchase|pay|payment|checkout|check out|place order|order now|subscribe|transfer|wire|submit|publish|post|sign in|log in|login|password|passcode|uninstall|format|empty recycle bin|deploy|merge|approve)\b/i;
