@@ -81,6 +81,7 @@ export class AgentApi {
   private endpoint: AgentEndpoint | undefined;
   private port = 0;
   private readonly sockets = new Set<Socket>();
+  private starting: Promise<AgentEndpoint> | undefined;
 
   constructor(
     private readonly service: AgentApiService,
@@ -91,8 +92,14 @@ export class AgentApi {
     return this.endpoint !== undefined;
   }
 
-  async start(port = 0): Promise<AgentEndpoint> {
-    if (this.server && this.endpoint) return this.endpoint;
+  /** Starts the server, or gives the running one; callers during a start share it. */
+  start(port = 0): Promise<AgentEndpoint> {
+    if (this.server && this.endpoint) return Promise.resolve(this.endpoint);
+    this.starting ??= this.listen(port).finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async listen(port: number): Promise<AgentEndpoint> {
     const token = randomBytes(32).toString("hex");
     // A request without a Host gets this server's own refusal, not Node's.
     const server = createServer({ requireHostHeader: false }, (req, res) => void this.serve(req, res, token));
@@ -116,15 +123,17 @@ export class AgentApi {
   }
 
   /** Forgets address and token first, then closes every connection and the server. */
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
+    // A start in flight would otherwise bind its server after this stop.
+    await this.starting?.catch(() => {});
     const server = this.server;
     this.server = undefined;
     this.endpoint = undefined;
-    if (!server) return Promise.resolve();
+    if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
-    return closed;
+    await closed;
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {

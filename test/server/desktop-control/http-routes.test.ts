@@ -132,6 +132,13 @@ describe("the local agent API", () => {
     expect(endpoint.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(endpoint.token).toMatch(/^[0-9a-f]{64}$/);
     expect((await ui(scripted, "POST", "/agent-endpoint", {})).json()).toEqual(endpoint);
+    // Asked at once, before the first has bound its port: still one server.
+    const service = scripted.app.desktopControl;
+    await service.stopAgentApi();
+    const both = await Promise.all([service.startAgentApi(), service.startAgentApi()]);
+    expect(both[0]).toEqual(both[1]);
+    endpoint = both[0];
+    port = Number(new URL(endpoint.url).port);
     expect((await ui(scripted, "GET", "/")).json().agentApi).toEqual({ listening: true });
   });
 
