@@ -178,6 +178,9 @@ function Perform([string]$op, $a) {
     default { throw ('unknown op ' + $op) }
   }
 }
+# The driver speaks UTF-8 both ways, whatever the console's code page.
+[Console]::InputEncoding = New-Object System.Text.UTF8Encoding $false
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $stdout = [Console]::Out
 $stdout.WriteLine('{"ready":true}'); $stdout.Flush()
 while ($null -ne ($line = [Console]::In.ReadLine())) {
