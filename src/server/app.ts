@@ -13,7 +13,7 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
-import { desktopToolsPrompt } from "./desktop-control/bridge.js";
+import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
 import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
@@ -184,6 +184,7 @@ export function createApp(
   runner.desktop = desktopControl;
   runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
+  runner.actions.runDesktopAction = runDesktopAction;
 
   const ownerRoutes = createDavloRoutes({
     store,

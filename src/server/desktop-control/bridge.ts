@@ -2,12 +2,10 @@
 // owner when the policy holds the call, with the result told as a short text.
 import { TOOL_DEFINITIONS } from "../../shared/desktop-tool-definitions.js";
 import type { DesktopCallResult, DesktopScreenshot, DesktopTool } from "../../shared/desktop-tools.js";
+import type { DesktopOutcome } from "../actions/desktop.js";
 import type { DesktopControl } from "./service.js";
 
-export interface DesktopOutcome {
-  ok: boolean;
-  text: string;
-}
+export type { DesktopOutcome };
 
 const FIRST_EXAMPLE = '{"kind":"desktop","tool":"find_element","args":{"role":"button","name":"Save"}}';
 const SECOND_EXAMPLE = '{"kind":"desktop","tool":"invoke","args":{"elementId":"<id from find_element>"}}';

@@ -49,6 +49,16 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
   }
 }
 
+/** Waits for a condition of the X display; fails when it never holds. */
+async function settled(done: () => boolean, what: string): Promise<true> {
+  const deadline = Date.now() + 15_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
 beforeAll(() => {
   if (!existsSync(SERVER_BUNDLE)) throw new Error("build/server.mjs is missing: run npm run build first");
 });
@@ -107,16 +117,16 @@ describe.skipIf(!onX11)("the bundled backend driving a real X display", () => {
   beforeAll(async () => {
     display = await startXvfb();
     const env = { ...process.env, DISPLAY: display.display };
+    const x = (program: string, ...args: string[]) => (spawnSync(program, args, { env, encoding: "utf8", timeout: 5000 }).stdout ?? "").trim();
     programs.push(spawn("openbox", [], { env, stdio: "ignore" }));
-    await until(
-      async () => spawnSync("xprop", ["-display", display.display, "-root", "_NET_SUPPORTING_WM_CHECK"], { encoding: "utf8" }).stdout,
-      (text) => text.includes("window id"),
-    );
+    await settled(() => x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id"), "openbox");
     programs.push(spawn("xedit", [], { env, stdio: "ignore" }));
-    await until(
-      async () => spawnSync("xdotool", ["getactivewindow", "getwindowname"], { env, encoding: "utf8" }).stdout.trim(),
-      (name) => name === "xedit",
-    );
+    let id = "";
+    await settled(() => /^\d+$/.test((id = x("xdotool", "search", "--onlyvisible", "--class", "xedit").split("\n")[0])), "the xedit window");
+    await settled(() => {
+      x("xdotool", "windowactivate", "--sync", id);
+      return x("xdotool", "getactivewindow") === id;
+    }, "xedit to be active");
   }, 30_000);
 
   afterAll(async () => {
