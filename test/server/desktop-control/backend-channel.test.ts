@@ -1,7 +1,7 @@
 // The kill switch as the desktop shell pulls it: a line on the real standard input of the
 // bundled backend, and of a process wired the same way over a scripted desktop, which also
 // writes the activity lines the shell reads.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyAuditFile } from "../../../src/server/desktop-control/audit-log.js";
 import { changeHeaders, openSession, rawRequest, type Session } from "../../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend, type BackendProcess } from "../../helpers/backend-process.js";
-import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
 
 const dirs: string[] = [];
 const backends: BackendProcess[] = [];
@@ -47,16 +46,6 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
     if (done(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** Waits for a condition of the X display; fails when it never holds. */
-async function settled(done: () => boolean, what: string): Promise<true> {
-  const deadline = Date.now() + 15_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
 }
 
 beforeAll(() => {
@@ -106,72 +95,6 @@ describe("the kill-switch line on the backend's standard input", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await status(port, session)).toMatchObject({ stopped: false });
   });
-});
-
-const onX11 = ["Xvfb", "xdotool", "openbox", "xedit", "xprop"].every(hasProgram);
-
-describe.skipIf(!onX11)("the bundled backend driving a real X display", () => {
-  let display: Display;
-  const programs: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    display = await startXvfb();
-    const env = { ...process.env, DISPLAY: display.display };
-    const x = (program: string, ...args: string[]) => (spawnSync(program, args, { env, encoding: "utf8", timeout: 5000 }).stdout ?? "").trim();
-    programs.push(spawn("openbox", [], { env, stdio: "ignore" }));
-    await settled(() => x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id"), "openbox");
-    programs.push(spawn("xedit", [], { env, stdio: "ignore" }));
-    let id = "";
-    await settled(() => /^\d+$/.test((id = x("xdotool", "search", "--onlyvisible", "--class", "xedit").split("\n")[0])), "the xedit window");
-    await settled(() => {
-      x("xdotool", "windowactivate", "--sync", id);
-      return x("xdotool", "getactivewindow") === id;
-    }, "xedit to be active");
-  }, 30_000);
-
-  afterAll(async () => {
-    for (const program of programs) program.kill();
-    await display?.stop();
-  });
-
-  it("writes active when an agent types into the editor, idle after the quiet time, and stops on the kill-switch line", async () => {
-    const dir = scratch();
-    const backend = spawnBackend({
-      DAVLO_DATA: join(dir, "data"),
-      DAVLO_VAULT_DIR: join(dir, "vault"),
-      DAVLO_PORT: "0",
-      DAVLO_TEST_MODE: undefined,
-      DAVLO_CONTROL_CHANNEL: "stdin",
-      DISPLAY: display.display,
-    });
-    backends.push(backend);
-    const port = await readyPort(backend);
-    const session = await openSession(port);
-    const post = (path: string, body: unknown) =>
-      rawRequest(port, { method: "POST", path: `/api/desktop-control${path}`, headers: changeHeaders(session), body: JSON.stringify(body) });
-    expect((await post("/settings", { enabled: true, allowApps: ["xedit"] })).json()).toMatchObject({ driver: "x11-xdotool", allowApps: ["xedit"] });
-    expect((await rawRequest(port, { path: "/api/desktop-control/apps", headers: { cookie: session.cookie } })).json().apps).toContainEqual({
-      processName: "xedit",
-      title: "xedit",
-    });
-    await post("/session", { minutes: 5 });
-    const { url, token } = (await post("/agent-endpoint", {})).json();
-    const agentPort = Number(new URL(url).port);
-    const typed = await rawRequest(agentPort, {
-      method: "POST",
-      path: "/v1/tools/call",
-      headers: { host: `127.0.0.1:${agentPort}`, authorization: `Bearer ${token}` },
-      body: JSON.stringify({ tool: "type", args: { text: "hi" } }),
-    });
-    expect(typed.json()).toEqual({ status: "ok", tool: "type" });
-    const lines = () => backend.stdout().split("\n").filter((line) => line.startsWith("DAVLO_DESKTOP_CONTROL "));
-    expect(lines()).toEqual(["DAVLO_DESKTOP_CONTROL active"]);
-    expect(await until(async () => lines(), (seen) => seen.length === 2)).toEqual(["DAVLO_DESKTOP_CONTROL active", "DAVLO_DESKTOP_CONTROL idle"]);
-
-    backend.child.stdin!.write("DAVLO_DESKTOP_CONTROL_STOP hotkey\n");
-    expect(await until(() => status(port, session), (s) => s.stopped === true)).toMatchObject({ stopReason: "kill switch (hotkey)" });
-    expect(backend.stdout()).not.toContain(token);
-  }, 30_000);
 });
 
 describe("the activity lines and the kill switch over real pipes", () => {

@@ -1,12 +1,15 @@
 // The Linux driver against a real X desktop: a private Xvfb display with openbox, xev as
-// an exact event printer, xedit as a small editor, ImageMagick capturing the screen.
+// an exact event printer, xedit as a small editor, ImageMagick capturing the screen; and the
+// bundled backend driving that desktop, with the lines it writes for the desktop shell.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_ELEMENT_TREE, pngSize, X11Driver, x11Keysym } from "../../../src/server/desktop-control/x11-driver.js";
 import { parseCombo } from "../../../src/shared/desktop-tools.js";
+import { changeHeaders, openSession, rawRequest } from "../../helpers/backend-http.js";
+import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
 import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
 
 const ready = ["Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop"].every(hasProgram);
@@ -175,6 +178,64 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit" });
       expect(await driver.listApps()).toContainEqual({ processName: "xedit", title: "xedit" });
     });
+
+    it.skipIf(!existsSync(SERVER_BUNDLE))(
+      "is typed into by the bundled backend for an agent, which writes active, then idle, and stops on the kill-switch line",
+      async () => {
+        xdotool("windowactivate", "--sync", id);
+        const backend = spawnBackend({
+          DAVLO_DATA: join(dir, "backend", "data"),
+          DAVLO_VAULT_DIR: join(dir, "backend", "vault"),
+          DAVLO_PORT: "0",
+          DAVLO_TEST_MODE: undefined,
+          DAVLO_CONTROL_CHANNEL: "stdin",
+          DISPLAY: display.display,
+        });
+        try {
+          const port = await readyPort(backend);
+          const session = await openSession(port);
+          const ui = async (method: string, path: string, body?: unknown) =>
+            (
+              await rawRequest(port, {
+                method,
+                path: `/api/desktop-control${path}`,
+                headers: method === "GET" ? { cookie: session.cookie } : changeHeaders(session),
+                body: body === undefined ? undefined : JSON.stringify(body),
+              })
+            ).json();
+          expect(await ui("POST", "/settings", { enabled: true, allowApps: ["xedit"] })).toMatchObject({ driver: "x11-xdotool", allowApps: ["xedit"] });
+          expect((await ui("GET", "/apps")).apps).toContainEqual({ processName: "xedit", title: "xedit" });
+          await ui("POST", "/session", { minutes: 5 });
+          const { url, token } = await ui("POST", "/agent-endpoint", {});
+          const agentPort = Number(new URL(url).port);
+          const typed = await rawRequest(agentPort, {
+            method: "POST",
+            path: "/v1/tools/call",
+            headers: { host: `127.0.0.1:${agentPort}`, authorization: `Bearer ${token}` },
+            body: JSON.stringify({ tool: "type", args: { text: "ok" } }),
+          });
+          expect(typed.json()).toEqual({ status: "ok", tool: "type" });
+          const lines = () => backend.stdout().split("\n").filter((line) => line.startsWith("DAVLO_DESKTOP_CONTROL "));
+          expect(lines()).toEqual(["DAVLO_DESKTOP_CONTROL active"]);
+          expect(await until(lines, (seen) => seen.length === 2, "the idle line")).toEqual(["DAVLO_DESKTOP_CONTROL active", "DAVLO_DESKTOP_CONTROL idle"]);
+
+          backend.child.stdin!.write("DAVLO_DESKTOP_CONTROL_STOP hotkey\n");
+          const stopped = await (async () => {
+            for (let tries = 0; tries < 200; tries += 1) {
+              const status = await ui("GET", "/");
+              if (status.stopped) return status;
+              await new Promise((resolve) => setTimeout(resolve, 25));
+            }
+            return ui("GET", "/");
+          })();
+          expect(stopped).toMatchObject({ stopped: true, stopReason: "kill switch (hotkey)" });
+          expect(backend.stdout()).not.toContain(token);
+        } finally {
+          await stopBackend(backend);
+        }
+      },
+      30_000,
+    );
 
     it("captures the active window with its own geometry", async () => {
       xdotool("windowactivate", "--sync", id);
