@@ -13,6 +13,8 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
+import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { CommandEngine } from "./desk/engine.js";
 import { answerClientError } from "./http/client-error.js";
@@ -65,6 +67,8 @@ export interface AppParts {
   siteCards?: SiteCardEngine;
   suggestSiteJob?: ReturnType<typeof siteJobSuggester>;
   desktopControl?: DesktopControl;
+  /** The desktop the default desktop control drives, instead of this platform's. */
+  desktopDriver?: DesktopDriver;
   computerUse?: ComputerUse;
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
@@ -175,12 +179,14 @@ export function createApp(
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
   const siteCards = parts.siteCards ?? new SiteCardEngine(store);
-  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
+  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());
   runner.desktop = desktopControl;
+  runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
+  runner.actions.runDesktopAction = runDesktopAction;
 
   const ownerRoutes = createDavloRoutes({
     store,

@@ -64,7 +64,7 @@ function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped
     stopped,
     runner,
     localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
-    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
+    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), undefined, { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
     siteCards: note(journal, "siteCards", new SiteCardEngine(store), ["close"]),
     companion: note(journal, "companion", new Companion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
     coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),

@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import { extractActionProposals } from "../../shared/actions.js";
 import type { ActionInput, Agent, Knowledge, Message, Run } from "../../shared/schemas.js";
 import { streamModel } from "../../providers/stream.js";
-import { desktopToolsPrompt } from "../desktop-control/bridge.js";
 import type { CoreContext } from "../../shared/owner-links.js";
 import { emitUpdate } from "../event-bus.js";
 import { knowledgeText, systemPrompt, workspaceParagraph } from "./prompt.js";
@@ -72,7 +71,7 @@ async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: Pr
     : "";
   const documents = new Map(store.list<Knowledge>("knowledge").map((doc) => [doc.id, doc]));
   const knowledge = knowledgeText(agent, documents);
-  const workspace = workspaceParagraph(agent, desktopToolsPrompt(runner.desktop));
+  const workspace = workspaceParagraph(agent, runner.desktopPrompt());
   const chiefName = extensions.chiefName();
   const core = runner.coreLink ? await runner.coreLink.context(run.input) : NOT_LINKED;
   const standing = extensions.standingContext(new Date(), core);

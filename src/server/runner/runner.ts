@@ -61,6 +61,8 @@ export class Runner {
     persistTurn(conversationId: string, runId: string, userText: string, assistantText: string): Promise<boolean>;
   };
   desktop?: DesktopControl;
+  /** The desktop paragraph of every agent's prompt, filled by the application assembly. */
+  desktopPrompt: () => string = () => "";
   extensions: RunnerExtensions;
   fetch: FetchLike;
 
