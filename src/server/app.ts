@@ -13,6 +13,8 @@ import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { eventStreamRoute } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
+import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
+import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
 import { CommandEngine } from "./desk/engine.js";
 import { answerClientError } from "./http/client-error.js";
@@ -32,17 +34,12 @@ import { siteJobSuggester } from "./site-cards/site-job.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
-import {
-  createDavloRoutes,
-  DavloOwner,
-  UnlinkedCompanion,
-  UnlinkedCoreLink,
-  UnlinkedZodedAzezidiWorker,
-  type Companion,
-  type CoreLink,
-  type OwnerRoutes,
-  type ZodedAzezidiWorker,
-} from "./services/owner-links.js";
+import { Companion } from "./companion/companion.js";
+import { CoreLink } from "./core-link/core-link.js";
+import { ZodedAzezidiWorker } from "./device-link/worker.js";
+import { DavloOwner } from "./owner-assistant/client.js";
+import { createDavloRoutes, type OwnerRoutes } from "./routes/owner.js";
+import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
@@ -70,6 +67,8 @@ export interface AppParts {
   siteCards?: SiteCardEngine;
   suggestSiteJob?: ReturnType<typeof siteJobSuggester>;
   desktopControl?: DesktopControl;
+  /** The desktop the default desktop control drives, instead of this platform's. */
+  desktopDriver?: DesktopDriver;
   computerUse?: ComputerUse;
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
@@ -166,26 +165,28 @@ export function createApp(
   const runner = parts.runner ?? new Runner(store, vault);
   runner.recover();
 
-  const companion = parts.companion ?? new UnlinkedCompanion(store, vault, runner);
+  const companion = parts.companion ?? new Companion(store, vault, runner);
   companion.start();
-  const zodedAzezidi = parts.zodedAzezidi ?? new UnlinkedZodedAzezidiWorker(store, vault);
+  const zodedAzezidi = parts.zodedAzezidi ?? new ZodedAzezidiWorker(store, vault, { env });
   zodedAzezidi.start();
-  const coreLink = parts.coreLink ?? new UnlinkedCoreLink(store, vault, runner);
+  const coreLink = parts.coreLink ?? new CoreLink(store, vault, runner, { env });
   runner.coreLink = coreLink;
   coreLink.start();
   const ide = parts.ide ?? new Ide(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
-  const owner = parts.owner ?? new DavloOwner(store, vault);
+  const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
   const siteCards = parts.siteCards ?? new SiteCardEngine(store);
-  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
+  const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
   swallow(() => computerUse.importKeyDrop());
   runner.desktop = desktopControl;
+  runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
+  runner.actions.runDesktopAction = runDesktopAction;
 
   const ownerRoutes = createDavloRoutes({
     store,

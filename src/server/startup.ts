@@ -20,10 +20,7 @@ export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefin
   return value === undefined || value === "" ? undefined : value;
 }
 
-export function isTestMode(env: NodeJS.ProcessEnv = process.env): boolean {
-  const value = env.DAVLO_TEST_MODE;
-  return value === "1" || value === "true";
-}
+export { isTestMode } from "./test-mode.js";
 
 export interface Folders {
   appRoot: string;

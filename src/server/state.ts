@@ -1,5 +1,6 @@
 // The workspace state: everything the interface shows, read in one synchronous pass so
 // it is one consistent snapshot of the store.
+import { randomBytes } from "node:crypto";
 import type { AccessProfile } from "../shared/access.js";
 import type { CommandSnapshot } from "../shared/command.js";
 import type { MailSnapshot } from "../shared/mail.js";
@@ -7,11 +8,11 @@ import { APP_VERSION, type Agent } from "../shared/schemas.js";
 import { getAccountAccess, listSiteGrants } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import type { RouteHandler } from "./http/gate.js";
-import { send2 } from "./http/reply.js";
+import { JSON_CONTENT_TYPE } from "./http/reply.js";
 import { workspaceMeta } from "./http/session.js";
 import { nextRun as cronNextRun } from "./next-run.js";
 import { codeProjectVisible } from "./code-workspace/visibility.js";
-import type { Companion, ZodedAzezidiWorker } from "./services/owner-links.js";
+import type { CompanionStatus, DeviceWorkerStatus } from "../shared/owner-links.js";
 import type { ProspectEngine } from "./prospects/engine.js";
 import type { SiteCardEngine } from "./site-cards/engine.js";
 import type { Store } from "./store.js";
@@ -22,8 +23,8 @@ export interface StateSources {
   store: Store;
   vault: { has(id: string): boolean };
   connectors: { list(): unknown[] };
-  companion: Pick<Companion, "status">;
-  zodedAzezidi: Pick<ZodedAzezidiWorker, "status">;
+  companion: { status(): CompanionStatus };
+  zodedAzezidi: { status(): DeviceWorkerStatus };
   command: { snapshot(): CommandSnapshot };
   prospects: Pick<ProspectEngine, "snapshot">;
   mail: { snapshot(): MailSnapshot };
@@ -67,13 +68,32 @@ function sharedNextRun(next: (cron: string, timezone: string) => string): (cron:
   };
 }
 
-function visibleCodeProjects(store: Store, access: AccessProfile): Row[] {
-  const projects = store.list<Row>("code-projects");
+/** A kind's records as stored JSON. */
+type ListReader = (kind: string) => Buffer;
+
+function visibleCodeProjects(store: Store, access: AccessProfile, lists: ListReader): Row[] | StoredJson {
   // The owner sees every stored project; anyone else the same ones the code workspace lists.
-  return access.role === "owner" ? projects : projects.filter((project) => codeProjectVisible(store, project, access));
+  if (access.role === "owner") return new StoredJson(lists("code-projects"));
+  return store.list<Row>("code-projects").filter((project) => codeProjectVisible(store, project, access));
 }
 
-export function buildWorkspaceState(sources: StateSources): Row {
+/** A record list handed on as the store keeps it, without a parse and a new serialisation. */
+class StoredJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+// Listed as stored; providers and routines gain computed fields and are parsed.
+const STORED_LISTS = new Set<string>(RECORD_LISTS.filter((kind) => kind !== "providers" && kind !== "routines"));
+
+interface StateParts {
+  fields: Array<[string, unknown]>;
+  /** The parts of the state that live outside the store, as JSON, for telling a change. */
+  outside: string;
+  /** When the earliest routine next run falls; the state is out of date from then on. */
+  staleAt: number;
+}
+
+function stateParts(sources: StateSources, lists: ListReader = (kind) => sources.store.listJson(kind)): StateParts {
   const { store } = sources;
   const access = getAccountAccess(store);
   const meta = workspaceMeta(store);
@@ -81,31 +101,146 @@ export function buildWorkspaceState(sources: StateSources): Row {
   const now = (sources.now ?? (() => new Date()))();
   const next = sources.nextRun ?? cronNextRun;
 
-  const state: Row = {
-    version: APP_VERSION,
-    ...meta,
-    account: { id: store.accountId, chiefOfStaffId: chief.id, mode: "local", access },
-  };
-  for (const kind of RECORD_LISTS) state[kind] = store.list<Row>(kind);
-  state.providers = (state.providers as Row[]).map((provider) => ({ ...provider, hasKey: sources.vault.has(String(provider.id)) }));
-  state.connectors = sources.connectors.list();
-  state.companion = sources.companion.status();
-  state.zodedAzezidi = sources.zodedAzezidi.status();
-  state.siteGrants = access.role === "owner" ? listSiteGrants(store) : [];
-  state.codeProjects = visibleCodeProjects(store, access);
+  const fields = new Map<string, unknown>([
+    ["version", APP_VERSION],
+    ...Object.entries(meta),
+    ["account", { id: store.accountId, chiefOfStaffId: chief.id, mode: "local", access }],
+  ]);
+  for (const kind of RECORD_LISTS) fields.set(kind, STORED_LISTS.has(kind) ? new StoredJson(lists(kind)) : store.list<Row>(kind));
+  fields.set("providers", (fields.get("providers") as Row[]).map((provider) => ({ ...provider, hasKey: sources.vault.has(String(provider.id)) })));
+  const outside = outsideParts(sources);
+  fields.set("connectors", outside.connectors);
+  fields.set("companion", outside.companion);
+  fields.set("zodedAzezidi", outside.zodedAzezidi);
+  fields.set("siteGrants", access.role === "owner" ? listSiteGrants(store) : []);
+  fields.set("codeProjects", visibleCodeProjects(store, access, lists));
   const routineNextRun = sharedNextRun((cron, zone) => next(cron, zone, now));
-  state.routines = (state.routines as Row[]).map((routine) => withNextRun(routine, routineNextRun));
-  state.command = sources.command.snapshot();
-  state.prospects = sources.prospects.snapshot();
-  state.mail = sources.mail.snapshot();
-  state.siteJobs = sources.siteCards.snapshot();
+  const routines = (fields.get("routines") as Row[]).map((routine) => withNextRun(routine, routineNextRun));
+  fields.set("routines", routines);
+  fields.set("command", sources.command.snapshot());
+  fields.set("prospects", sources.prospects.snapshot());
+  fields.set("mail", sources.mail.snapshot());
+  fields.set("siteJobs", sources.siteCards.snapshot());
+
+  let staleAt = Infinity;
+  for (const routine of routines) {
+    const at = typeof routine.nextRun === "string" ? Date.parse(routine.nextRun) : NaN;
+    if (at < staleAt) staleAt = at;
+  }
+  return { fields: [...fields], outside: outside.text, staleAt };
+}
+
+/** What the state shows of the links and connectors, which keep part of their status in memory. */
+function outsideParts(sources: StateSources) {
+  const connectors = sources.connectors.list();
+  const companion = sources.companion.status();
+  const zodedAzezidi = sources.zodedAzezidi.status();
+  return { connectors, companion, zodedAzezidi, text: JSON.stringify([connectors, companion, zodedAzezidi]) };
+}
+
+export function buildWorkspaceState(sources: StateSources): Row {
+  const state: Row = {};
+  for (const [name, value] of stateParts(sources).fields) state[name] = value instanceof StoredJson ? JSON.parse(value.bytes.toString("utf8")) : value;
   return state;
 }
 
+/** The state as the UTF-8 JSON of its reply; stored record lists are copied in as they stand. */
+function stateJson(fields: StateParts["fields"]): Buffer {
+  const chunks: Buffer[] = [];
+  let text = "";
+  for (const [name, value] of fields) {
+    const json = value instanceof StoredJson ? "" : JSON.stringify(value);
+    // Absent fields are left out, as JSON.stringify of the whole object would.
+    if (json === undefined) continue;
+    text += `${text || chunks.length ? "," : "{"}${JSON.stringify(name)}:${json}`;
+    if (value instanceof StoredJson) {
+      chunks.push(Buffer.from(text), value.bytes);
+      text = "";
+    }
+  }
+  chunks.push(Buffer.from(`${text}}`));
+  return Buffer.concat(chunks);
+}
+
+/** How long a build serves without a write before it is made again and compared. */
+const RECHECK_MS = 60_000;
+
+interface BuiltState {
+  etag: string;
+  body: Buffer;
+  revision: number;
+  outside: string;
+  staleAt: number;
+}
+
+/** True when an If-None-Match header names this entity tag (a weak match, as for GET). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((tag) => {
+    const given = tag.trim();
+    return (given.startsWith("W/") ? given.slice(2) : given) === etag;
+  });
+}
+
+/**
+ * GET /api/state. One build serves every request until the store is written, a link's or
+ * connector's status changes, the earliest routine start passes or a minute has gone by
+ * (the work areas' snapshots may follow the clock); a client that names the current
+ * entity tag gets 304 without anything being rebuilt.
+ */
 export function stateRoute(sources: StateSources): RouteHandler {
-  return ({ method, path, res }) => {
+  const boot = randomBytes(6).toString("hex");
+  const now = sources.now ?? (() => new Date());
+  let builds = 0;
+  let current: BuiltState | undefined;
+  // Each kind's stored JSON, kept while the kind is unchanged, so a write to one kind
+  // does not read every other list again.
+  const kinds = new Map<string, { revision: number; bytes: Buffer }>();
+  const lists: ListReader = (kind) => {
+    const revision = sources.store.kindRevision(kind);
+    let entry = kinds.get(kind);
+    if (entry?.revision !== revision) {
+      entry = { revision, bytes: sources.store.listJson(kind) };
+      kinds.set(kind, entry);
+    }
+    return entry.bytes;
+  };
+
+  function fresh(): BuiltState {
+    const at = now().getTime();
+    const revision = sources.store.revision;
+    if (current && current.revision === revision && at < current.staleAt && outsideParts(sources).text === current.outside) {
+      return current;
+    }
+    const parts = stateParts(sources, lists);
+    const body = stateJson(parts.fields);
+    // Read after the build, which may have repaired the chief of staff.
+    const built = sources.store.revision;
+    const staleAt = Math.min(parts.staleAt, at + RECHECK_MS);
+    // Without a write in between, a state that came out the same keeps its tag.
+    if (current && current.revision === revision && built === revision && current.body.equals(body)) {
+      current = { ...current, outside: parts.outside, staleAt };
+    } else {
+      builds += 1;
+      current = { etag: `"${boot}-${builds}"`, body, revision: built, outside: parts.outside, staleAt };
+    }
+    return current;
+  }
+
+  return ({ method, path, req, res }) => {
     if (method !== "GET" || path !== "/api/state") return false;
-    send2(res, buildWorkspaceState(sources));
+    const state = fresh();
+    res.setHeader("Cache-Control", "no-cache");
+    res.setHeader("ETag", state.etag);
+    if (matchesTag(req.headers["if-none-match"], state.etag)) {
+      res.statusCode = 304;
+      res.end();
+      return true;
+    }
+    res.statusCode = 200;
+    res.setHeader("Content-Type", JSON_CONTENT_TYPE);
+    res.end(state.body);
     return true;
   };
 }

@@ -14,6 +14,34 @@ const GUARD_WAIT_MS = 10_000;
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
+const OPEN_LIST = Buffer.from("[");
+const CLOSE_LIST = Buffer.from("]");
+
+/** Statements every call reuses, prepared once when the store opens. */
+function prepareStatements(db: Database.Database) {
+  return {
+    list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
+    // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
+    // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
+    joined: db
+      .prepare<[string], Buffer | null>("SELECT CAST(group_concat(body, ',') AS BLOB) FROM (SELECT body FROM records WHERE kind = ? ORDER BY rowid)")
+      .pluck(),
+    unstamped: db
+      .prepare<[string, number, Buffer], string>("SELECT body FROM records WHERE kind = ? AND substr(CAST(body AS BLOB), -?) IS NOT ? ORDER BY rowid")
+      .pluck(),
+    get: db.prepare<[string, string], { body: string }>("SELECT body FROM records WHERE kind = ? AND id = ?"),
+    exists: db.prepare<[string, string], number>("SELECT 1 FROM records WHERE kind = ? AND id = ?").pluck(),
+    put: db.prepare<[string, string, string]>(
+      "INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body",
+    ),
+    remove: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
+    changes: db.prepare<[], number>("SELECT total_changes()").pluck(),
+    begin: db.prepare("BEGIN IMMEDIATE"),
+    commit: db.prepare("COMMIT"),
+    rollback: db.prepare("ROLLBACK"),
+  };
+}
+
 export function pidAlive(pid: unknown): boolean {
   if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -106,6 +134,14 @@ export class Store {
   readonly accountId: string;
   readonly path: string;
   lockPath = "";
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly stampSuffix: Buffer;
+  // Which kinds this store's own writes touched, numbered in order, so a reader can tell
+  // which lists changed; a write that bypassed put and remove marks every kind.
+  private writes = 0;
+  private readonly kindWrites = new Map<string, number>();
+  private anyKindWrite = 0;
+  private changesSeen = 0;
 
   constructor(path: string, expectedAccountId?: string) {
     this.path = path;
@@ -126,6 +162,9 @@ export class Store {
       }
       this.accountId = row.account_id;
       this.db = db;
+      this.sql = prepareStatements(db);
+      // How a body written by `put` ends: the stamp is added last.
+      this.stampSuffix = Buffer.from(`,"accountId":${JSON.stringify(row.account_id)}}`);
     } catch (error) {
       this.releaseLock();
       try {
@@ -156,49 +195,83 @@ export class Store {
   }
 
   list<T = any>(kind: string): T[] {
-    const rows = this.db.prepare("SELECT body FROM records WHERE kind = ? ORDER BY rowid").all(kind) as { body: string }[];
-    return rows.map((row) => this.owned(JSON.parse(row.body)));
+    return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
+  }
+
+  /**
+   * The records of a kind as the UTF-8 text of one JSON array, in list order, each record
+   * as stored. Bodies that end with this account's stamp are used as they stand; any
+   * other is parsed, so a record of another account still fails the whole call.
+   */
+  listJson(kind: string): Buffer {
+    for (const body of this.sql.unstamped.all(kind, this.stampSuffix.length, this.stampSuffix)) this.owned(JSON.parse(body));
+    const joined = this.sql.joined.get(kind);
+    return joined ? Buffer.concat([OPEN_LIST, joined, CLOSE_LIST]) : Buffer.from("[]");
   }
 
   get<T = any>(kind: string, id: string): T | undefined {
-    const row = this.db.prepare("SELECT body FROM records WHERE kind = ? AND id = ?").get(kind, id) as { body: string } | undefined;
+    const row = this.sql.get.get(kind, id);
     return row ? this.owned(JSON.parse(row.body)) : undefined;
   }
 
   put<T extends { id: string }>(kind: string, value: T): T {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
-    const body = JSON.stringify({ ...value, accountId: this.accountId });
     // An upsert keeps the row (and so its place in the list order) on update.
-    this.db
-      .prepare("INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body")
-      .run(kind, value.id, body);
+    this.noteWrite(kind, this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
     return value;
   }
 
   remove(kind: string, id: string): void {
-    this.db.prepare("DELETE FROM records WHERE kind = ? AND id = ?").run(kind, id);
+    this.noteWrite(kind, this.sql.remove.run(kind, id).changes);
+  }
+
+  private noteWrite(kind: string, changes: number): void {
+    if (changes === 0) return;
+    const revision = this.revision;
+    this.noteOtherWrites(revision - changes);
+    this.kindWrites.set(kind, ++this.writes);
+    this.changesSeen = revision;
+  }
+
+  private noteOtherWrites(revision: number): void {
+    if (revision === this.changesSeen) return;
+    this.anyKindWrite = ++this.writes;
+    this.changesSeen = revision;
+  }
+
+  /** Changes whenever the records of this kind may have changed, and only then. */
+  kindRevision(kind: string): number {
+    this.noteOtherWrites(this.revision);
+    return Math.max(this.kindWrites.get(kind) ?? 0, this.anyKindWrite);
+  }
+
+  /**
+   * Grows with every row that any write on this connection touched (the vault's and a
+   * restore's included), so an unchanged number means unchanged data.
+   */
+  get revision(): number {
+    return this.sql.changes.get() as number;
   }
 
   seed<T extends { id: string }>(kind: string, values: readonly T[]): void {
     this.transaction(() => {
-      const exists = this.db.prepare("SELECT 1 FROM records WHERE kind = ? AND id = ?");
       for (const value of values) {
-        if (!exists.get(kind, value.id)) this.put(kind, value);
+        if (this.sql.exists.get(kind, value.id) === undefined) this.put(kind, value);
       }
     });
   }
 
   transaction<R>(fn: () => R): R {
-    this.db.exec("BEGIN IMMEDIATE");
+    this.sql.begin.run();
     try {
       const result = fn();
-      this.db.exec("COMMIT");
+      this.sql.commit.run();
       return result;
     } catch (error) {
       // A failed COMMIT (full disk, deferred constraint) leaves the transaction open;
       // left that way, every later write would join it and every later transaction fail.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.sql.rollback.run();
       throw error;
     }
   }

@@ -210,3 +210,11 @@ export type DesktopCallResult =
   | { status: "denied"; reasons: string[] }
   | { status: "error"; error: string }
   | { status: "needs_confirmation"; confirmationId: string; reasons: string[] };
+
+/**
+ * Whether a trimmed, lower-cased text names a program the way this platform's driver
+ * reports it: "name.exe" on Windows, the executable's own name elsewhere.
+ */
+export function isProgramName(name: string, platform: string): boolean {
+  return platform === "win32" ? /^[a-z0-9 ._-]{1,80}\.exe$/.test(name) : /^[a-z0-9 ._-]{1,80}$/.test(name) && /[a-z0-9]/.test(name);
+}

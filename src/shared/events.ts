@@ -12,4 +12,14 @@ export interface UpdateEvent {
   event: UpdateEventBody;
 }
 
+/**
+ * A delta as the event stream may send it instead: only the new piece and where it
+ * starts in the reply, for a stream that was already sent everything before it.
+ */
+export interface DeltaPiece {
+  type: "delta";
+  text: string;
+  offset: number;
+}
+
 export const UPDATE_EVENT = "update";

@@ -19,7 +19,13 @@ export const boundedText = (min: number, max: number) => z.string().check(unitLe
 const text = boundedText;
 const trimmed = (min: number, max: number) => z.string().trim().check(unitLength(min, max));
 const id = () => text(1, 120);
+/** A reference to a record by id, empty where none is set. */
+const ref = () => text(0, 120);
 const longText = () => text(0, 100_000);
+/** An ISO-8601 time; its form is not checked, its length is. */
+const time = () => text(0, 64);
+/** A failure sentence kept on a record. */
+const errorText = () => text(0, 4000);
 const url = () => z.url().check(unitLength(0, 2000));
 const anyMap = () => z.record(z.string(), z.unknown());
 
@@ -37,10 +43,10 @@ export const AgentSchema = z.object({
   role: text(0, 2000).default(""),
   group: text(0, 120).default("Independent"),
   instructions: longText().default(""),
-  providerId: z.string().default("openrouter"),
+  providerId: ref().default("openrouter"),
   model: text(0, 200).default(""),
-  managedBy: z.string().default(""),
-  proposalRunId: z.string().optional(),
+  managedBy: ref().default(""),
+  proposalRunId: ref().optional(),
   scope: z.enum(["general", "davlo-qa"]).optional(),
   source: z.enum(["local", "handoff-summary", "harness-import"]).default("local"),
   workspaceRoot: text(0, 2000).default(""),
@@ -68,7 +74,7 @@ export const ConversationSchema = z.object({
   id: id(),
   agentId: id(),
   title: text(0, 200),
-  createdAt: z.string(),
+  createdAt: time(),
 });
 export type Conversation = z.infer<typeof ConversationSchema>;
 
@@ -77,8 +83,8 @@ export const MessageSchema = z.object({
   conversationId: id(),
   role: z.enum(["user", "assistant"]),
   content: longText(),
-  createdAt: z.string(),
-  runId: z.string().optional(),
+  createdAt: time(),
+  runId: ref().optional(),
   status: z.enum(["complete", "partial", "failed"]).default("complete"),
 });
 export type Message = z.infer<typeof MessageSchema>;
@@ -92,20 +98,20 @@ export const RunSchema = z.object({
   agentId: id(),
   conversationId: id(),
   providerId: id(),
-  model: z.string(),
+  model: text(0, 200),
   status: z.enum(RUN_STATUSES),
   step: z.number().int().min(0).max(8).default(0),
-  continuationError: z.string().optional(),
-  providerEndpoint: z.string().optional(),
-  providerKind: z.string().optional(),
+  continuationError: errorText().optional(),
+  providerEndpoint: text(0, 2000).optional(),
+  providerKind: text(0, 40).optional(),
   input: longText(),
   output: longText().default(""),
-  error: z.string().optional(),
-  createdAt: z.string(),
-  finishedAt: z.string().optional(),
-  parentId: z.string().optional(),
-  routineId: z.string().optional(),
-  usage: z.record(z.string(), z.number()).optional(),
+  error: errorText().optional(),
+  createdAt: time(),
+  finishedAt: time().optional(),
+  parentId: ref().optional(),
+  routineId: ref().optional(),
+  usage: z.record(text(1, 200), z.number()).optional(),
   agentRefs: z.array(id()).max(200).optional(),
   targetConversationId: id().optional(),
 });
@@ -158,8 +164,8 @@ export const RoutineSchema = z.object({
   prompt: longText().default(""),
   enabled: z.boolean().default(false),
   originalEnabled: z.boolean().optional(),
-  lastSlot: z.string().optional(),
-  nextRun: z.string().optional(),
+  lastSlot: time().optional(),
+  nextRun: time().optional(),
   source: z.enum(["local", "handoff-summary"]).default("local"),
   mode: z.enum(["plan", "recipe"]).default("plan"),
   recipe: RecipeSchema.optional(),
@@ -176,9 +182,9 @@ export const TaskSchema = z.object({
   id: id(),
   title: text(1, 250),
   description: longText().default(""),
-  agentId: z.string().default(""),
+  agentId: ref().default(""),
   status: TaskStatus.default("backlog"),
-  createdAt: z.string(),
+  createdAt: time(),
 });
 export type Task = z.infer<typeof TaskSchema>;
 
@@ -186,7 +192,7 @@ export const KnowledgeSchema = z.object({
   id: id(),
   title: text(1, 200),
   content: longText(),
-  createdAt: z.string(),
+  createdAt: time(),
 });
 export type Knowledge = z.infer<typeof KnowledgeSchema>;
 
@@ -230,14 +236,14 @@ export const ACTION_STATUSES = ["pending", "running", "completed", "failed", "re
 export const ActionSchema = z.object({
   id: id(),
   agentId: id(),
-  runId: z.string().optional(),
+  runId: ref().optional(),
   input: ActionInputSchema,
   status: z.enum(ACTION_STATUSES),
-  createdAt: z.string(),
-  digest: z.string(),
-  workspaceRoot: z.string(),
+  createdAt: time(),
+  digest: text(0, 128),
+  workspaceRoot: text(0, 4096),
   result: longText().optional(),
-  connectorBinding: z.string().optional(),
+  connectorBinding: text(0, 128).optional(),
 });
 export type Action = z.infer<typeof ActionSchema>;
 
@@ -255,13 +261,13 @@ export const CodeProjectSchema = z.object({
   workspaceRoot: text(0, 1000).optional(),
   site: text(0, 253).optional(),
   tenantId: text(0, 120).optional(),
-  agentId: z.string().optional(),
+  agentId: ref().optional(),
 });
 export type CodeProject = z.infer<typeof CodeProjectSchema>;
 
 export const GroupSchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  memberIds: z.array(z.string()),
+  id: id(),
+  name: text(0, 200),
+  memberIds: z.array(id()).max(1000),
 });
 export type Group = z.infer<typeof GroupSchema>;

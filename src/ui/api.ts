@@ -65,8 +65,23 @@ export async function openSession(): Promise<void> {
   };
 }
 
-export function loadState(): Promise<WorkspaceState> {
-  return apiRequest<WorkspaceState>("state");
+// The last state answered and its entity tag: a load names the tag, and the backend
+// answers 304 when nothing changed, so the same state is neither sent nor parsed again.
+let lastState: { etag: string; state: WorkspaceState } | undefined;
+
+export async function loadState(): Promise<WorkspaceState> {
+  const known = lastState;
+  const response = await fetch("/api/state", {
+    headers: known ? { "If-None-Match": known.etag } : {},
+    credentials: "same-origin",
+    // The tag is ours to send; the browser's own cache would answer 304s with a copy.
+    cache: "no-store",
+  });
+  if (response.status === 304 && known) return known.state;
+  const state = (await readReply(response)) as WorkspaceState;
+  const etag = response.headers.get("ETag");
+  lastState = etag ? { etag, state } : undefined;
+  return state;
 }
 
 /** Posts recorded audio as raw bytes with the recording's own content type. */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
-import { connectChief } from "../helpers/ui-chat-e2e.js";
+import { openNewChat, withDeskPeople } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const FENCE = "```";
@@ -32,14 +32,7 @@ async function openChat(
   context = await browser.newContext({ viewport: { width, height } });
   page = await context.newPage();
   await prepare?.(page);
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
-  await connectChief(page, model.baseUrl, agentFields);
-  await page.getByRole("button", { name: "Open DAVLO companion" }).click();
-  await page.getByRole("region", { name: "DAVLO workspace companion" }).locator(".companion-shortcuts button").first().click();
-  // The shortcut opens the latest task, which an earlier case may have left awaiting review.
-  await page.getByRole("button", { name: "New conversation" }).click();
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  await openNewChat(page, backend.pageUrl, model.baseUrl, agentFields);
   const hidden = (await page.locator(".app.sidebar-hidden").count()) === 1;
   if (hidden === sidebar) await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await expect.poll(() => page!.locator(".app.sidebar-hidden").count()).toBe(sidebar ? 0 : 1);
@@ -143,14 +136,8 @@ describe("the chosen client beside the chat", () => {
     const now = new Date().toISOString();
     const name = "Acme Incorporated International Holdings Limited of the Northern Regions";
     const client = { id: "p-long", name, email: "", notes: "", orgId: "", trustState: "USER_ENTERED", sourceId: "", sourceLocation: "Desk", pinned: false, archived: false, createdAt: now, updatedAt: now, relationship: "Client" };
-    // The client comes with the page's state.
     const p = await openChat(1000, 800, false, {}, async (target) => {
-      await target.route("**/api/state", async (route) => {
-        const response = await route.fetch();
-        const state = await response.json();
-        state.command = { ...state.command, people: [client] };
-        await route.fulfill({ response, json: state });
-      });
+      await withDeskPeople(target, () => [client]);
     });
     await p.getByRole("button", { name: "Show work panels" }).click();
     await p.getByRole("region", { name: "CRM and customers" }).getByRole("button", { name: /^Acme/ }).click();

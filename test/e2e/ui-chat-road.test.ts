@@ -1,8 +1,9 @@
 // The chat's main road in the system's Chromium against the real bundled backend, with
 // the scripted model server in place of a provider: a streamed reply, an action reviewed
 // with its exact input, the approval's receipt and the continued reply, a stopped run,
-// an exported chat, the workbench preview of the written page, and a client screenshot
-// reduced by the browser's own canvas.
+// an exported chat, the workbench preview of the written page, a client screenshot
+// reduced by the browser's own canvas, and a long reply whose live text ends exactly as
+// the stored reply, also when the page's event stream breaks mid-reply.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,8 +12,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { connectChief, pageApi, rgbaPng } from "../helpers/ui-chat-e2e.js";
-import { startModelServer, type ModelServer } from "../peers/model-server.js";
+import { BREAKABLE_STREAM, openNewChat, pageApi, rgbaPng, withDeskPeople } from "../helpers/ui-chat-e2e.js";
+import { startModelServer, type ModelServer, type Piece } from "../peers/model-server.js";
 
 const FENCE = "```";
 
@@ -31,18 +32,12 @@ async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Pro
   context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
   page = await context.newPage();
   await prepare?.(page);
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
-  await connectChief(page, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
-  // The mascot's first shortcut opens the chief of staff (or its latest task) in the chat.
-  await page.getByRole("button", { name: "Open DAVLO companion" }).click();
-  await page.getByRole("region", { name: "DAVLO workspace companion" }).locator(".companion-shortcuts button").first().click();
-  await page.getByRole("button", { name: "New conversation" }).click();
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-  return page;
+  return openNewChat(page, backend.pageUrl, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
 }
 
 const live = (p: Page) => p.locator(".live-message .text-content");
+const liveText = (p: Page) => p.evaluate(() => document.querySelector(".live-message .text-content")?.textContent ?? "");
+const storedText = (p: Page) => p.evaluate(() => [...document.querySelectorAll(".chat-message.assistant:not(.live-message) .text-content")].at(-1)?.textContent ?? "");
 
 beforeAll(async () => {
   assertBuilt();
@@ -213,12 +208,7 @@ describe("the chat road", () => {
     // The client comes with the page's state, and saving a record answers as the desk
     // does, with the record saved.
     const p = await openChat(1280, async (page) => {
-      await page.route("**/api/state", async (route) => {
-        const response = await route.fetch();
-        const state = await response.json();
-        state.command = { ...state.command, people: [saved?.record ?? client] };
-        await route.fulfill({ response, json: state });
-      });
+      await withDeskPeople(page, () => [saved?.record ?? client]);
       await page.route("**/api/command/records", async (route) => {
         saved = route.request().postDataJSON();
         await route.fulfill({ json: saved!.record });
@@ -283,5 +273,48 @@ describe("the chat road", () => {
       expect(await p.getByRole("region", { name: "Agent conversation" }).isVisible()).toBe(false);
     }
     await p.screenshot({ path: join(TEST_OUTPUT, `ui-chat-workbench-${width}.png`) });
+  });
+});
+
+/** A reply of some 30,000 characters in 6,000 pieces, with line breaks, quotes and emoji. */
+function longReply(): { pieces: Piece[]; text: string } {
+  const words = ["plan", "the", "review", "\n", "“quoted”", "🙂", "notes", "façade", "<b>", "&amp;", "\\n", "tab\t"];
+  const pieces: Piece[] = [];
+  let text = "";
+  for (let i = 0; i < 6000; i += 1) {
+    const piece = `${words[(i * 7) % words.length]}${i % 3 === 0 ? " " : "-"}`.slice(0, 5);
+    text += piece;
+    // A short pause now and then spreads the reply over a few seconds.
+    pieces.push(i % 20 === 0 ? { text: piece, delayMs: 8 } : piece);
+  }
+  // Held open at the end, so the finished live text can be read while the run still runs.
+  pieces.push({ delayMs: 2500 });
+  return { pieces, text };
+}
+
+describe("a long streamed reply", () => {
+  it.each([
+    { name: "on one open stream", dropAt: undefined },
+    { name: "across a stream that breaks mid-reply and opens again", dropAt: 0.3 },
+  ])("shows the stored reply exactly as its live text $name", async ({ dropAt }) => {
+    const { pieces, text } = longReply();
+    model.script({ pieces });
+    const p = await openChat(1280, async (page) => {
+      await page.addInitScript(BREAKABLE_STREAM);
+    });
+    await p.getByRole("textbox", { name: "Message" }).fill("Write the long notes");
+    await p.keyboard.press("Enter");
+
+    if (dropAt !== undefined) {
+      await expect.poll(async () => (await liveText(p)).length, { timeout: 20_000, interval: 20 }).toBeGreaterThan(text.length * dropAt);
+      const before = (await liveText(p)).length;
+      await p.evaluate(() => (window as unknown as { __davloStreams: { drop(ms: number): void }[] }).__davloStreams.at(-1)!.drop(600));
+      expect(before).toBeLessThan(text.length);
+    }
+
+    await expect.poll(() => liveText(p), { timeout: 30_000, interval: 100 }).toBe(text);
+    // Once the run has ended the stored message takes the live text's place, unchanged.
+    await expect.poll(() => storedText(p), { timeout: 30_000, interval: 100 }).toBe(text);
+    expect(await p.locator(".live-message").count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // Voice input in the system's Chromium: its fake microphone plays a spoken WAV made with
 // espeak-ng, the recorder ends the utterance by itself on the silence after it, and the
-// upload goes to the backend's transcription route (which asks this PC to be linked) or,
-// forwarded by the test, to the scripted transcription service.
+// upload goes to the backend's transcription route, which asks this PC to be linked or,
+// once the phones are linked, sends it on to the scripted core service.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, findChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
 import { connectChief } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
-import { startTranscriptionPeer, type TranscriptionPeer } from "../peers/transcription.js";
+import { startOwnerCloud, type OwnerCloud } from "../peers/owner-cloud.js";
 
 const SPOKEN = "Plan my week";
 
@@ -19,7 +19,7 @@ let folder: string;
 let browser: Browser;
 let backend: BackendUnderTest;
 let model: ModelServer;
-let transcriber: TranscriptionPeer;
+let cloud: OwnerCloud;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
 
@@ -83,8 +83,8 @@ beforeAll(async () => {
     ],
   });
   model = await startModelServer();
-  transcriber = await startTranscriptionPeer();
-  backend = new BackendUnderTest();
+  cloud = await startOwnerCloud();
+  backend = new BackendUnderTest({ DAVLO_CORE_ORIGIN: cloud.url });
   await backend.start();
 });
 
@@ -99,7 +99,7 @@ afterAll(async () => {
   await browser?.close();
   await backend?.dispose();
   await model?.close();
-  await transcriber?.close();
+  await cloud?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -121,26 +121,32 @@ describe("voice input", () => {
     expect(await p.getByRole("button", { name: "Voice interface" }).getAttribute("aria-pressed")).toBe("false");
   });
 
-  it("sends the transcript of the spoken request as a chat message", async () => {
+  it("sends the spoken request through the backend to the core service and the transcript as a chat message", async () => {
     const p = await openChat();
-    // The test forwards the upload to the scripted service in place of the cloud one.
-    await p.route("**/api/davlo/transcribe", async (route) => {
-      const request = route.request();
-      const reply = await fetch(`${transcriber.url}/api/davlo/transcribe`, {
+    // The owner links the phones, which signs this PC in to the core service as well.
+    const linked = await p.evaluate(async (endpoint) => {
+      const { csrf } = await (await fetch("/api/session")).json();
+      const reply = await fetch("/api/companion", {
         method: "POST",
-        headers: { "Content-Type": request.headers()["content-type"] ?? "" },
-        body: new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)),
+        headers: { "content-type": "application/json", "x-davlo-csrf": csrf },
+        body: JSON.stringify({ endpoint, token: "owner-token" }),
       });
-      await route.fulfill({ status: reply.status, contentType: "application/json", body: await reply.text() });
-    });
-    transcriber.script({ body: { text: `  ${SPOKEN}  ` } });
+      return reply.status;
+    }, cloud.url);
+    expect(linked).toBe(200);
+    cloud.queue("POST /v1/brain/voice/transcribe", { json: { text: `  ${SPOKEN}  ` } });
     await p.getByRole("button", { name: "Voice interface" }).click();
     model.script({ pieces: ["Here is a plan for your week."] });
     await p.locator(".chat-message.user").getByText(SPOKEN).waitFor({ timeout: 15_000 });
     await p.getByText("Here is a plan for your week.").waitFor({ timeout: 10_000 });
     expect(JSON.stringify(model.requests.at(-1)!.body)).toContain(SPOKEN);
-    expect(transcriber.uploads).toHaveLength(1);
-    expect(transcriber.uploads[0].contentType).toMatch(/^audio\/webm/);
-    expect(transcriber.uploads[0].bytes.length).toBeGreaterThanOrEqual(1500);
+    const uploads = cloud.requestsTo("POST /v1/brain/voice/transcribe");
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].headers.authorization).toBe("Bearer owner-token");
+    expect(uploads[0].headers["content-type"]).toMatch(/^multipart\/form-data/);
+    const form = uploads[0].raw.toString("latin1");
+    expect(form).toContain('filename="audio.webm"');
+    expect(form).toMatch(/Content-Type: audio\/webm/);
+    expect(uploads[0].raw.length).toBeGreaterThanOrEqual(1500);
   });
 });

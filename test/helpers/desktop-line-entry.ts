@@ -15,7 +15,7 @@ const store = {
 
 const driver = new ScriptedDesktopDriver([NOTEPAD]).delay("type", 20);
 driver.focusedId = "42.1";
-const control = createDesktopControl(store, () => ({ role: "owner", tenantIds: [], capabilities: [] }), { dir: process.env.DESKTOP_DIR!, driver });
+const control = createDesktopControl(store, () => ({ role: "owner", tenantIds: [], capabilities: [] }), undefined, { dir: process.env.DESKTOP_DIR!, driver });
 control.attachControlChannel(process.stdin);
 process.stdin.on("end", () => control.close());
 

@@ -22,6 +22,70 @@ export async function pageApi(p: Page, path: string, body: unknown): Promise<any
   );
 }
 
+/**
+ * An init script: the page's event stream, wrapped so a test can break it the way a
+ * network drop does: the connection ends, the client reports an error, and it opens a new
+ * connection by itself. `window.__davloStreams` lists the streams; `drop(ms)` breaks one
+ * and reopens it after that many milliseconds.
+ */
+export const BREAKABLE_STREAM = `(() => {
+  const Native = window.EventSource;
+  class BreakableEventSource extends EventTarget {
+    constructor(url) {
+      super();
+      this.url = url;
+      this.onopen = null; this.onerror = null; this.onmessage = null;
+      this.closed = false;
+      window.__davloStreams = [...(window.__davloStreams || []), this];
+      this.connect();
+    }
+    connect() {
+      const inner = (this.inner = new Native(this.url));
+      inner.onopen = (event) => this.onopen && this.onopen(event);
+      inner.onerror = (event) => this.onerror && this.onerror(event);
+      inner.onmessage = (event) => this.onmessage && this.onmessage(event);
+    }
+    drop(reopenAfterMs) {
+      this.inner.close();
+      this.onerror && this.onerror(new Event("error"));
+      setTimeout(() => !this.closed && this.connect(), reopenAfterMs);
+    }
+    close() { this.closed = true; this.inner.close(); }
+  }
+  window.EventSource = BreakableEventSource;
+})();`;
+
+/**
+ * Opens the workspace in a loaded page, gives the chief of staff the model server and
+ * starts a new conversation with it, through the mascot's first shortcut (the chief of
+ * staff, or its latest task, which an earlier case may have left awaiting review).
+ */
+export async function openNewChat(p: Page, url: string, modelBaseUrl: string, agentFields: Record<string, unknown> = {}): Promise<Page> {
+  await p.goto(url);
+  await p.locator(".top-bar").waitFor();
+  await connectChief(p, modelBaseUrl, agentFields);
+  await p.getByRole("button", { name: "Open DAVLO companion" }).click();
+  await p.getByRole("region", { name: "DAVLO workspace companion" }).locator(".companion-shortcuts button").first().click();
+  await p.getByRole("button", { name: "New conversation" }).click();
+  await p.getByRole("textbox", { name: "Message" }).waitFor();
+  return p;
+}
+
+/**
+ * Stands in for the operator desk, which is not part of this build: the page's state
+ * comes with these people. Each state is fetched in full, since the page's own entity
+ * tag names the backend's unchanged state and would be answered with 304.
+ */
+export async function withDeskPeople(p: Page, people: () => unknown[]): Promise<void> {
+  await p.route("**/api/state", async (route) => {
+    const { "if-none-match": _tag, ...headers } = route.request().headers();
+    const response = await route.fetch({ headers });
+    const state = await response.json();
+    state.command = { ...state.command, people: people() };
+    await route.fulfill({ response, json: state });
+  });
+}
+
 /** Saves a local provider at the model server's address and gives it to the chief of staff. */
 export async function connectChief(p: Page, modelBaseUrl: string, agentFields: Record<string, unknown> = {}): Promise<void> {
   await pageApi(p, "providers", { id: "ollama", name: "Ollama", kind: "openai", baseUrl: modelBaseUrl, defaultModel: "tiny", enabled: true });

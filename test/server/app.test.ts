@@ -11,7 +11,9 @@ import { LocalAI } from "../../src/server/local-ai/index.js";
 import { Runner } from "../../src/server/runner/runner.js";
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
-import { UnlinkedCompanion, UnlinkedCoreLink, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
+import { Companion } from "../../src/server/companion/companion.js";
+import { CoreLink } from "../../src/server/core-link/core-link.js";
+import { ZodedAzezidiWorker } from "../../src/server/device-link/worker.js";
 import { SiteCardEngine } from "../../src/server/site-cards/engine.js";
 import { WindowsVault } from "../../src/server/vault.js";
 import type { Routine, Run } from "../../src/shared/schemas.js";
@@ -55,18 +57,18 @@ function note<T extends object>(journal: string[], name: string, target: T, meth
 function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped: string[] } {
   const { store } = temp;
   const runner = note(journal, "runner", new Runner(store, vault), ["recover", "close"]);
-  const coreLink = new UnlinkedCoreLink(store, vault, runner);
+  const coreLink = new CoreLink(store, vault, runner, { env: {} });
   const stopped: string[] = [];
   return {
     ...dataEnv(),
     stopped,
     runner,
     localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
-    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
+    desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), undefined, { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
     siteCards: note(journal, "siteCards", new SiteCardEngine(store), ["close"]),
-    companion: note(journal, "companion", new UnlinkedCompanion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
+    companion: note(journal, "companion", new Companion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
     coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),
-    zodedAzezidi: note(journal, "zodedAzezidi", new UnlinkedZodedAzezidiWorker(store, vault), ["start", "stop"]),
+    zodedAzezidi: note(journal, "zodedAzezidi", new ZodedAzezidiWorker(store, vault), ["start", "stop"]),
     startScheduler: () => {
       journal.push("scheduler.start");
       return () => journal.push("scheduler.stop");
@@ -297,7 +299,9 @@ describe("owner routes in front of the route table", () => {
       expect([unlinked.status, unlinked.json().error]).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
       const big = await audio(Buffer.alloc(15 * 1_048_576 + 1));
       expect([big.status, big.json()]).toEqual([413, { error: "Too large." }]);
-      for (const path of ["/api/davlo", "/api/davlo/needs-you", "/api/local-ai/status"]) {
+      const unlinkedOwner = await rawRequest(backend.port, { path: "/api/davlo/needs-you", headers: { cookie: backend.session.cookie } });
+      expect([unlinkedOwner.status, unlinkedOwner.json().error]).toEqual([409, "Link this PC first: Settings & data > Phones on this account."]);
+      for (const path of ["/api/davlo", "/api/local-ai/status"]) {
         const reply = await rawRequest(backend.port, { path, headers: { cookie: backend.session.cookie } });
         expect([path, reply.status, reply.json()]).toEqual([path, 404, { error: "Not found." }]);
       }

@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 function computerUse(): UnavailableComputerUse {
-  const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), { dir: join(temp.dir, "desktop-control"), emit: () => {} });
+  const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), undefined, { dir: join(temp.dir, "desktop-control"), emit: () => {} });
   return new UnavailableComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
 }
 

@@ -2,10 +2,12 @@
 // its heartbeat, and that a closed stream leaves nothing behind on the bus.
 import { EventEmitter } from "node:events";
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
+import { connect as connectSocket, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventStreamRoute } from "../../src/server/event-stream.js";
 import type { RequestContext } from "../../src/server/http/gate.js";
 import { UPDATE_EVENT, type UpdateEvent } from "../../src/shared/events.js";
+import { streamedReply } from "../../src/ui/shell/logic.js";
 import type { RouteHandler } from "../../src/server/http/gate.js";
 import { send2 } from "../../src/server/http/reply.js";
 import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
@@ -127,18 +129,160 @@ describe("GET /api/events", () => {
     expect(text).toMatch(/^: connected\n\n(: heartbeat\n\n)+$/);
   });
 
-  it("removes its listener and stops its heartbeat when the client goes away", async () => {
+  it("serves every stream from one listener and leaves the bus as it found it when the last goes away", async () => {
     const bus = backend.app.events;
     const [a, b] = [await connect(), await connect()];
     await Promise.all([a.until(/connected/), b.until(/connected/)]);
-    expect(bus.listenerCount(UPDATE_EVENT)).toBe(2);
+    expect(bus.listenerCount(UPDATE_EVENT)).toBe(1);
     a.req.destroy();
-    await waitFor(() => bus.listenerCount(UPDATE_EVENT) === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    await b.until(/data: /);
+    expect(bus.listenerCount(UPDATE_EVENT)).toBe(1);
     b.req.destroy();
     await waitFor(() => bus.listenerCount(UPDATE_EVENT) === 0);
     // Emitting afterwards must not write to a closed response.
     expect(() => bus.emit(UPDATE_EVENT, { event: { type: "refresh" } })).not.toThrow();
   });
+
+  it("gives no listener warning however many streams are open", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const many = await Promise.all(Array.from({ length: 120 }, () => connect()));
+      await Promise.all(many.map((stream) => stream.until(/connected/)));
+      backend.app.events.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+      await Promise.all(many.map((stream) => stream.until(/data: /)));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+});
+
+/** Every data line of a stream, parsed. */
+const dataOf = (text: string) => text.split("\n\n").filter((frame) => frame.startsWith("data: ")).map((frame) => JSON.parse(frame.slice(6)));
+
+/** The run's reply as a client following the stream puts it together. */
+function replyOf(text: string, runId: string): string | undefined {
+  let reply: string | undefined;
+  for (const { runId: id, event } of dataOf(text)) if (id === runId && event.type === "delta") reply = streamedReply(reply, event);
+  return reply;
+}
+
+/** Emits a reply piece by piece, as a model step does. */
+function streamReply(bus: EventEmitter, runId: string, pieces: readonly string[], from = "") {
+  let output = from;
+  for (const text of pieces) {
+    output += text;
+    bus.emit(UPDATE_EVENT, { runId, event: { type: "delta", text, output } } satisfies UpdateEvent);
+  }
+  return output;
+}
+
+describe("reply pieces on the stream", () => {
+  const pieces = (count: number, size = 4) => Array.from({ length: count }, (_, i) => `${"ab\n\"é🙂".repeat(size)}`.slice(0, size) + String(i % 10));
+
+  it("sends a stream that saw the start only the new pieces, each with its place", async () => {
+    const stream = await connect();
+    await stream.until(/connected/);
+    const output = streamReply(backend.app.events, "r1", ["Hel", "lo", " there"]);
+    backend.app.events.emit(UPDATE_EVENT, { runId: "r1", event: { type: "done" } });
+    const text = await stream.until(/"done"/);
+    expect(dataOf(text)).toEqual([
+      { runId: "r1", event: { type: "delta", text: "Hel", output: "Hel" } },
+      { runId: "r1", event: { type: "delta", text: "lo", offset: 3 } },
+      { runId: "r1", event: { type: "delta", text: " there", offset: 5 } },
+      { runId: "r1", event: { type: "done" } },
+    ]);
+    expect(replyOf(text, "r1")).toBe(output);
+  });
+
+  it("gives a stream opened mid-reply the whole text first, then pieces, and keeps runs apart", async () => {
+    const early = await connect();
+    await early.until(/connected/);
+    const bus = backend.app.events;
+    let first = streamReply(bus, "r1", ["One ", "two "]);
+    const late = await connect();
+    await late.until(/connected/);
+    let second = streamReply(bus, "r2", ["Other"]);
+    first = streamReply(bus, "r1", ["three ", "four"], first);
+    second = streamReply(bus, "r2", [" run"], second);
+    bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    for (const stream of [early, late]) {
+      const text = await stream.until(/refresh/);
+      expect([replyOf(text, "r1"), replyOf(text, "r2")]).toEqual([first, second]);
+    }
+    expect(dataOf(late.text()).filter((d) => d.runId === "r1").map((d) => d.event)).toEqual([
+      { type: "delta", text: "three ", output: "One two three " },
+      { type: "delta", text: "four", offset: 14 },
+    ]);
+  });
+
+  it("starts over with the whole text when a run's next step begins", async () => {
+    const stream = await connect();
+    await stream.until(/connected/);
+    streamReply(backend.app.events, "r1", ["First step ", "text"]);
+    const next = streamReply(backend.app.events, "r1", ["New", " step"]);
+    backend.app.events.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    const text = await stream.until(/refresh/);
+    expect(dataOf(text)[2]).toEqual({ runId: "r1", event: { type: "delta", text: "New", output: "New" } });
+    expect(replyOf(text, "r1")).toBe(next);
+  });
+
+  it("costs bytes in proportion to the reply, not to its square", async () => {
+    const stream = await connect();
+    await stream.until(/connected/);
+    const output = streamReply(backend.app.events, "run-00000000-0000-0000-0000-000000000000", pieces(6000));
+    backend.app.events.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    const text = await stream.until(/refresh/);
+    expect(replyOf(text, "run-00000000-0000-0000-0000-000000000000")).toBe(output);
+    // A fixed framing of at most 150 bytes per piece besides the piece's own text; the
+    // whole text in every delta would have taken some 100 MB here.
+    expect(Buffer.byteLength(text)).toBeLessThan(3 * Buffer.byteLength(output) + 6000 * 150);
+  });
+
+  it("closes a stream that stops reading while the others receive everything", async () => {
+    const reader = await connect();
+    await reader.until(/connected/);
+    // A client that sends its request and then never reads.
+    const stalled: Socket = await new Promise((resolve) => {
+      const socket = connectSocket(backend.port, "127.0.0.1", () => {
+        socket.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nCookie: ${backend.session.cookie}\r\n\r\n`);
+        resolve(socket);
+      });
+      socket.pause();
+      socket.on("error", () => {});
+    });
+    await waitFor(() => backend.app.events.listenerCount(UPDATE_EVENT) === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    // Far more than the socket buffers and the backlog limit hold together, in rounds the
+    // reading client keeps up with.
+    const big = "x".repeat(4000);
+    let output = "";
+    for (let round = 0; round < 16; round += 1) {
+      output = streamReply(backend.app.events, "r1", Array.from({ length: 250 }, () => big), output);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    backend.app.events.emit(UPDATE_EVENT, { runId: "r1", event: { type: "done" } });
+    const text = await reader.until(/"done"/, 20_000);
+    expect(replyOf(text, "r1")).toBe(output);
+    // The backend lets go of the stalled stream's connection without the client's help.
+    const connections = () => new Promise<number>((done) => backend.app.server.getConnections((_error, count) => done(count)));
+    const deadline = Date.now() + 10_000;
+    while ((await connections()) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(await connections()).toBe(1);
+    // Read at last, the stalled stream turns out closed, short of the reply.
+    let received = 0;
+    stalled.on("data", (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise<void>((resolve) => stalled.once("close", () => resolve()));
+    stalled.resume();
+    await ended;
+    expect(received).toBeLessThan(output.length / 2);
+    stalled.destroy();
+  }, 60_000);
 });
 
 describe("the heartbeat's default interval", () => {
@@ -159,5 +303,52 @@ describe("the heartbeat's default interval", () => {
     res.emit("close");
     vi.advanceTimersByTime(60_000);
     expect(written).toHaveLength(3);
+  });
+});
+
+describe("a stream's backlog", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A response whose unsent byte count the test sets, as a client that stops reading leaves it. */
+  function fakeStream(limit: number) {
+    const bus = new EventEmitter();
+    const res = Object.assign(new EventEmitter(), {
+      writableLength: 0,
+      destroyed: false,
+      writeHead: () => res,
+      write: () => true,
+      destroy: () => {
+        res.destroyed = true;
+      },
+    });
+    eventStreamRoute({ events: bus, backlogLimit: limit })({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
+    const send = (waiting: number) => {
+      res.writableLength = waiting;
+      bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    };
+    return { res, send };
+  }
+
+  it.each([
+    { name: "a backlog still over the limit a second later closes the stream", backlog: [1500, 1600], after: 1600, closed: true },
+    { name: "a backlog that went out within the second keeps it", backlog: [1500], after: 10, closed: false },
+    { name: "a backlog at the limit keeps it", backlog: [1000], after: 1000, closed: false },
+  ])("$name", ({ backlog, after, closed }) => {
+    vi.useFakeTimers();
+    const { res, send } = fakeStream(1000);
+    for (const waiting of backlog) send(waiting);
+    expect(res.destroyed).toBe(false);
+    res.writableLength = after;
+    vi.advanceTimersByTime(999);
+    expect(res.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(res.destroyed).toBe(closed);
+  });
+
+  it("closes a stream at once when its backlog passes four times the limit", () => {
+    const { res, send } = fakeStream(1000);
+    send(1500);
+    send(4001);
+    expect(res.destroyed).toBe(true);
   });
 });

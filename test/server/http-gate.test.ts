@@ -6,7 +6,7 @@ import { z } from "zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../src/shared/events.js";
 import { body } from "../../src/server/http/body.js";
-import type { RouteHandler } from "../../src/server/http/gate.js";
+import { readTarget, type RouteHandler } from "../../src/server/http/gate.js";
 import { SECURITY_HEADERS, send2 } from "../../src/server/http/reply.js";
 import { workspaceMeta } from "../../src/server/http/session.js";
 import { platformWith } from "../helpers/platform.js";
@@ -213,5 +213,24 @@ describe("workspace description", () => {
 
   it("leaves the folder and kind out for a store in memory", () => {
     expect(workspaceMeta({ path: ":memory:" }, platformWith("win32", { APPDATA: "/x" }))).toEqual({ capabilities: ["recipes"], platform: expect.objectContaining({ system: "windows" }) });
+  });
+});
+
+describe("reading the request target", () => {
+  const origin = "http://127.0.0.1:4317";
+  // Every target read without the URL parser must come out as the parser reads it.
+  it.each([
+    "/", "/api/state", "/api/state?x=1&y=%20", "/api/tasks/", "/assets/app-1.2.js", "/api/ide/tree?projectId=a%2Fb&path=",
+    "/api/./state", "/api/../secret.txt", "/api/%2e%2e/x", "/api/a%2Fb", "/api/state#top", "/api/st ate", "/a\\b", "/.hidden",
+    "/api/state?q=a#b", "/x/.../y", "/~user/", "/api/state?",
+  ])("%s", (target) => {
+    const read = readTarget(target, origin)!;
+    const parsed = new URL(target, origin);
+    expect(read.path).toBe(parsed.pathname);
+    expect(read.url().href).toBe(parsed.href);
+  });
+
+  it.each(["//evil.example/x", "http://other/x", "x", ""])("refuses %j", (target) => {
+    expect(readTarget(target, origin)).toBeUndefined();
   });
 });

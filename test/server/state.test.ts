@@ -8,11 +8,14 @@ import { buildWorkspaceState, type StateSources } from "../../src/server/state.j
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../src/server/prospects/engine.js";
-import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
+import { Companion } from "../../src/server/companion/companion.js";
+import { Runner } from "../../src/server/runner/runner.js";
+import { ZodedAzezidiWorker } from "../../src/server/device-link/worker.js";
 import { SiteCardEngine } from "../../src/server/site-cards/engine.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
 import { WindowsVault } from "../../src/server/vault.js";
+import { startApiBackend, type ApiBackend } from "../helpers/api-client.js";
 import { startTestBackend } from "../helpers/backend-app.js";
 import { rawRequest } from "../helpers/backend-http.js";
 
@@ -42,8 +45,8 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     store,
     vault,
     connectors: { list: () => [] },
-    companion: new UnlinkedCompanion(store, vault),
-    zodedAzezidi: new UnlinkedZodedAzezidiWorker(store, vault),
+    companion: new Companion(store, vault, new Runner(store, vault)),
+    zodedAzezidi: new ZodedAzezidiWorker(store, vault),
     command: new CommandEngine(store),
     prospects: new ProspectEngine(store),
     mail: new MailEngine(store, vault),
@@ -206,6 +209,146 @@ describe("GET /api/state", () => {
       expect([refused.status, refused.json()]).toEqual([400, { error: "Record belongs to another account." }]);
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe("GET /api/state revisions", () => {
+  let backend: ApiBackend;
+  beforeEach(async () => {
+    backend = await startApiBackend();
+  });
+  afterEach(() => backend.close());
+
+  const rawWithTag = (etag: string) =>
+    rawRequest(backend.port, { path: "/api/state", headers: { cookie: backend.session.cookie, "if-none-match": etag } });
+
+  it("answers an unchanged state with 304 and no body, and repeats the same tag", async () => {
+    const first = await backend.api.get("/api/state");
+    const etag = first.headers.etag as string;
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await rawWithTag(etag);
+    expect([again.status, again.text, again.headers.etag, again.headers["cache-control"]]).toEqual([304, "", etag, "no-cache"]);
+    // A tag list, a weak form and a stale tag, as caches send them.
+    expect((await rawWithTag(`"old", W/${etag}`)).status).toBe(304);
+    expect((await rawWithTag('"old"')).status).toBe(200);
+    expect((await backend.api.get("/api/state")).headers.etag).toBe(etag);
+  });
+
+  it("holds the same text that the whole state would serialise to", async () => {
+    backend.store.put("tasks", { id: "t1", title: "Draft ✓ 🙂", description: "line\nbreak \"quoted\"" });
+    // A record stamped with this account but with the stamp inside its body, as a restore may write it.
+    backend.store.put("messages", { id: "m1", accountId: backend.store.accountId, conversationId: "c", role: "user", content: "hi", createdAt: "t" });
+    const whole = () => buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app });
+    const reply = await backend.api.get("/api/state");
+    expect(reply.json()).toEqual(JSON.parse(JSON.stringify(whole())));
+    expect(Object.keys(reply.json())).toEqual(Object.keys(whole()));
+    // Lists kept from an earlier build must never hide a later write of any kind.
+    const writes: Array<() => unknown> = [
+      () => backend.store.put("tasks", { id: "t1", title: "Renamed" }),
+      () => backend.store.put("messages", { id: "m2", conversationId: "c", role: "assistant", content: "yes", createdAt: "t" }),
+      () => backend.store.remove("messages", "m1"),
+      () => backend.store.db.prepare("UPDATE records SET body = ? WHERE kind = 'tasks' AND id = 't1'").run(JSON.stringify({ id: "t1", title: "Edited outside", accountId: backend.store.accountId })),
+      () => backend.vault.set("openai", "sk-test"),
+      () => backend.api.post("/api/knowledge", { id: "k1", title: "K", content: "text", createdAt: "t" }),
+    ];
+    for (const write of writes) {
+      await write();
+      expect((await backend.api.get("/api/state")).json()).toEqual(JSON.parse(JSON.stringify(whole())));
+    }
+  });
+
+  it.each<[string, (backend: ApiBackend) => unknown]>([
+    ["a record written", (b) => b.store.put("tasks", { id: "t9", title: "New" })],
+    ["a record rewritten unchanged", (b) => b.store.put("agents", b.store.list("agents")[0])],
+    ["a record removed", (b) => b.store.remove("providers", b.store.list("providers")[0].id)],
+    ["an activity entry logged", (b) => b.store.log("Checked")],
+    ["a transaction", (b) => b.store.transaction(() => b.store.put("knowledge", { id: "k", title: "K", content: "", createdAt: "t" }))],
+    ["a secret stored", (b) => b.vault.set("openai", "sk-test")],
+    ["rows deleted straight through the database", (b) => b.store.db.prepare("DELETE FROM records WHERE kind = 'providers'").run()],
+    ["a changing request", (b) => b.api.post("/api/tasks", { id: "t-api", title: "Through the API", createdAt: "2026-01-01T00:00:00.000Z" })],
+  ])("gives a new tag after %s", async (_name, write) => {
+    const before = (await backend.api.get("/api/state")).headers.etag as string;
+    await write(backend);
+    const after = await rawWithTag(before);
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before);
+    expect((await rawWithTag(after.headers.etag as string)).status).toBe(304);
+  });
+
+  it("keeps the tag when nothing was written, a failed request included", async () => {
+    const before = (await backend.api.get("/api/state")).headers.etag as string;
+    backend.store.remove("tasks", "never-there");
+    expect((await backend.api.post("/api/tasks", { title: "" })).status).toBe(400);
+    expect((await rawWithTag(before)).status).toBe(304);
+  });
+
+  it("builds once per revision however many read it", async () => {
+    let snapshots = 0;
+    const command = new CommandEngine(backend.store);
+    const counted = await startApiBackend({ command: Object.assign(command, { snapshot: () => (snapshots++, CommandEngine.prototype.snapshot.call(command)) }) });
+    try {
+      const replies = await Promise.all(Array.from({ length: 5 }, () => counted.api.get("/api/state")));
+      expect(new Set(replies.map((r) => r.headers.etag)).size).toBe(1);
+      expect(snapshots).toBe(1);
+      counted.store.put("tasks", { id: "t", title: "T" });
+      await counted.api.get("/api/state");
+      expect(snapshots).toBe(2);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it("rebuilds once the earliest routine start has passed, and when a status outside the store changes", async () => {
+    let now = new Date("2026-03-07T15:00:30Z");
+    let linked = false;
+    const companion = new Companion(backend.store, backend.vault, new Runner(backend.store, backend.vault));
+    const status = companion.status.bind(companion);
+    const timed = await startApiBackend({
+      companion: Object.assign(companion, { status: () => ({ ...status(), linked }) }),
+    });
+    try {
+      const { stateRoute } = await import("../../src/server/state.js");
+      // A work area whose snapshot follows the clock, as an agenda of the day does.
+      const command = { snapshot: () => ({ hour: Math.floor(now.getTime() / 3_600_000) }) } as never;
+      const route = stateRoute({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, command, now: () => now });
+      timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "* * * * *", timezone: "UTC", enabled: true });
+      const serve = (etag?: string) => {
+        const headers: Record<string, string> = etag ? { "if-none-match": etag } : {};
+        const reply = { statusCode: 0, headers: {} as Record<string, string>, body: undefined as Buffer | undefined };
+        route({
+          method: "GET",
+          path: "/api/state",
+          req: { headers } as never,
+          res: { setHeader: (n: string, v: string) => (reply.headers[n] = v), end: (b?: Buffer) => (reply.body = b), set statusCode(v: number) { reply.statusCode = v; } } as never,
+        } as never);
+        return reply;
+      };
+      const first = serve();
+      expect(JSON.parse(first.body!.toString()).routines[0].nextRun).toBe("2026-03-07T15:01:00.000Z");
+      now = new Date("2026-03-07T15:00:59Z");
+      expect(serve(first.headers.ETag).statusCode).toBe(304);
+      now = new Date("2026-03-07T15:01:00Z");
+      const second = serve(first.headers.ETag);
+      expect(second.statusCode).toBe(200);
+      expect(JSON.parse(second.body!.toString()).routines[0].nextRun).toBe("2026-03-07T15:02:00.000Z");
+      linked = true;
+      const third = serve(second.headers.ETag);
+      expect([third.statusCode, JSON.parse(third.body!.toString()).companion.linked]).toEqual([200, true]);
+      // Without writes a build is made again after a minute; the same state keeps its tag.
+      timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "webhook", timezone: "UTC", enabled: true });
+      const fourth = serve(third.headers.ETag);
+      now = new Date(now.getTime() + 60_000);
+      expect(serve(fourth.headers.ETag).statusCode).toBe(304);
+      // The next hour's snapshot differs once the next build is due: a new tag.
+      now = new Date("2026-03-07T16:00:30Z");
+      const nextHour = serve(fourth.headers.ETag);
+      expect([nextHour.statusCode, JSON.parse(nextHour.body!.toString()).command]).toEqual([200, { hour: Math.floor(now.getTime() / 3_600_000) }]);
+      expect(nextHour.headers.ETag).not.toBe(fourth.headers.ETag);
+    } finally {
+      await timed.close();
     }
   });
 });

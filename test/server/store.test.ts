@@ -269,3 +269,51 @@ describe("records", () => {
     expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
   });
 });
+
+describe("lists as stored JSON and revisions", () => {
+  it("lists a kind as one JSON array in insertion order, the stamp included", () => {
+    const store = openStore();
+    // Ids sorting against insertion order, an update that keeps its place and a removal.
+    for (const id of ["c", "a", "b", "d"]) store.put("tasks", { id, title: `T ${id} "é🙂"` });
+    store.put("tasks", { id: "a", title: "again" });
+    store.remove("tasks", "d");
+    expect(JSON.parse(store.listJson("tasks").toString("utf8"))).toEqual(store.list("tasks"));
+    expect(store.list("tasks").map((t) => t.id)).toEqual(["c", "a", "b"]);
+    expect(store.listJson("none").toString()).toBe("[]");
+  });
+
+  it("fails a list holding a record of another account, wherever its stamp stands", () => {
+    const store = openStore();
+    store.put("tasks", { id: "mine", title: "x" });
+    // This account's stamp first is still this account's record.
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('tasks', 'early', ?)").run(JSON.stringify({ accountId: store.accountId, id: "early" }));
+    expect(JSON.parse(store.listJson("tasks").toString()).map((t: { id: string }) => t.id)).toEqual(["mine", "early"]);
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('tasks', 'x', ?)").run(JSON.stringify({ accountId: "other", id: "x", note: `,"accountId":"${store.accountId}"` }));
+    expect(() => store.listJson("tasks")).toThrow("Record belongs to another account.");
+  });
+
+  it.each<[string, (store: Store) => void, string[]]>([
+    ["a put", (s) => s.put("tasks", { id: "t2", title: "x" }), ["tasks"]],
+    ["a put of the same record unchanged", (s) => s.put("tasks", s.get("tasks", "t1")!), ["tasks"]],
+    ["a removal", (s) => s.remove("agents", "a1"), ["agents"]],
+    ["a removal of nothing", (s) => s.remove("agents", "missing"), []],
+    ["a log entry", (s) => s.log("Checked"), ["activity"]],
+    ["a rolled-back transaction", (s) => expect(() => s.transaction(() => (s.put("tasks", { id: "t3", title: "x" }), fail()))).toThrow(), ["tasks"]],
+    ["a write straight through the database", (s) => s.db.prepare("DELETE FROM records WHERE kind = 'agents'").run(), ["tasks", "agents", "activity", "messages"]],
+    ["a secret written beside the records", (s) => s.db.prepare("INSERT INTO secrets (id, encrypted) VALUES ('k', 'v')").run(), ["tasks", "agents", "activity", "messages"]],
+  ])("after %s, the revision tells exactly the kinds that may have changed", (_name, write, changed) => {
+    const store = openStore();
+    store.put("tasks", { id: "t1", title: "x" });
+    store.put("agents", { id: "a1", name: "A" });
+    const kinds = ["tasks", "agents", "activity", "messages"];
+    const before = Object.fromEntries(kinds.map((kind) => [kind, store.kindRevision(kind)]));
+    const revision = store.revision;
+    write(store);
+    expect(kinds.filter((kind) => store.kindRevision(kind) !== before[kind])).toEqual(changed);
+    expect(store.revision !== revision).toBe(changed.length > 0);
+  });
+});
+
+function fail(): never {
+  throw new Error("failed inside");
+}

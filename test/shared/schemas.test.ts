@@ -210,3 +210,53 @@ describe("shared constants", () => {
     }
   });
 });
+
+describe("every text that outside input can fill has a limit", () => {
+  const conversation = { id: "c1", agentId: "a1", title: "T", createdAt: at };
+  const message = { id: "m1", conversationId: "c1", role: "user", content: "hi", createdAt: at };
+  const task = { id: "t1", title: "T", createdAt: at };
+  const knowledge = { id: "k1", title: "T", content: "", createdAt: at };
+  const group = { id: "g1", name: "G", memberIds: [] as string[] };
+  // Each field one UTF-16 unit past its limit, written with a two-unit emoji at the end.
+  const over = (limit: number) => "x".repeat(limit - 1) + "🙂";
+  it.each<[string, z.ZodType, Record<string, unknown>, string, number]>([
+    ["agent providerId", AgentSchema, agent, "providerId", 120],
+    ["agent managedBy", AgentSchema, agent, "managedBy", 120],
+    ["agent proposalRunId", AgentSchema, agent, "proposalRunId", 120],
+    ["conversation createdAt", ConversationSchema, conversation, "createdAt", 64],
+    ["message createdAt", MessageSchema, message, "createdAt", 64],
+    ["message runId", MessageSchema, message, "runId", 120],
+    ["run model", RunSchema, run, "model", 200],
+    ["run error", RunSchema, run, "error", 4000],
+    ["run continuationError", RunSchema, run, "continuationError", 4000],
+    ["run providerEndpoint", RunSchema, run, "providerEndpoint", 2000],
+    ["run providerKind", RunSchema, run, "providerKind", 40],
+    ["run createdAt", RunSchema, run, "createdAt", 64],
+    ["run finishedAt", RunSchema, run, "finishedAt", 64],
+    ["run parentId", RunSchema, run, "parentId", 120],
+    ["run routineId", RunSchema, run, "routineId", 120],
+    ["routine lastSlot", RoutineSchema, routine, "lastSlot", 64],
+    ["routine nextRun", RoutineSchema, routine, "nextRun", 64],
+    ["task agentId", TaskSchema, task, "agentId", 120],
+    ["task createdAt", TaskSchema, task, "createdAt", 64],
+    ["knowledge createdAt", KnowledgeSchema, knowledge, "createdAt", 64],
+    ["action runId", ActionSchema, action, "runId", 120],
+    ["action createdAt", ActionSchema, action, "createdAt", 64],
+    ["action digest", ActionSchema, action, "digest", 128],
+    ["action workspaceRoot", ActionSchema, action, "workspaceRoot", 4096],
+    ["action connectorBinding", ActionSchema, action, "connectorBinding", 128],
+    ["code project agentId", CodeProjectSchema, { id: "p", name: "P", kind: "local" }, "agentId", 120],
+    ["group id", GroupSchema, group, "id", 120],
+    ["group name", GroupSchema, group, "name", 200],
+  ])("%s", (_name, schema, base, field, limit) => {
+    expect(schema.safeParse({ ...base, [field]: "x".repeat(limit) }).success).toBe(true);
+    const refused = schema.safeParse({ ...base, [field]: over(limit) });
+    expect(refused.error?.issues).toEqual([expect.objectContaining({ path: [field], code: "too_big", maximum: limit })]);
+  });
+
+  it("limits the names in a run's usage and the members of a group", () => {
+    expect(RunSchema.safeParse({ ...run, usage: { [chars(201)]: 1 } }).success).toBe(false);
+    expect(GroupSchema.safeParse({ id: "g", name: "G", memberIds: repeat(1001) }).success).toBe(false);
+    expect(GroupSchema.safeParse({ id: "g", name: "G", memberIds: repeat(1000) }).success).toBe(true);
+  });
+});

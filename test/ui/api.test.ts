@@ -180,3 +180,34 @@ describe("downloadText", () => {
     expect(api.backupFileName(new Date("2026-03-24T00:10:00Z"))).toBe("DAVLO-backup-2026-03-24.json");
   });
 });
+
+describe("loadState", () => {
+  it("names the last entity tag and answers the same state on 304, a new one after a change", async () => {
+    const api = await client();
+    let etag = '"rev-1"';
+    let state = { version: "1" };
+    backend.on("GET state", (request) =>
+      request.headers["if-none-match"] === etag ? { status: 304, headers: { ETag: etag } } : { body: state, headers: { ETag: etag } },
+    );
+    const first = await api.loadState();
+    expect(first).toEqual({ version: "1" });
+    expect(backend.requests.at(-1)!.headers["if-none-match"]).toBeUndefined();
+    const again = await api.loadState();
+    expect(backend.requests.at(-1)!.headers["if-none-match"]).toBe('"rev-1"');
+    expect(again).toBe(first);
+    [etag, state] = ['"rev-2"', { version: "2" }];
+    expect(await api.loadState()).toEqual({ version: "2" });
+    expect(await api.loadState()).toEqual({ version: "2" });
+    expect(backend.requests.at(-1)!.headers["if-none-match"]).toBe('"rev-2"');
+  });
+
+  it("sends no tag after a reply without one, and fails a 304 it did not ask for", async () => {
+    const api = await client();
+    backend.on("GET state", () => ({ body: { version: "1" } }));
+    await api.loadState();
+    await api.loadState();
+    expect(backend.requests.at(-1)!.headers["if-none-match"]).toBeUndefined();
+    backend.on("GET state", () => ({ status: 304 }));
+    await expect(api.loadState()).rejects.toThrow("Request failed (status 304).");
+  });
+});

@@ -149,6 +149,14 @@ describe("keeping the state current", () => {
     await waitFor(() => expect(backend.count("GET state")).toBe(2));
   });
 
+  it("lets the stream's first opening share the start-up load", async () => {
+    await showShell();
+    act(() => backend.stream.open());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.count("GET state")).toBe(1);
+    expect(footer()).toHaveTextContent("Local service connected");
+  });
+
   it("drops an event that is not JSON and still handles the next", async () => {
     await showShell();
     act(() => backend.stream.send("{not json"));
@@ -187,6 +195,45 @@ describe("live replies", () => {
     backend.state = workspaceState({ conversations, runs: [run("r1", "awaiting_approval", "Hello, OWN")] });
     act(() => backend.stream.send({ event: { type: "refresh" } }));
     await waitFor(() => expect(reply()).toBeNull());
+  });
+});
+
+describe("live replies sent in pieces", () => {
+  const reply = () => document.querySelector(".live-message .text-content")?.textContent ?? null;
+  const conversations = [{ id: "conv-1", agentId: "davlo-chief", title: "Greeting", createdAt: "2026-01-01T00:00:00.000Z" }];
+  const send = (event: Record<string, unknown>) => act(() => backend.stream.send({ runId: "r1", event: { type: "delta", ...event } }));
+
+  it("joins pieces to the text they follow, across a reopened stream and a load ahead of the stream", async () => {
+    await showShell(workspaceState({ conversations, runs: [run("r1", "running", "")] }));
+    await userEvent.click(nav().getByRole("button", { name: "Chat" }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Conversation" }), "conv-1");
+    act(() => backend.stream.open());
+
+    send({ text: "Hel", output: "Hel" });
+    send({ text: "lo", offset: 3 });
+    send({ text: ", own", offset: 5 });
+    expect(reply()).toBe("Hello, own");
+    // A piece that does not follow what this stream sent cannot be placed.
+    send({ text: "??", offset: 4 });
+    expect(reply()).toBe("Hello, own");
+
+    // A load whose stored text is ahead of the stream wins until the stream passes it.
+    backend.state = workspaceState({ conversations, runs: [run("r1", "running", "Hello, owner. Your")] });
+    act(() => backend.stream.send({ event: { type: "refresh" } }));
+    await waitFor(() => expect(reply()).toBe("Hello, owner. Your"));
+    send({ text: "er.", offset: 10 });
+    expect(reply()).toBe("Hello, owner. Your");
+    send({ text: " Your day", offset: 13 });
+    expect(reply()).toBe("Hello, owner. Your day");
+
+    // After a break the stream starts over: pieces wait for the whole text so far.
+    act(() => backend.stream.fail());
+    act(() => backend.stream.open());
+    send({ text: " is", offset: 22 });
+    expect(reply()).toBe("Hello, owner. Your day");
+    send({ text: " is", output: "Hello, owner. Your day is" });
+    send({ text: " clear.", offset: 25 });
+    expect(reply()).toBe("Hello, owner. Your day is clear.");
   });
 });
 

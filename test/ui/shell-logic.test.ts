@@ -8,6 +8,7 @@ import {
   filterAgents,
   findArrivals,
   longerText,
+  streamedReply,
   mainPaneFor,
   mergeLiveOutputs,
   navItemsFor,
@@ -67,6 +68,20 @@ describe("live text", () => {
       f: "xyz",
       g: "fresh",
     });
+  });
+});
+
+describe("replies as the stream sends them", () => {
+  it.each([
+    { name: "a whole text stands for itself", previous: undefined, event: { text: "lo", output: "Hello" }, result: "Hello" },
+    { name: "a whole text replaces a longer one (a new step)", previous: "Hello there", event: { text: "N", output: "N" }, result: "N" },
+    { name: "a piece continues where the text ends", previous: "Hel", event: { text: "lo", offset: 3 }, result: "Hello" },
+    { name: "a piece before any text", previous: undefined, event: { text: "lo", offset: 3 }, result: undefined },
+    { name: "a piece past the end", previous: "He", event: { text: "lo", offset: 3 }, result: undefined },
+    { name: "a piece inside the text", previous: "Hello", event: { text: "p!", offset: 3 }, result: undefined },
+    { name: "a piece without a place", previous: "Hel", event: { text: "lo" }, result: undefined },
+  ])("$name", ({ previous, event, result }) => {
+    expect(streamedReply(previous, event)).toBe(result);
   });
 });
 

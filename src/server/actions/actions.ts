@@ -12,7 +12,7 @@ import { settleAction } from "./receipts.js";
 import { readScopedFile, scopedPath, writeScopedFile } from "./scoped-path.js";
 import type { ActionRecord } from "./types.js";
 import type { DesktopControl } from "../desktop-control/index.js";
-import { defaultDesktopRunner, type DesktopActionRunner } from "./desktop.js";
+import { defaultDesktopRunner, DESKTOP_UNAVAILABLE, type DesktopActionRunner } from "./desktop.js";
 
 export const FILE_LIMIT_BYTES = 100_000;
 export const NOT_PENDING = "Action is no longer pending.";
@@ -50,6 +50,7 @@ export class Actions {
   readonly controllers = new Map<string, { runId?: string; controller: AbortController }>();
   /** Set by the application assembly once desktop control exists. */
   desktop?: DesktopControl;
+  /** The bridge that runs a desktop call through `desktop`, filled by the application assembly. */
   runDesktopAction: DesktopActionRunner = defaultDesktopRunner;
 
   constructor(store: Store, connectors?: ToolConnectors) {
@@ -113,7 +114,7 @@ export class Actions {
   private async executeDesktop(action: ActionRecord, input: DesktopInput): Promise<string> {
     const desktop = this.desktop;
     if (!desktop) {
-      const text = "Desktop control is unavailable.";
+      const text = DESKTOP_UNAVAILABLE;
       settleAction(this.store, action, "failed", text);
       throw new Error(text);
     }

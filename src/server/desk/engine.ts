@@ -113,10 +113,13 @@ export class CommandEngine {
    * hands the loop back between files; the Today rows are read last.
    */
   async evaluate(): Promise<TodayRow[]> {
+    // One pass time, so its Today rows read the same day as its alerts even when the
+    // watching runs past midnight.
+    const at = this.clock();
     this.ensureRules();
-    new RulePass(this.store, this.clock(), this.event).run();
+    new RulePass(this.store, at, this.event).run();
     await this.sources.watch();
-    return this.today();
+    return todayRows(this.store, at);
   }
 
   async saveRecord(type: CommandRecordType, raw: Row): Promise<Row> {

@@ -2,7 +2,7 @@
 // link, never leaves the root and never enters dependency, build or credential folders,
 // and the short extract drawn from a context file.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, lstatSync, openSync, readSync, readdirSync, realpathSync, type Stats } from "node:fs";
+import { closeSync, fstatSync, lstatSync, openSync, readSync, readdirSync, realpathSync, statSync, type Stats } from "node:fs";
 import { basename, extname, isAbsolute, join, normalize, relative, sep } from "node:path";
 
 export const MAX_FILES = 4000;
@@ -56,14 +56,18 @@ export function isPriority(relativePath: string): boolean {
 export function resolveRoot(path: string): string {
   if (!isAbsolute(path)) throw new Error("Approved roots must be absolute paths.");
   const normalized = normalize(path);
-  let info: Stats;
+  // The folder test follows a link, so a link to a file or to nothing is no folder; a
+  // link to a folder is then refused as a link.
+  let isFolder = false;
+  let isLink = false;
   try {
-    info = lstatSync(normalized);
+    isFolder = statSync(normalized).isDirectory();
+    isLink = lstatSync(normalized).isSymbolicLink();
   } catch {
-    throw new Error("Approved root must be an existing directory.");
+    isFolder = false;
   }
-  if (info.isSymbolicLink()) throw new Error("Symbolic links are not allowed as approved roots.");
-  if (!info.isDirectory()) throw new Error("Approved root must be an existing directory.");
+  if (!isFolder) throw new Error("Approved root must be an existing directory.");
+  if (isLink) throw new Error("Symbolic links are not allowed as approved roots.");
   return realpathSync.native(normalized);
 }
 

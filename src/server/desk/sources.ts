@@ -17,6 +17,7 @@ export const WATCH_PROPOSALS_PER_PASS = 20;
 export const WATCH_READS_PER_PASS = 100;
 
 const NOT_FOUND = "Approved root not found.";
+const LABEL_MAX = 160;
 
 export function fileId(sourceId: string, path: string): string {
   return contentHash(`${sourceId}:${path}`);
@@ -70,7 +71,8 @@ export class FolderSources {
   addSource(rootPath: string, label?: string): CommandSource {
     const root = resolveRoot(rootPath);
     if (this.store.list<CommandSource>(SOURCES).some((source) => source.rootPath === root)) throw new Error("That root is already approved.");
-    const source: CommandSource = { id: randomUUID(), rootPath: root, label: label || basename(root), status: "ready", lastScanAt: "", createdAt: this.now() };
+    // A folder's own name may be longer than a label holds; the stored source keeps to its schema.
+    const source: CommandSource = { id: randomUUID(), rootPath: root, label: label || basename(root).slice(0, LABEL_MAX), status: "ready", lastScanAt: "", createdAt: this.now() };
     this.store.put(SOURCES, source);
     this.event("source.added", `Approved root ${root}`, SOURCES, source.id);
     return source;

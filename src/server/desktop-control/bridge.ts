@@ -1,19 +1,39 @@
 // How an agent's approved desktop action runs: through the service, waiting for the
 // owner when the policy holds the call, with the result told as a short text.
+import { TOOL_DEFINITIONS } from "../../shared/desktop-tool-definitions.js";
 import type { DesktopCallResult, DesktopScreenshot, DesktopTool } from "../../shared/desktop-tools.js";
+import type { DesktopOutcome } from "../actions/desktop.js";
 import type { DesktopControl } from "./service.js";
 
-export interface DesktopOutcome {
-  ok: boolean;
-  text: string;
+export type { DesktopOutcome };
+
+const FIRST_EXAMPLE = '{"kind":"desktop","tool":"find_element","args":{"role":"button","name":"Save"}}';
+const SECOND_EXAMPLE = '{"kind":"desktop","tool":"invoke","args":{"elementId":"<id from find_element>"}}';
+const NO_SESSION = "(no approved session: calls will be denied until the owner approves a session)";
+
+/** The name agents read for the PC they act on. */
+function platformName(platform: string): string {
+  if (platform === "win32") return "Windows";
+  if (platform === "darwin") return "macOS";
+  return "Linux";
 }
 
 /**
- * The desktop paragraph of an agent's prompt. Agents are told of no desktop tools while no
- * driver on this PC can act on them.
+ * The desktop paragraph of every agent's prompt: empty while control is off or stopped, else
+ * the tier and scope, how to write desktop action blocks, and the tools.
  */
-export function desktopToolsPrompt(_service?: DesktopControl): string {
-  return "";
+export function desktopToolsPrompt(service?: Pick<DesktopControl, "status">, platform: string = process.platform): string {
+  if (!service) return "";
+  const status = service.status();
+  if (!status.enabled || status.stopped) return "";
+  const tools = TOOL_DEFINITIONS.map((tool) => `${tool.name} ${JSON.stringify(tool.parameters.properties)}`).join("; ");
+  const apps = status.session?.apps ?? [];
+  const scope = status.tier === "admin" ? "admin tier (any app)" : `user tier: only these apps ${apps.length > 0 ? apps.join(", ") : NO_SESSION}`;
+  return (
+    `\nDesktop control is ON (${scope}). To act on this ${platformName(platform)} PC, emit fenced davlo-action JSON blocks such as ${FIRST_EXAMPLE} then ${SECOND_EXAMPLE}. ` +
+    `Tools: ${tools}. Prefer find_element + invoke over pixel clicks. Steps run in order immediately through the desktop policy; ` +
+    "send/delete/purchase/credential steps wait for the owner to confirm; a failed step skips the rest. Never claim a desktop step happened until its result says done."
+  );
 }
 
 export function describeResult(tool: string, result: DesktopCallResult): DesktopOutcome {

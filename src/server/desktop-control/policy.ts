@@ -18,7 +18,7 @@ export interface PolicyDecision {
   reasons: string[];
 }
 
-export const SHELL_PROCESSES: readonly string[] = [
+const WINDOWS_SHELLS: readonly string[] = [
   "cmd.exe",
   "powershell.exe",
   "pwsh.exe",
@@ -53,6 +53,86 @@ export const SHELL_PROCESSES: readonly string[] = [
   "bitwarden.exe",
 ];
 
+// Linux programs, by the executable names the X11 driver reports (the kernel keeps the
+// first 15 characters of a name, so long ones appear cut).
+export const LINUX_SHELLS: readonly string[] = [
+  "sh",
+  "bash",
+  "dash",
+  "zsh",
+  "fish",
+  "ksh",
+  "csh",
+  "tcsh",
+  "xterm",
+  "uxterm",
+  "rxvt",
+  "urxvt",
+  "st",
+  "gnome-terminal",
+  "gnome-terminal-",
+  "gnome-terminal-server",
+  "konsole",
+  "xfce4-terminal",
+  "lxterminal",
+  "mate-terminal",
+  "qterminal",
+  "terminator",
+  "tilix",
+  "alacritty",
+  "kitty",
+  "wezterm",
+  "wezterm-gui",
+  "foot",
+  "sakura",
+  "guake",
+  "tilda",
+  "terminology",
+  "ptyxis",
+  "kgx",
+  "sudo",
+  "su",
+  "pkexec",
+  "ssh",
+  "python",
+  "python3",
+  "perl",
+  "node",
+  "gnome-control-center",
+  "gnome-control-c",
+  "systemsettings",
+  "gnome-system-monitor",
+  "gnome-system-mo",
+  "ksysguard",
+  "plasma-systemmonitor",
+  "plasma-systemmo",
+  "xfce4-taskmanager",
+  "xfce4-taskmanag",
+  "htop",
+  "top",
+  "xkill",
+  "synaptic",
+  "gparted",
+  "gnome-disks",
+  "dconf-editor",
+  "polkit-gnome-authentication-agent-1",
+  "polkit-gnome-au",
+  "lxpolkit",
+  "keepassxc",
+  "keepass2",
+  "1password",
+  "bitwarden",
+  "seahorse",
+  "kwalletmanager5",
+  "kwalletmanager",
+  "kwalletmanager6",
+  "gnome-keyring-daemon",
+  "gnome-keyring-d",
+];
+
+/** Shells, terminals, system tools and password managers: never reachable in user sessions. */
+export const SHELL_PROCESSES: readonly string[] = [...WINDOWS_SHELLS, ...LINUX_SHELLS];
+
 export const RISKY_WORDS =
   /\b(?:send|delete|remove|erase|trash|discard|buy|purchase|pay|payment|checkout|check out|place order|order now|subscribe|transfer|wire|submit|publish|post|sign in|log in|login|password|passcode|uninstall|format|empty recycle bin|deploy|merge|approve)\b/i;
 
@@ -60,7 +140,7 @@ export const CREDENTIAL_ELEMENT = /\b(?:password|passcode|pin|cvv|cvc|security c
 
 // DAVLO's own program, and the titles of the windows its shell opens (the app window, the
 // link window and the indicator). Browsers add their name after a dash.
-const OWN_PROCESSES: readonly string[] = ["davlo.exe"];
+const OWN_PROCESSES: readonly string[] = ["davlo.exe", "davlo"];
 const OWN_WINDOW_TITLES: readonly string[] = ["davlo", "link this computer"];
 
 function isOwnWindow(target: DesktopTarget | undefined): string | undefined {

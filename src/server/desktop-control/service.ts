@@ -6,11 +6,12 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { AccessProfile } from "../../shared/access.js";
 import { DESKTOP_TOOLS } from "../../shared/schemas.js";
-import { parseCombo, ToolCallSchema, type DesktopCallResult, type DesktopTarget, type ToolCall } from "../../shared/desktop-tools.js";
+import { isProgramName, parseCombo, ToolCallSchema, type DesktopCallResult, type DesktopTarget, type ToolCall } from "../../shared/desktop-tools.js";
 import type { Store } from "../store.js";
 import { PINNED_OWNER_ATTESTATION_KEY_PEM, PINNED_OWNER_USER_ID, verifyOwnerAttestation } from "./attestation.js";
 import { AuditLog, auditTarget, scrubArgs, type AuditBody, type AuditHead } from "./audit-log.js";
 import { attachControlChannel as readControlChannel } from "./control-channel.js";
+import { AgentApi, type AgentEndpoint } from "./agent-api.js";
 import type { DesktopDriver } from "./driver.js";
 import { classify, resolveTier, type Tier, type TierResult } from "./policy.js";
 import { RateLimiter } from "./rate-limiter.js";
@@ -22,7 +23,6 @@ export const MAX_SESSION_MINUTES = 60;
 export const CONFIRM_TTL_MS = 120_000;
 export const IDLE_INDICATOR_MS = 4000;
 const MAX_ALLOW_APPS = 50;
-const PROGRAM_NAME = /^[a-z0-9 ._-]{1,80}\.exe$/;
 
 export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
 export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
@@ -67,6 +67,8 @@ export interface DesktopControlOptions {
   ownerKeyPem?: string;
   ownerUserId?: string;
   now?: () => number;
+  /** Whose program names the allow-list takes; this process's platform by default. */
+  platform?: string;
 }
 
 interface Session {
@@ -124,6 +126,8 @@ export class DesktopControl {
   private active = false;
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly detachers: Array<() => void> = [];
+  private readonly agentApi: AgentApi;
+  private readonly platform: string;
 
   constructor(private readonly options: DesktopControlOptions) {
     this.store = options.store;
@@ -131,7 +135,9 @@ export class DesktopControl {
     this.now = options.now ?? (() => Date.now());
     this.emit = options.emit ?? (() => {});
     this.rate = new RateLimiter(this.now);
+    this.platform = options.platform ?? process.platform;
     this.audit = new AuditLog(options.auditFile, this.now);
+    this.agentApi = new AgentApi(this, () => this.audit.append({ actor: "ui", event: "agent-api-started" }));
   }
 
   settings(): DesktopControlSettings {
@@ -183,7 +189,7 @@ export class DesktopControl {
           ...(held.target?.processName ? { target: held.target.processName } : {}),
           expiresAt: new Date(held.expiresAt).toISOString(),
         })),
-      agentApi: { listening: false },
+      agentApi: { listening: this.agentApi.listening },
       rateLimitPerMinute: RATE_LIMITS[tier],
       audit: this.audit.head(),
     };
@@ -192,7 +198,7 @@ export class DesktopControl {
   setEnabled(enabled: boolean, allowApps?: readonly unknown[], actor = "ui"): DesktopControlStatus {
     const names = (allowApps ?? this.settings().allowApps)
       .map((name) => (typeof name === "string" ? name.trim().toLowerCase() : ""))
-      .filter((name) => PROGRAM_NAME.test(name))
+      .filter((name) => isProgramName(name, this.platform))
       .slice(0, MAX_ALLOW_APPS);
     const kept = [...new Set(names)];
     this.store.put("settings", { id: SETTINGS_ID, enabled, allowApps: kept, updatedAt: new Date(this.now()).toISOString() });
@@ -316,8 +322,23 @@ export class DesktopControl {
     return answer(await this.perform(actor, tier, call, held.target, "confirmed"));
   }
 
-  handleUi(subPath: string, method: string, _body?: unknown): Promise<UiReply> {
-    return handleDesktopControlUi(this, subPath, method);
+  handleUi(subPath: string, method: string, body?: unknown): Promise<UiReply> {
+    return handleDesktopControlUi(this, subPath, method, body);
+  }
+
+  /** Starts the local agent API, or returns the running one. */
+  startAgentApi(port = 0): Promise<AgentEndpoint> {
+    if (!this.settings().enabled) return Promise.reject(new Error("Turn desktop control on first."));
+    return this.agentApi.start(port);
+  }
+
+  stopAgentApi(): Promise<void> {
+    return this.agentApi.stop();
+  }
+
+  /** The driver's open apps, for the owner's allow-list. */
+  listApps(): Promise<{ processName: string; title: string }[]> {
+    return this.driver.listApps();
   }
 
   attachControlChannel(stream: Readable): void {
@@ -325,6 +346,7 @@ export class DesktopControl {
   }
 
   close(): void {
+    void this.agentApi.stop();
     for (const detach of this.detachers.splice(0)) detach();
     this.settleAll("DAVLO is closing.", true);
     this.setActive(false);

@@ -45,7 +45,7 @@ export interface GateOptions {
   /** Routes in the order they are tried, the owner routes first. */
   routes: readonly RouteHandler[];
   openRouter?: { callback(flowId: string, code: string): Promise<unknown> };
-  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown> };
+  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown>; oauthRefused(flowId: string): void };
 }
 
 const FLOW_ID = "[0-9a-f]{64}";
@@ -65,8 +65,10 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** The owner's launch key, from the page address or the header of a direct client. */
-function carriesLaunchKey(req: IncomingMessage, url: URL, key: string): boolean {
-  return sameSecret(url.searchParams.get(LAUNCH_KEY_PARAM) ?? header(req, LAUNCH_KEY_HEADER), key);
+function carriesLaunchKey(req: IncomingMessage, target: { url: () => URL }, key: string): boolean {
+  // Most requests carry no query, so the URL is parsed only for one that does.
+  const given = req.url?.includes("?") ? target.url().searchParams.get(LAUNCH_KEY_PARAM) : null;
+  return sameSecret(given ?? header(req, LAUNCH_KEY_HEADER), key);
 }
 
 function isChange(method: string): boolean {
@@ -82,6 +84,31 @@ function parseTarget(target: string | undefined, origin: string): URL | undefine
   } catch {
     return undefined;
   }
+}
+
+// A path of plain segments, none empty or starting with a dot, with an optional query and
+// no fragment, is its own parsed path; only other targets need the full URL parser first.
+const PLAIN_TARGET = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9_.~-]*)*\/?(?:\?[^#]*)?$/;
+
+/** The target's path and its URL, parsed only when a route asks for it; nothing when it is no path. */
+export function readTarget(target: string | undefined, origin: string): { path: string; url: () => URL } | undefined {
+  if (target?.startsWith("/") && PLAIN_TARGET.test(target)) {
+    const query = target.indexOf("?");
+    let url: URL | undefined;
+    return { path: query < 0 ? target : target.slice(0, query), url: () => (url ??= new URL(target, origin)) };
+  }
+  const url = parseTarget(target, origin);
+  return url ? { path: url.pathname, url: () => url } : undefined;
+}
+
+/** Tries the routes in order; waits only for a route that answers asynchronously. */
+function route(routes: readonly RouteHandler[], ctx: RequestContext, from = 0): boolean | Promise<boolean> {
+  for (let index = from; index < routes.length; index += 1) {
+    const served = routes[index](ctx);
+    if (served === true) return true;
+    if (served !== false) return served.then((done) => done || route(routes, ctx, index + 1));
+  }
+  return false;
 }
 
 async function signInCallback(res: ServerResponse, pages: { success: CallbackPage; failure: CallbackPage }, finish: () => Promise<unknown>) {
@@ -107,15 +134,15 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
       return sendError(res, 403, "Invalid host.");
     }
     const origin = `http://${host}`;
-    const url = parseTarget(req.url, origin);
-    if (!url) return sendError(res, 400, "The request address is not a valid path.");
+    const target = readTarget(req.url, origin);
+    if (!target) return sendError(res, 400, "The request address is not a valid path.");
     const method = req.method ?? "GET";
-    const path = url.pathname;
+    const { path } = target;
 
     if (method === "GET") {
       const openRouterFlow = OPENROUTER_CALLBACK.exec(path)?.[1];
       if (openRouterFlow) {
-        const code = url.searchParams.get("code") ?? "";
+        const code = target.url().searchParams.get("code") ?? "";
         return signInCallback(res, CALLBACK_PAGES.openrouter, async () => {
           if (!options.openRouter) throw new Error("OpenRouter sign-in is not available.");
           await options.openRouter.callback(openRouterFlow, code);
@@ -123,11 +150,16 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
       }
       const mailFlow = MAIL_CALLBACK.exec(path)?.[1];
       if (mailFlow) {
-        const code = url.searchParams.get("code") ?? "";
-        const refused = url.searchParams.get("error");
+        const { searchParams } = target.url();
+        const code = searchParams.get("code") ?? "";
+        const refused = searchParams.get("error");
         return signInCallback(res, CALLBACK_PAGES.mail, async () => {
-          if (refused) throw new Error(refused);
           if (!options.mail) throw new Error("Mail sign-in is not available.");
+          // The provider's refusal ends the flow now; its text never reaches the page.
+          if (refused !== null) {
+            options.mail.oauthRefused(mailFlow);
+            throw new Error("The provider refused the sign-in.");
+          }
           await options.mail.oauthCallback(mailFlow, code);
         });
       }
@@ -150,7 +182,7 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
       const { secrets } = options;
       // Another account of this PC reaches the same loopback port: only the launch key,
       // or the cookie that a page opened with it received, opens a session.
-      const launched = method === "GET" && carriesLaunchKey(req, url, secrets.launch);
+      const launched = method === "GET" && carriesLaunchKey(req, target, secrets.launch);
       if (method === "GET" && path === "/api/session") {
         if (!launched && !hasSessionCookie(req.headers.cookie, secrets.session)) return sendError(res, 401, NO_LAUNCH_KEY);
         res.setHeader("Set-Cookie", sessionCookie(secrets.session));
@@ -165,10 +197,18 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
           return sendError(res, 403, "Request verification failed.");
         }
       }
-      const ctx: RequestContext = { req, res, path, method, url, origin };
-      for (const route of options.routes) {
-        if (await route(ctx)) return;
-      }
+      const ctx: RequestContext = {
+        req,
+        res,
+        path,
+        method,
+        get url() {
+          return target.url();
+        },
+        origin,
+      };
+      const served = route(options.routes, ctx);
+      if (served === true || (served !== false && (await served))) return;
       if (api) return sendError(res, 404, "Not found.");
       if (method !== "GET") return sendError(res, 405, "Method not allowed.");
       serveStatic(res, dist, path);

@@ -16,9 +16,11 @@ export function setSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
 }
 
+export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
 export function send2(res: ServerResponse, value: unknown, status = 200): void {
   res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Type", JSON_CONTENT_TYPE);
   const text: string | undefined = JSON.stringify(value);
   // Encoded once: given a string, the server measures its UTF-8 length for the header and
   // then encodes it again while writing, which for a large state costs more than the encoding.

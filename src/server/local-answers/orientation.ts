@@ -1,7 +1,7 @@
 // The opening lines of every model prompt: the time where the owner is, the state of the
 // owner's core link, the model in use and what the granted tools can and cannot do.
 import type { Agent, Provider } from "../../shared/schemas.js";
-import type { CoreContext } from "../services/owner-links.js";
+import type { CoreContext } from "../../shared/owner-links.js";
 import type { GrantedTool } from "../runner/types.js";
 import { hasSiteCodeTools, selectedModel } from "./workspace.js";
 

@@ -4,7 +4,8 @@
 
 /** Lower case, straight apostrophes, one space for every run of white space, trimmed. */
 export function normalizeReviewText(text: string): string {
-  return text.toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/\s+/gu, " ").trim();
+  // The pattern's white space lacks the next-line break, which Unicode counts as one.
+  return text.toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/[\s\u0085]+/gu, " ").trim();
 }
 
 /** 32-bit FNV-1a over the UTF-16 code units, written as 8 hex digits twice. */

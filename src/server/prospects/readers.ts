@@ -108,7 +108,7 @@ export function normalizeImportedReview(raw: unknown): ImportedReview | undefine
   if (!isEntry(raw)) return undefined;
   const excerpt = pick(raw, ["excerpt", "text", "quote", "review", "body"]);
   if (!excerpt) return undefined;
-  const branch = [raw.branchMatch, raw.branch_match].find((value) => typeof value === "string" && value !== "");
+  const branch = pick(raw, ["branchMatch", "branch_match"]);
   return {
     excerpt,
     url: pick(raw, ["url", "reviewUrl", "review_url", "sourceUrl", "source_url"]),

@@ -1,13 +1,13 @@
 // Proposed actions and the owner's answer to each: approval quotes the reviewed digest.
 import { z } from "zod";
-import { ActionInputSchema, type Run } from "../../shared/schemas.js";
+import { ActionInputSchema, boundedText, type Run } from "../../shared/schemas.js";
 import type { ActionRecord } from "../actions/types.js";
 import type { Store } from "../store.js";
 import { parsed, post, type RouteList } from "./router.js";
 import type { RunEngine } from "./types.js";
 
-const ProposeBodySchema = z.object({ agentId: z.string(), runId: z.string().optional(), input: ActionInputSchema });
-const ApproveBodySchema = z.object({ digest: z.string() });
+const ProposeBodySchema = z.object({ agentId: boundedText(0, 120), runId: boundedText(0, 120).optional(), input: ActionInputSchema });
+const ApproveBodySchema = z.object({ digest: boundedText(0, 128) });
 
 export function actionRoutes(store: Store, runner: RunEngine): RouteList {
   return [

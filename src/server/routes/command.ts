@@ -20,7 +20,7 @@ export const CommandMailQueueInput = z.object({
 });
 
 const SourceBodySchema = z.strictObject({ rootPath: boundedText(1, 2000), label: boundedText(0, 160).optional() });
-const ResetBodySchema = z.strictObject({ scope: z.enum(["proposals", "command"]), confirm: z.string() });
+const ResetBodySchema = z.strictObject({ scope: z.enum(["proposals", "command"]), confirm: boundedText(0, 200) });
 const VerifyBodySchema = z.object({ to: boundedText(1, 320) });
 const EditsSchema = z.record(z.string(), z.unknown());
 const SendBodySchema = z.object({ accountId: boundedText(0, 120).optional() });

@@ -1,13 +1,14 @@
 // Owner-directed hand-offs of a task from one agent to another.
 import { z } from "zod";
+import { boundedText } from "../../shared/schemas.js";
 import { parsed, post, trimmedText, type RouteList } from "./router.js";
 import type { RunEngine } from "./types.js";
 
 const HandoffBodySchema = z.strictObject({
-  fromAgentId: z.string(),
-  toAgentId: z.string(),
+  fromAgentId: boundedText(0, 120),
+  toAgentId: boundedText(0, 120),
   input: trimmedText(1, 30_000),
-  conversationId: z.string().optional(),
+  conversationId: boundedText(0, 120).optional(),
 });
 
 export function handoffRoutes(runner: RunEngine): RouteList {

@@ -8,7 +8,7 @@ import { del, get, ok, parsed, post, put, type RouteList } from "./router.js";
 export const DEFAULT_AUDIT_LIMIT = 50;
 
 const WriteBodySchema = z.object({
-  projectId: z.string().min(1),
+  projectId: boundedText(1, 400),
   path: boundedText(1, 1000),
   content: boundedText(0, 100_000),
 });

@@ -8,9 +8,10 @@ import {
   ProspectReviewInput,
 } from "../../shared/prospects.js";
 import type { ProspectEngine } from "../prospects/engine.js";
+import { boundedText } from "../../shared/schemas.js";
 import { del, get, ok, optionalBody, parsed, post, type RouteList } from "./router.js";
 
-const ResetBodySchema = z.object({ confirm: z.string() });
+const ResetBodySchema = z.object({ confirm: boundedText(0, 200) });
 
 export function prospectRoutes(prospects: ProspectEngine): RouteList {
   return [

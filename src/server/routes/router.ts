@@ -70,20 +70,30 @@ function match(pattern: readonly string[], segments: readonly string[], decode: 
 
 /** One request handler for a list of routes; no two routes share a method and path. */
 export function routeTable(routes: RouteList, options: TableOptions = {}): RouteHandler {
-  const compiled = routes.map((entry) => ({ entry, pattern: entry.path.split("/") }));
+  // Grouped by method and segment count, in table order, so a request only meets routes
+  // that could match it.
+  const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
+  for (const entry of routes) {
+    const pattern = entry.path.split("/");
+    const key = `${entry.method} ${pattern.length}`;
+    groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
+  }
   const decode = options.decode === true;
-  return async (ctx) => {
+  return (ctx) => {
     const segments = ctx.path.split("/");
-    for (const { entry, pattern } of compiled) {
-      if (entry.method !== ctx.method) continue;
+    for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
       const params = match(pattern, segments, decode);
       if (!params) continue;
-      const value = await entry.handle({ ctx, params });
-      if (value !== REPLIED) send2(ctx.res, value);
-      return true;
+      return answer(ctx, entry.handle({ ctx, params }));
     }
     return false;
   };
+}
+
+function answer(ctx: RequestContext, value: unknown): true | Promise<true> {
+  if (value instanceof Promise) return value.then((settled) => answer(ctx, settled));
+  if (value !== REPLIED) send2(ctx.res, value);
+  return true;
 }
 
 /** The request's JSON body parsed by a schema; schema failures become "Invalid input: …" replies. */

@@ -11,11 +11,11 @@ export const RUN_NEEDS_INPUT = "Agent and input are required for a model run.";
 const ConversationBodySchema = z.object({ agentId: z.string(), title: boundedText(0, 200).optional() });
 
 const RunBodySchema = z.object({
-  agentId: z.string().optional(),
+  agentId: boundedText(0, 120).optional(),
   input: trimmedText(1, 30_000).optional(),
-  conversationId: z.string().optional(),
-  parentId: z.string().optional(),
-  routineId: z.string().optional(),
+  conversationId: boundedText(0, 120).optional(),
+  parentId: boundedText(0, 120).optional(),
+  routineId: boundedText(0, 120).optional(),
 });
 
 const StaffingBodySchema = z.strictObject({ confirm: z.literal(STAFFING_PHRASE) });

@@ -18,7 +18,7 @@ const CardBodySchema = z.strictObject({
 });
 const DraftBodySchema = z.strictObject({ messageIds: z.array(boundedText(0, 120)).max(40).optional() });
 const ItemsBodySchema = z.strictObject({ items: z.array(ChangeItemSchema).max(40) });
-const PhraseBodySchema = z.strictObject({ confirm: z.string() });
+const PhraseBodySchema = z.strictObject({ confirm: boundedText(0, 200) });
 const SuggestBodySchema = z.strictObject({ provider: boundedText(1, 40) });
 
 export function siteCardRoutes(siteCards: SiteCardEngine, suggestSiteJob: WorkAreaRouteDeps["suggestSiteJob"]): RouteList {

@@ -8,11 +8,13 @@ import type { UiReply } from "../desktop-control/index.js";
 type UiHandler = (subPath: string, method: string, body?: unknown) => Promise<UiReply>;
 
 export function subRouter(prefix: string, handleUi: UiHandler): RouteHandler {
-  return async ({ path, method, req, res }) => {
+  return ({ path, method, req, res }) => {
     if (path !== prefix && !path.startsWith(`${prefix}/`)) return false;
     const subPath = path.slice(prefix.length) || "/";
-    const reply = method === "GET" || method === "HEAD" ? await handleUi(subPath, method) : await handleUi(subPath, method, await body(req));
-    send2(res, reply.body, reply.status);
-    return true;
+    return (async () => {
+      const reply = method === "GET" || method === "HEAD" ? await handleUi(subPath, method) : await handleUi(subPath, method, await body(req));
+      send2(res, reply.body, reply.status);
+      return true;
+    })();
   };
 }

@@ -2,7 +2,7 @@
 // local answers and hand-offs, staffing, and the orientation lines of every prompt. The
 // engine fills them in itself (`teamExtensions`); a test may swap single ones.
 import type { Agent, Provider, Run } from "../../shared/schemas.js";
-import type { CoreContext } from "../services/owner-links.js";
+import type { CoreContext } from "../../shared/owner-links.js";
 import type { GrantedTool } from "./types.js";
 
 /** The client a customer-context input names, and the owner's own request. */

@@ -5,8 +5,7 @@ import { randomUUID } from "node:crypto";
 import { extractActionProposals } from "../../shared/actions.js";
 import type { ActionInput, Agent, Knowledge, Message, Run } from "../../shared/schemas.js";
 import { streamModel } from "../../providers/stream.js";
-import { desktopToolsPrompt } from "../desktop-control/bridge.js";
-import type { CoreContext } from "../services/owner-links.js";
+import type { CoreContext } from "../../shared/owner-links.js";
 import { emitUpdate } from "../event-bus.js";
 import { knowledgeText, systemPrompt, workspaceParagraph } from "./prompt.js";
 import { MAX_STEPS, type ProviderRecord } from "./types.js";
@@ -17,6 +16,7 @@ import { cutText, MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.j
 export const STEP_LIMIT_MS = 300_000;
 export const OUTPUT_LIMIT = 100_000;
 const SAVE_INTERVAL_MS = 500;
+const YIELD_EVERY_MS = 10;
 export const CANCELLED = "Run cancelled or timed out.";
 export const NO_CONNECTION = "Could not connect to the provider. Check that it is running and the endpoint is correct.";
 export const STEP_LIMIT_REACHED = "Task reached the eight-step limit. No further actions executed.";
@@ -71,7 +71,7 @@ async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: Pr
     : "";
   const documents = new Map(store.list<Knowledge>("knowledge").map((doc) => [doc.id, doc]));
   const knowledge = knowledgeText(agent, documents);
-  const workspace = workspaceParagraph(agent, desktopToolsPrompt(runner.desktop));
+  const workspace = workspaceParagraph(agent, runner.desktopPrompt());
   const chiefName = extensions.chiefName();
   const core = runner.coreLink ? await runner.coreLink.context(run.input) : NOT_LINKED;
   const standing = extensions.standingContext(new Date(), core);
@@ -101,6 +101,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
   let usage: Record<string, number> = { ...usageBefore };
   let output = "";
   let lastSave = 0;
+  let lastYield = performance.now();
   const limit = setTimeout(() => controller.abort(), STEP_LIMIT_MS);
   const aborted = () => controller.signal.aborted;
   // Once the ending is stored, a later failure must not store the run a second time.
@@ -119,6 +120,13 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
         output += piece.text;
         if (output.length > OUTPUT_LIMIT) throw new Error("Response reached the 100 KB limit.");
         emitUpdate(events, { runId: run.id, event: { type: "delta", text: piece.text, output } });
+      }
+      // A provider that is faster than the backend leaves its reply waiting in memory, and
+      // reading it would never give the event loop back; other requests and the event
+      // streams' writes get their turn every few milliseconds.
+      if (performance.now() - lastYield > YIELD_EVERY_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        lastYield = performance.now();
       }
       const now = Date.now();
       if (now - lastSave > SAVE_INTERVAL_MS) {

@@ -11,7 +11,7 @@ import type { ActionRecord } from "../actions/types.js";
 import { Connectors } from "../connectors/connectors.js";
 import { createEventBus, emitUpdate, type EventBus } from "../event-bus.js";
 import type { DesktopControl } from "../desktop-control/index.js";
-import type { CoreLink } from "../services/owner-links.js";
+import type { CoreContext } from "../../shared/owner-links.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { teamExtensions } from "../local-answers/extensions.js";
@@ -56,8 +56,13 @@ export class Runner {
   /** Endings and failures of runs that the store refused to take, written once it does. */
   readonly lateWrites = new LateWrites();
   closing = false;
-  coreLink?: Pick<CoreLink, "context" | "persistTurn">;
+  coreLink?: {
+    context(query: string): Promise<CoreContext>;
+    persistTurn(conversationId: string, runId: string, userText: string, assistantText: string): Promise<boolean>;
+  };
   desktop?: DesktopControl;
+  /** The desktop paragraph of every agent's prompt, filled by the application assembly. */
+  desktopPrompt: () => string = () => "";
   extensions: RunnerExtensions;
   fetch: FetchLike;
 

@@ -10,9 +10,20 @@ export const ARRIVAL_SUFFIX = " joined your team";
 /** Windows narrower than this close the sidebar after a pick. */
 export const NARROW_WIDTH = 800;
 
-/** Each delta carries the whole reply so far, so the longer text is the newer one. */
+/** Every live text is the start of the same reply, so the longer text is the newer one. */
 export function longerText(kept: string | undefined, next: string): string {
   return kept !== undefined && kept.length > next.length ? kept : next;
+}
+
+/**
+ * A run's reply as the event stream has sent it so far: a delta with the whole text
+ * (`output`) stands for itself, a piece (`text` at `offset`) continues the text before it.
+ * A piece that does not start where that text ends cannot be placed: nothing.
+ */
+export function streamedReply(previous: string | undefined, event: { text?: unknown; output?: unknown; offset?: unknown }): string | undefined {
+  if (typeof event.output === "string") return event.output;
+  if (typeof event.text !== "string" || previous === undefined || event.offset !== previous.length) return undefined;
+  return previous + event.text;
 }
 
 /** Live text kept only for runs still producing it; a stored output that caught up wins. */

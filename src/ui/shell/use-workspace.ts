@@ -1,10 +1,10 @@
 // Keeps the workspace state current: the session, the first load, the event stream and
 // a 5-second reload. Overlapping loads are numbered so the latest-issued answer wins.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { UpdateEvent } from "../../shared/events.js";
+import type { DeltaPiece, UpdateEvent } from "../../shared/events.js";
 import { loadState, openSession } from "../api.js";
 import type { WorkspaceState } from "../workspace-state.js";
-import { LoadOrder, longerText, mergeLiveOutputs, type LiveOutputs } from "./logic.js";
+import { LoadOrder, longerText, mergeLiveOutputs, streamedReply, type LiveOutputs } from "./logic.js";
 
 export const RELOAD_INTERVAL_MS = 5000;
 export const EVENTS_PATH = "/api/events";
@@ -45,19 +45,27 @@ export function useWorkspace(report: (error: unknown) => void, onApply: (state: 
     let active = true;
     let stream: EventSource | undefined;
     let timer: ReturnType<typeof setInterval> | undefined;
+    // Each run's reply as this stream sent it; the stream sends pieces of a reply only
+    // after the whole text so far, and every (re)opened stream starts over.
+    const streamed = new Map<string, string>();
     const reportLater = (promise: Promise<void>) => promise.catch((error) => active && callbacks.current.report(error));
 
     const onMessage = (message: MessageEvent) => {
-      let update: UpdateEvent;
+      let update: { runId?: string; event?: UpdateEvent["event"] | DeltaPiece };
       try {
         update = JSON.parse(String(message.data));
       } catch {
         return;
       }
       const event = update?.event;
-      if (event?.type === "delta" && update.runId && typeof event.output === "string") {
-        const runId = update.runId;
-        setLive((current) => ({ ...current, [runId]: longerText(current[runId], event.output) }));
+      const runId = update?.runId;
+      if (event?.type === "delta" && runId) {
+        const reply = streamedReply(streamed.get(runId), event);
+        if (reply === undefined) return;
+        streamed.set(runId, reply);
+        setLive((current) => ({ ...current, [runId]: longerText(current[runId], reply) }));
+      } else if ((event?.type === "done" || event?.type === "error") && runId) {
+        streamed.delete(runId);
       } else if (event?.type === "refresh") {
         void reportLater(refresh());
       }
@@ -75,12 +83,19 @@ export function useWorkspace(report: (error: unknown) => void, onApply: (state: 
       if (!active) return;
       setConnected(true);
       stream = new EventSource(EVENTS_PATH);
+      // The start-up load has just answered, so the first opening shares it; every
+      // reopening loads, since events may have been missed while the stream was down.
+      let missedSome = false;
       stream.onopen = () => {
+        streamed.clear();
         setConnected(true);
-        void reportLater(refresh());
+        if (missedSome) void reportLater(refresh());
       };
       // The browser reopens a broken stream by itself; the periodic reload covers the gap.
-      stream.onerror = () => setConnected(false);
+      stream.onerror = () => {
+        missedSome = true;
+        setConnected(false);
+      };
       stream.onmessage = onMessage;
       timer = setInterval(() => void reportLater(refresh()), RELOAD_INTERVAL_MS);
     })();

@@ -12,6 +12,7 @@ import { HOST_COMMAND_BLOCKED } from "../../../src/server/workspaces.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../../peers/mcp-server.js";
 import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
+import { runDesktopAction } from "../../../src/server/desktop-control/bridge.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
 import { AGENT_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
@@ -241,6 +242,7 @@ describe("execute desktop actions", () => {
   it("runs the call through desktop control with the agent as actor", async () => {
     const desktop = scriptedDesktop(f.store, { type: { status: "denied", reasons: ["not in session", "risky"] } });
     actions.desktop = desktop;
+    actions.runDesktopAction = runDesktopAction;
     const click = actions.propose(AGENT_ID, { kind: "desktop", tool: "click", args: { x: 1 } });
     const type = actions.propose(AGENT_ID, { kind: "desktop", tool: "type", args: { text: "hi" } });
     expect(await actions.execute(click.id, click.digest)).toBe("Desktop click done.");
@@ -257,6 +259,7 @@ describe("execute desktop actions", () => {
     let confirm!: (result: DesktopCallResult) => void;
     desktop.waitForConfirmation = () => new Promise((resolve) => (confirm = resolve));
     actions.desktop = desktop;
+    actions.runDesktopAction = runDesktopAction;
     const action = actions.propose(AGENT_ID, { kind: "desktop", tool: "type", args: { text: "send" } });
     const done = actions.execute(action.id, action.digest);
     await expect.poll(() => stored(action.id).result).toBe("Waiting for owner confirmation in Settings > Desktop control (conf-1).");
@@ -272,6 +275,7 @@ describe("execute desktop actions", () => {
       throw new Error("Driver stopped responding.");
     };
     actions.desktop = desktop;
+    actions.runDesktopAction = runDesktopAction;
     const action = actions.propose(AGENT_ID, { kind: "desktop", tool: "click", args: { x: 1 } });
     await expect(actions.execute(action.id, action.digest)).rejects.toThrow("Driver stopped responding.");
     expect(stored(action.id)).toMatchObject({ status: "failed", result: "Driver stopped responding." });

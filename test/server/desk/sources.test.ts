@@ -7,7 +7,7 @@ import { dirname, join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_FILES, MAX_READ, readContext } from "../../../src/server/desk/folder-walk.js";
 import { WATCH_READS_PER_PASS } from "../../../src/server/desk/sources.js";
-import type { CommandFile, CommandProposal } from "../../../src/shared/command.js";
+import { CommandSourceSchema, type CommandFile, type CommandProposal } from "../../../src/shared/command.js";
 import { useDesk } from "./desk-fixture.js";
 
 const d = useDesk();
@@ -71,11 +71,22 @@ describe("approving a folder", () => {
     expect(source).toMatchObject({ rootPath: root, label: root.split(sep).at(-1), status: "ready", lastScanAt: "" });
   });
 
+  it("labels a folder whose own name is longer than a label by the first 160 characters of it", () => {
+    const long = join(root, "n".repeat(200));
+    mkdirSync(long);
+    const source = d.desk.addSource({ rootPath: long });
+    expect(source.label).toBe("n".repeat(160));
+    // A backup parses every desk record by its schema.
+    expect(CommandSourceSchema.parse(d.temp.store.get("command-sources", source.id))).toMatchObject({ rootPath: long, label: "n".repeat(160) });
+  });
+
   it.each([
     ["a relative path", () => "clients", "Approved roots must be absolute paths."],
     ["a file", () => (write("f.txt", "x"), join(root, "f.txt")), "Approved root must be an existing directory."],
     ["a missing folder", () => join(root, "missing"), "Approved root must be an existing directory."],
     ["a link to a folder", () => (symlinkSync(outside, join(root, "alias")), join(root, "alias")), "Symbolic links are not allowed as approved roots."],
+    ["a link to a file", () => (symlinkSync(join(outside, "readme.md"), join(root, "alias")), join(root, "alias")), "Approved root must be an existing directory."],
+    ["a link to nothing", () => (symlinkSync(join(outside, "gone"), join(root, "alias")), join(root, "alias")), "Approved root must be an existing directory."],
   ])("refuses %s", (_label, path, message) => {
     expect(() => d.desk.addSource({ rootPath: path() })).toThrow(message);
     expect(d.temp.store.list("command-sources")).toEqual([]);

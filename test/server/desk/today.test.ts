@@ -1,6 +1,7 @@
 // The Today agenda as a table: each record's factors in order, its score, and the order of
 // the rows, on a real store at a fixed local day (2026-03-10).
 import { describe, expect, it } from "vitest";
+import { CommandEngine } from "../../../src/server/desk/engine.js";
 import { CommandCommitmentSchema, CommandItemSchema, CommandOpportunitySchema } from "../../../src/shared/command.js";
 import { useDesk } from "./desk-fixture.js";
 
@@ -39,6 +40,15 @@ describe("Today scoring", () => {
     expect(row.score).toBe(score);
     // The pass returns the same rows (an overdue commitment also gains its follow-up item).
     expect((await d.desk.evaluate()).find((other) => other.id === row.id)).toEqual(row);
+  });
+
+  it("scores a pass's rows at the time the pass began, also when midnight passes during it", async () => {
+    const times = ["2026-03-10T23:59:59.900Z", "2026-03-11T00:00:00.100Z"];
+    const desk = new CommandEngine(d.temp.store, { clock: () => new Date(times.length > 1 ? times.shift()! : times[0]) });
+    commitment("c", { dueDate: "2026-03-10" });
+    const rows = await desk.evaluate();
+    expect(d.temp.store.list("command-alerts").map((alert) => alert.ruleId)).toEqual(["sys-due-today"]);
+    expect(rows.map((row) => row.factors.map((factor) => factor.ruleId))).toEqual([["sys-due-today", "commitment-weight"]]);
   });
 
   it("gives each factor its name and reason", () => {

@@ -3,7 +3,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { ATTESTATION_AUDIENCE, verifyOwnerAttestation } from "../../../src/server/desktop-control/attestation.js";
-import { classify, resolveTier, SHELL_PROCESSES, type Tier } from "../../../src/server/desktop-control/policy.js";
+import { classify, LINUX_SHELLS, resolveTier, SHELL_PROCESSES, type Tier } from "../../../src/server/desktop-control/policy.js";
 import { looksLikeCredential } from "../../../src/server/desktop-control/secret-text.js";
 import { ToolCallSchema, type DesktopTarget } from "../../../src/shared/desktop-tools.js";
 import { OWNER_ID, ownerKeys, signAttestation } from "../../helpers/desktop-control-fixture.js";
@@ -15,7 +15,7 @@ const app = (processName: string, element?: Partial<NonNullable<DesktopTarget["e
   ...(element ? { element: { name: "", controlType: "ControlType.Button", automationId: "", isPassword: false, ...element } } : {}),
 });
 const notepad = (element?: Partial<NonNullable<DesktopTarget["element"]>>) => app("notepad.exe", element);
-const ALLOW = ["notepad.exe", "cmd.exe"];
+const ALLOW = ["notepad.exe", "cmd.exe", "xterm", "keepassxc", "gnome-terminal-", "xedit"];
 
 describe("classify", () => {
   it.each<[string, Tier, ReturnType<typeof call>, DesktopTarget | undefined, string, string[]]>([
@@ -23,6 +23,10 @@ describe("classify", () => {
     ["user: no target", "user", call("screenshot"), undefined, "deny", ["target window could not be identified"]],
     ["user: an empty target", "user", call("click", { x: 1, y: 1 }), {}, "deny", ["target window could not be identified"]],
     ["user: a shell on the allow-list", "user", call("click", { x: 1, y: 1 }), app("CMD.EXE"), "deny", ["shells and system tools are not available to user sessions (cmd.exe)"]],
+    ["user: a Linux terminal on the allow-list", "user", call("type", { text: "ls" }), app("xterm"), "deny", ["shells and system tools are not available to user sessions (xterm)"]],
+    ["user: a Linux password manager", "user", call("click", { x: 1, y: 1 }), app("KeePassXC"), "deny", ["shells and system tools are not available to user sessions (keepassxc)"]],
+    ["user: a cut-off Linux terminal name", "user", call("key", { combo: "enter" }), app("gnome-terminal-"), "deny", ["shells and system tools are not available to user sessions (gnome-terminal-)"]],
+    ["user: an allowed Linux program", "user", call("click", { x: 1, y: 1 }), app("xedit"), "allow", []],
     ["user: an app off the list", "user", call("scroll", { x: 1, y: 1, delta: 2 }), app("word.exe"), "deny", ["word.exe is not on this session's app allow-list"]],
     ["user: an allowed app, case aside", "user", call("find_element"), app("NotePad.exe"), "allow", []],
     ["admin: any app", "admin", call("screenshot"), app("word.exe"), "allow", []],
@@ -105,7 +109,8 @@ describe("classify", () => {
   });
 
   it("keeps every shell and system tool out of user sessions", () => {
-    expect(SHELL_PROCESSES).toHaveLength(32);
+    expect(SHELL_PROCESSES.filter((name) => name.endsWith(".exe"))).toHaveLength(32);
+    expect(SHELL_PROCESSES).toEqual(expect.arrayContaining([...LINUX_SHELLS]));
     for (const name of SHELL_PROCESSES) {
       expect(classify("user", call("screenshot"), app(name.toUpperCase()), [...SHELL_PROCESSES]).decision).toBe("deny");
     }

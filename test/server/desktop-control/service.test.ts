@@ -97,12 +97,16 @@ describe("the switch and the kill switch", () => {
   });
 
   it.each([
-    ["the names of a mixed list", [" Notepad.EXE", "notepad.exe", "C:\\tools\\x.exe", "notepad"], ["notepad.exe"]],
-    ["names with blanks, dots, dashes and underscores", ["My App 2.exe", "a_b-c.d.exe"], ["my app 2.exe", "a_b-c.d.exe"]],
-    ["a name of 80 characters before .exe and one of 81", [`${"a".repeat(80)}.exe`, `${"b".repeat(81)}.exe`], [`${"a".repeat(80)}.exe`]],
-    ["only the first 50", Array.from({ length: 60 }, (_, i) => `app${i}.exe`), Array.from({ length: 50 }, (_, i) => `app${i}.exe`)],
-    ["non-texts", [7, null, "ok.exe"], ["ok.exe"]],
-  ])("keeps %s on the allow-list", (_label, given, kept) => {
+    ["the names of a mixed list", "win32", [" Notepad.EXE", "notepad.exe", "C:\\tools\\x.exe", "notepad"], ["notepad.exe"]],
+    ["names with blanks, dots, dashes and underscores", "win32", ["My App 2.exe", "a_b-c.d.exe"], ["my app 2.exe", "a_b-c.d.exe"]],
+    ["a name of 80 characters before .exe and one of 81", "win32", [`${"a".repeat(80)}.exe`, `${"b".repeat(81)}.exe`], [`${"a".repeat(80)}.exe`]],
+    ["only the first 50", "win32", Array.from({ length: 60 }, (_, i) => `app${i}.exe`), Array.from({ length: 50 }, (_, i) => `app${i}.exe`)],
+    ["non-texts", "win32", [7, null, "ok.exe"], ["ok.exe"]],
+    ["Linux executables by their own names", "linux", [" XEdit ", "xedit", "/usr/bin/xedit", "gnome-terminal-", "libreoffice.bin"], ["xedit", "gnome-terminal-", "libreoffice.bin"]],
+    ["a Linux name of 80 characters and one of 81", "linux", ["a".repeat(80), "b".repeat(81)], ["a".repeat(80)]],
+  ])("keeps %s on the allow-list (%s)", (_label, platform, given, kept) => {
+    f.cleanup();
+    f = desktopFixture(undefined, { platform });
     const status = f.service.setEnabled(true, given);
     expect(status.allowApps).toEqual(kept);
     expect(f.temp.store.get("settings", "desktop-control")).toMatchObject({ enabled: true, allowApps: kept });

@@ -162,6 +162,19 @@ describe("JSON import", () => {
     expect(report).toMatchObject({ added: 2000, skipped: 0, warnings: ["Only the first 2000 businesses were read."] });
     expect(leads().at(-1)!.businessName).toBe("Business 2000");
   });
+
+  it.each<[string, Record<string, unknown>, ProspectReview["branchMatch"]]>([
+    ["the first key", { branchMatch: "mismatch", branch_match: "matched" }, "mismatch"],
+    ["the second key", { branch_match: "matched" }, "matched"],
+    ["a value with blanks around it", { branchMatch: " mismatch " }, "mismatch"],
+    ["a blank first key, passed over for the second", { branchMatch: "  ", branch_match: "matched" }, "matched"],
+    ["a value that is not text, passed over", { branchMatch: true, branch_match: "mismatch" }, "mismatch"],
+    ["another letter case", { branchMatch: "Matched" }, "unverified"],
+    ["another word", { branchMatch: "same branch" }, "unverified"],
+  ])("reads a review's branch from %s", (_name, branch, expected) => {
+    f.engine.importResearch({ json: { leads: [{ name: "Acme", reviews: [{ excerpt: "They never called me back.", ...branch }] }] } });
+    expect(reviews().map((review) => review.branchMatch)).toEqual([expected]);
+  });
 });
 
 describe("exports and research links", () => {

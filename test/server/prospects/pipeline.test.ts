@@ -26,8 +26,12 @@ describe("identities", () => {
     expect(digest(text)).toBe(expected);
   });
 
-  it("normalises case, curly apostrophes and every kind of white space", () => {
-    expect(normalizeReviewText("  Joe\u2019s\u00a0\u00a0PLUMBING\r\n\tand \u2018Sons\u2019 ")).toBe("joe's plumbing and 'sons'");
+  it.each([
+    ["case, curly apostrophes, spaces, tabs and line ends", "  Joe\u2019s\u00a0\u00a0PLUMBING\r\n\tand \u2018Sons\u2019 ", "joe's plumbing and 'sons'"],
+    ["the next-line break", "Joe's\u0085Plumbing\u0085", "joe's plumbing"],
+    ["line and paragraph separators and ideographic spaces", "Joe's\u2028\u2029Plumbing\u3000and\u2009Sons", "joe's plumbing and sons"],
+  ])("normalises %s", (_name, text, expected) => {
+    expect(normalizeReviewText(text)).toBe(expected);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
+import { runDesktopAction } from "../../../src/server/desktop-control/bridge.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
@@ -274,6 +275,7 @@ describe("desktop steps", () => {
     const desktop = scriptedDesktop(f.store, { type: { status: "denied", reasons: ["outside the session"] } });
     f.runner.desktop = desktop;
     f.runner.actions.desktop = desktop;
+    f.runner.actions.runDesktopAction = runDesktopAction;
     f.peer.script(
       {
         pieces: [
@@ -331,6 +333,7 @@ describe("desktop steps", () => {
 
   it("leaves a file action of the same step waiting for the owner", async () => {
     f.runner.actions.desktop = scriptedDesktop(f.store);
+    f.runner.actions.runDesktopAction = runDesktopAction;
     const { run } = await waitingRun({ kind: "desktop", tool: "screenshot" }, read("a.txt"));
     await expect.poll(() => f.actionsOf(run.id).map((a) => a.status)).toEqual(["completed", "pending"]);
     expect(getRun(run.id).status).toBe("awaiting_approval");

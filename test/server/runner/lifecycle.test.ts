@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Runner } from "../../../src/server/runner/runner.js";
 import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
-import type { CoreContext } from "../../../src/server/services/owner-links.js";
+import type { CoreContext } from "../../../src/shared/owner-links.js";
 import { startMcpServer, textTool } from "../../peers/mcp-server.js";
 import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";

@@ -309,3 +309,18 @@ describe("specialist runs", () => {
     expect(() => f.runner.start(AGENT_ID, "Sub", undefined, { parentId: parent.id })).toThrow("DAVLO QA cannot dispatch other agents.");
   });
 });
+
+describe("a fast provider", () => {
+  it("turns a long reply written all at once into one delta per piece, in order, while the step lets others run", async () => {
+    // 20,000 pieces written at once: most of the reply waits in memory before the step reads it.
+    const pieces = Array.from({ length: 20_000 }, (_, i) => `${i % 10}`);
+    f.peer.script({ pieces });
+    const run = f.runner.start(AGENT_ID, "Go");
+    const ended = await f.waitRun(run.id, finished);
+    expect(ended).toMatchObject({ status: "completed", output: pieces.join("") });
+    const deltas = f.events.filter((e) => e.runId === run.id && e.event.type === "delta").map((e) => e.event as { text: string; output: string });
+    expect(deltas.map((d) => d.text)).toEqual(pieces);
+    expect(deltas.every((d, i) => d.output.length === i + 1)).toBe(true);
+  });
+
+});

@@ -14,6 +14,7 @@ export interface RecordedRequest {
 export interface Reply {
   status?: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -105,9 +106,11 @@ export class FakeBackend {
     const waiting = this.held.get(route)?.shift();
     const reply = waiting ? await waiting.promise : await (this.routes.get(route) ?? notFound)(request);
     if (reply.status === -1) throw new TypeError("Failed to fetch");
-    return new Response(reply.body === undefined ? "" : JSON.stringify(reply.body), {
-      status: reply.status ?? 200,
-      headers: { "Content-Type": "application/json; charset=utf-8" },
+    const status = reply.status ?? 200;
+    // A 304 may carry no body at all.
+    return new Response(status === 304 ? null : reply.body === undefined ? "" : JSON.stringify(reply.body), {
+      status,
+      headers: { "Content-Type": "application/json; charset=utf-8", ...reply.headers },
     });
   };
 }

@@ -14,7 +14,9 @@ export function renderMailTemplate(key: string, variables: { firstName?: string;
   if (!template) throw new Error("Unknown mail template.");
   const firstName = variables.firstName?.trim() || "there";
   const business = variables.business?.trim() || "your business";
-  // split and join, so "$&" or "$1" in a name is never read as a replacement pattern.
-  const fill = (text: string) => text.split("{{first_name}}").join(firstName).split("{{business}}").join(business);
+  // One pass with a replacer function: "$&" or "$1" in a name is never read as a
+  // replacement pattern, and a name that reads "{{business}}" is not filled again.
+  const values: Record<string, string> = { "{{first_name}}": firstName, "{{business}}": business };
+  const fill = (text: string) => text.replace(/\{\{(?:first_name|business)\}\}/g, (placeholder) => values[placeholder]);
   return { templateKey: template.key, subject: fill(template.subject).slice(0, SUBJECT_MAX), body: fill(template.body) };
 }

@@ -81,6 +81,21 @@ describe("mail templates", () => {
     expect(rendered.body).not.toContain("{{");
   });
 
+  // [first name, business]: values that read like placeholders are not filled again.
+  it.each([
+    ["{{business}}", "Cool Air"],
+    ["Ana", "{{first_name}} & Sons"],
+    ["{{business}}", "{{first_name}}"],
+  ])("fills a name %j and a business %j that read like placeholders as typed", (firstName, business) => {
+    const rendered = renderMailTemplate("gate1-electrician", { firstName, business });
+    const template = MAIL_TEMPLATES[3];
+    // Each piece between placeholders stands as written, with the typed values between them.
+    const expected = (text: string) => text.split("{{first_name}}").map((piece) => piece.split("{{business}}").join(business)).join(firstName);
+    expect(rendered.subject).toBe(expected(template.subject));
+    expect(rendered.body).toBe(expected(template.body));
+    expect(rendered.body.split("\n")[0]).toBe(`${firstName}, a quick note from Tallowmere.`);
+  });
+
   it("cuts a long subject to 250 characters, never the body, and refuses an unknown key", () => {
     const rendered = renderMailTemplate("gate1-electrician", { business: "B".repeat(400) });
     expect(rendered.subject).toHaveLength(250);

@@ -1,0 +1,290 @@
+// The Linux driver against a real X desktop: a private Xvfb display with openbox, xev as
+// an exact event printer, xedit as a small editor, ImageMagick capturing the screen; and the
+// bundled backend driving that desktop, with the lines it writes for the desktop shell.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_ELEMENT_TREE, pngSize, X11Driver, x11Keysym } from "../../../src/server/desktop-control/x11-driver.js";
+import { parseCombo } from "../../../src/shared/desktop-tools.js";
+import { changeHeaders, launchKeyOf, openSession, rawRequest } from "../../helpers/backend-http.js";
+import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
+import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
+
+const ready = ["Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop"].every(hasProgram);
+let display: Display;
+let driver: X11Driver;
+let dir: string;
+const children: ChildProcess[] = [];
+
+function xdotool(...args: string[]): string {
+  return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }).stdout.trim();
+}
+
+async function until<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function launch(program: string, args: string[], out?: string): ChildProcess {
+  const child = spawn(program, args, {
+    env: { ...process.env, DISPLAY: display.display, LC_ALL: "C.UTF-8" },
+    stdio: ["ignore", out ? "pipe" : "ignore", "ignore"],
+  });
+  if (out) child.stdout!.on("data", (chunk: Buffer) => writeFileSync(out, chunk, { flag: "a" }));
+  children.push(child);
+  return child;
+}
+
+/** Starts a program, waits for its window and makes it the active one. */
+async function window(program: string, args: string[], name: string, out?: string): Promise<string> {
+  launch(program, args, out);
+  const id = await until(() => xdotool("search", "--onlyvisible", "--name", name).split("\n")[0], (found) => /^\d+$/.test(found), `the ${program} window`);
+  xdotool("windowactivate", "--sync", id);
+  await until(() => xdotool("getactivewindow"), (active) => active === id, `${program} to be active`);
+  return id;
+}
+
+function geometry(id: string): { x: number; y: number; width: number; height: number } {
+  const said = xdotool("getwindowgeometry", "--shell", id);
+  const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, "m").exec(said)![1]);
+  return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+}
+
+/** The xev log from `mark` on: one entry per event, with its type and detail lines. */
+function events(log: string, from = 0): string[] {
+  return readFileSync(log, "utf8").slice(from).split("\n\n").map((block) => block.trim()).filter(Boolean);
+}
+
+beforeAll(async () => {
+  if (!ready) return;
+  dir = mkdtempSync(join(tmpdir(), "davlo-x11-"));
+  display = await startXvfb();
+  launch("openbox", []);
+  await until(() => spawnSync("xprop", ["-display", display.display, "-root", "_NET_SUPPORTING_WM_CHECK"], { encoding: "utf8" }).stdout, (s) => s.includes("window id"), "openbox");
+  driver = new X11Driver({ display: display.display });
+}, 30_000);
+
+afterAll(async () => {
+  for (const child of children) child.kill();
+  await display?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!ready)("the X11 driver on a real X display", () => {
+  describe("input arriving at xev", () => {
+    let log: string;
+    let box: { x: number; y: number; width: number; height: number };
+
+    beforeAll(async () => {
+      log = join(dir, "xev.log");
+      writeFileSync(log, "");
+      const id = await window("xev", ["-geometry", "400x300+200+150", "-event", "keyboard", "-event", "button"], "Event Tester", log);
+      box = geometry(id);
+      // xev prints its own focus events first; inputs below are read after them.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }, 20_000);
+
+    const mark = () => readFileSync(log, "utf8").length;
+    const presses = (from: number, type: string) => events(log, from).filter((e) => e.startsWith(type));
+
+    it.each([
+      ["a left click", "left", false, ["button 1"]],
+      ["a right double click", "right", true, ["button 3", "button 3"]],
+      ["a middle click", "middle", false, ["button 2"]],
+    ] as const)("delivers %s at the exact point", async (_label, button, double, expected) => {
+      const from = mark();
+      const x = box.x + 37;
+      const y = box.y + 41;
+      await driver.click(x, y, button, double);
+      const pressed = await until(() => presses(from, "ButtonRelease"), (list) => list.length >= expected.length, "the button events");
+      const downs = presses(from, "ButtonPress");
+      expect(downs.map((e) => /button \d/.exec(e)![0])).toEqual(expected);
+      expect(pressed).toHaveLength(expected.length);
+      for (const e of downs) expect(e).toContain(`root:(${x},${y})`);
+    });
+
+    it("presses a key combo's modifiers, the key, and releases them in reverse order", async () => {
+      const from = mark();
+      await driver.key(parseCombo("ctrl+shift+a"));
+      const keyEvents = await until(
+        () => events(log, from).filter((e) => e.startsWith("Key")),
+        (list) => list.length >= 6,
+        "six key events",
+      );
+      const read = (e: string) => `${e.split(" ")[0]} ${/keysym 0x[0-9a-f]+, (\w+)/.exec(e)![1]}`;
+      expect(keyEvents.map(read)).toEqual([
+        "KeyPress Control_L",
+        "KeyPress Shift_L",
+        "KeyPress A",
+        "KeyRelease A",
+        "KeyRelease Shift_L",
+        "KeyRelease Control_L",
+      ]);
+    });
+
+    it("types Unicode text as the characters themselves", async () => {
+      const from = mark();
+      await driver.type("é✓Ω");
+      const typed = await until(
+        () => events(log, from).filter((e) => e.startsWith("KeyPress")),
+        (list) => list.length >= 3,
+        "three key presses",
+      );
+      const strings = typed.map((e) => /LookupString gives \d+ bytes: \([^)]*\) "([^"]*)"/.exec(e)?.[1]);
+      expect(strings.join("")).toBe("é✓Ω");
+    });
+
+    it("scrolls with one wheel click per notch, up for positive and down for negative", async () => {
+      const from = mark();
+      await driver.scroll(box.x + 50, box.y + 50, 2, false);
+      await driver.scroll(box.x + 50, box.y + 50, -1, false);
+      const downs = await until(() => presses(from, "ButtonPress"), (list) => list.length >= 3, "three wheel clicks");
+      expect(downs.map((e) => /button \d/.exec(e)![0])).toEqual(["button 4", "button 4", "button 5"]);
+    });
+
+    it("finds the window under a point, and nothing where no window is", async () => {
+      expect(await driver.elementAt(box.x + 10, box.y + 10)).toMatchObject({ windowTitle: "Event Tester" });
+      expect(await driver.elementAt(1590, 990)).toEqual({});
+    });
+  });
+
+  describe("an editor window", () => {
+    let file: string;
+    let id: string;
+
+    beforeAll(async () => {
+      file = join(dir, "notes.txt");
+      writeFileSync(file, "");
+      id = await window("xedit", [file], "xedit");
+    }, 20_000);
+
+    it("receives typed text, saved to its file through key combos", async () => {
+      await driver.type("Hello from DAVLO, 42!\n");
+      await driver.key(parseCombo("ctrl+x"));
+      await driver.key(parseCombo("ctrl+s"));
+      expect(await until(() => readFileSync(file, "utf8"), (text) => text.length > 0, "the saved file")).toBe("Hello from DAVLO, 42!\n");
+    });
+
+    it("names the active window's program and title, and lists the open apps", async () => {
+      xdotool("windowactivate", "--sync", id);
+      expect(await driver.foreground()).toEqual({ processName: "xedit", windowTitle: "xedit" });
+      expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit" });
+      expect(await driver.listApps()).toContainEqual({ processName: "xedit", title: "xedit" });
+    });
+
+    it.skipIf(!existsSync(SERVER_BUNDLE))(
+      "is typed into by the bundled backend for an agent, which writes active, then idle, and stops on the kill-switch line",
+      async () => {
+        xdotool("windowactivate", "--sync", id);
+        const backend = spawnBackend({
+          DAVLO_DATA: join(dir, "backend", "data"),
+          DAVLO_VAULT_DIR: join(dir, "backend", "vault"),
+          DAVLO_PORT: "0",
+          DAVLO_TEST_MODE: undefined,
+          DAVLO_CONTROL_CHANNEL: "stdin",
+          DISPLAY: display.display,
+        });
+        try {
+          const port = await readyPort(backend);
+          const session = await openSession(port, launchKeyOf(join(dir, "backend", "data")));
+          const ui = async (method: string, path: string, body?: unknown) =>
+            (
+              await rawRequest(port, {
+                method,
+                path: `/api/desktop-control${path}`,
+                headers: method === "GET" ? { cookie: session.cookie } : changeHeaders(session),
+                body: body === undefined ? undefined : JSON.stringify(body),
+              })
+            ).json();
+          expect(await ui("POST", "/settings", { enabled: true, allowApps: ["xedit"] })).toMatchObject({ driver: "x11-xdotool", allowApps: ["xedit"] });
+          expect((await ui("GET", "/apps")).apps).toContainEqual({ processName: "xedit", title: "xedit" });
+          await ui("POST", "/session", { minutes: 5 });
+          const { url, token } = await ui("POST", "/agent-endpoint", {});
+          const agentPort = Number(new URL(url).port);
+          const typed = await rawRequest(agentPort, {
+            method: "POST",
+            path: "/v1/tools/call",
+            headers: { host: `127.0.0.1:${agentPort}`, authorization: `Bearer ${token}` },
+            body: JSON.stringify({ tool: "type", args: { text: "ok" } }),
+          });
+          expect(typed.json()).toEqual({ status: "ok", tool: "type" });
+          const lines = () => backend.stdout().split("\n").filter((line) => line.startsWith("DAVLO_DESKTOP_CONTROL "));
+          expect(lines()).toEqual(["DAVLO_DESKTOP_CONTROL active"]);
+          expect(await until(lines, (seen) => seen.length === 2, "the idle line")).toEqual(["DAVLO_DESKTOP_CONTROL active", "DAVLO_DESKTOP_CONTROL idle"]);
+
+          backend.child.stdin!.write("DAVLO_DESKTOP_CONTROL_STOP hotkey\n");
+          const stopped = await (async () => {
+            for (let tries = 0; tries < 200; tries += 1) {
+              const status = await ui("GET", "/");
+              if (status.stopped) return status;
+              await new Promise((resolve) => setTimeout(resolve, 25));
+            }
+            return ui("GET", "/");
+          })();
+          expect(stopped).toMatchObject({ stopped: true, stopReason: "kill switch (hotkey)" });
+          expect(backend.stdout()).not.toContain(token);
+        } finally {
+          await stopBackend(backend);
+        }
+      },
+      30_000,
+    );
+
+    it("captures the active window with its own geometry", async () => {
+      xdotool("windowactivate", "--sync", id);
+      const box = geometry(id);
+      const shot = await driver.screenshot({ scope: "foreground" });
+      expect(shot).toMatchObject({ mime: "image/png", width: box.width, height: box.height, originX: box.x, originY: box.y, scale: 1 });
+      expect(pngSize(Buffer.from(shot.base64, "base64"))).toEqual({ width: box.width, height: box.height });
+    });
+  });
+
+  it.each([
+    ["the whole screen", undefined, { width: 1600, height: 1000, scale: 1 }],
+    ["the screen reduced to 800 pixels", 800, { width: 800, height: 500, scale: 0.5 }],
+    ["a width above the screen's, unchanged", 3000, { width: 1600, height: 1000, scale: 1 }],
+  ])("captures %s", async (_label, maxWidth, expected) => {
+    const shot = await driver.screenshot({ scope: "screen", maxWidth });
+    expect(shot).toMatchObject({ ...expected, originX: 0, originY: 0 });
+    expect(pngSize(Buffer.from(shot.base64, "base64"))).toEqual({ width: expected.width, height: expected.height });
+  });
+
+  it.each([
+    ["find elements", () => driver.findElements({ name: "Save", maxResults: 20 })],
+    ["invoke an element", () => driver.invoke("1.2", "invoke")],
+    ["look an element up by id", () => driver.elementById("1.2")],
+  ])("refuses to %s with the sentence that it has no element tree", async (_label, act) => {
+    await expect(act()).rejects.toThrow(NO_ELEMENT_TREE);
+  });
+});
+
+describe("X11 key names", () => {
+  it.each([
+    ["ctrl", "ctrl"],
+    ["win", "super"],
+    ["enter", "Return"],
+    ["escape", "Escape"],
+    ["backspace", "BackSpace"],
+    ["pageup", "Prior"],
+    ["pagedown", "Next"],
+    ["printscreen", "Print"],
+    ["contextmenu", "Menu"],
+    ["space", "space"],
+    ["q", "q"],
+    ["7", "7"],
+    ["f11", "F11"],
+  ])("sends %s as %s", (key, keysym) => {
+    expect(x11Keysym(key)).toBe(keysym);
+  });
+
+  it("refuses a name it cannot send", () => {
+    expect(() => x11Keysym("capslock")).toThrow("No X11 key for capslock");
+  });
+});
