@@ -9,16 +9,18 @@ export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
 export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
 export const STOP_PREFIX = "DAVLO_DESKTOP_CONTROL_STOP ";
 export const TRAY_STOP_LABEL = "Stop desktop control (Ctrl+Alt+End)";
+export const BANNER = "DAVLO is controlling this PC — press Ctrl+Alt+End to stop";
+const FRAME_COLOR = "#ff3b30";
 const MAX_PARTIAL_LINE = 65_536;
 
 export type StopSource = "hotkey" | "tray";
 
 const INDICATOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;background:transparent;overflow:hidden;pointer-events:none}
-.frame{position:fixed;inset:0;border:4px solid #ff3b30;border-radius:6px;box-sizing:border-box}
-.pill{position:fixed;top:8px;left:50%;transform:translateX(-50%);background:#ff3b30;color:#fff;
+.frame{position:fixed;inset:0;border:4px solid ${FRAME_COLOR};border-radius:6px;box-sizing:border-box}
+.pill{position:fixed;top:8px;left:50%;transform:translateX(-50%);background:${FRAME_COLOR};color:#fff;
 font:600 13px/1 system-ui,sans-serif;padding:7px 14px;border-radius:999px;white-space:nowrap}
-</style></head><body><div class="frame"></div><div class="pill">DAVLO is controlling this PC — press Ctrl+Alt+End to stop</div></body></html>`;
+</style></head><body><div class="frame"></div><div class="pill">${BANNER}</div></body></html>`;
 
 export const INDICATOR_URL = "data:text/html;charset=utf-8," + encodeURIComponent(INDICATOR_HTML);
 
@@ -34,11 +36,12 @@ export interface DesktopControlHandle {
   dispose(): void;
 }
 
-export function setupDesktopControl(
+export async function setupDesktopControl(
   platform: ShellPlatform,
   backend: ControlledBackend,
   iconPath: string,
-): DesktopControlHandle {
+  log: (line: string) => void = console.log,
+): Promise<DesktopControlHandle> {
   const decoder = new StringDecoder("utf8");
   let buffer = "";
   let indicator: ShellWindow | null = null;
@@ -53,7 +56,7 @@ export function setupDesktopControl(
         height: b.height,
         title: "DAVLO",
         show: false,
-        overlay: true,
+        overlay: { color: FRAME_COLOR, label: BANNER },
         javascript: false,
       });
       indicator.setAlwaysOnTop(true, "screen-saver");
@@ -78,12 +81,14 @@ export function setupDesktopControl(
     hideIndicator();
   };
 
-  const hotkeyRegistered = platform.registerShortcut(HOTKEY, () => stop("hotkey"));
+  const hotkeyRegistered = await platform.registerShortcut(HOTKEY, () => stop("hotkey"));
+  if (!hotkeyRegistered) log("DAVLO: Ctrl+Alt+End is not available; another program may hold it, or this desktop has no system-wide shortcuts.");
   let tray: ReturnType<ShellPlatform["createTray"]> | null = null;
   try {
     tray = platform.createTray(iconPath, "DAVLO", [{ label: TRAY_STOP_LABEL, click: () => stop("tray") }]);
-  } catch {
+  } catch (err) {
     tray = null;
+    log(`DAVLO: ${(err as Error).message} The tray item "${TRAY_STOP_LABEL}" is unavailable.`);
   }
 
   return {

@@ -9,4 +9,6 @@ import { runShell } from "./shell.js";
 const appRoot = process.env.DAVLO_APP_ROOT || resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const shell = await runShell({ platform: new LinuxPlatform(), appRoot });
-process.exit(await shell.done);
+const code = await shell.done;
+console.log("DAVLO stopped.");
+process.exit(code);

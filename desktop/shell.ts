@@ -43,6 +43,8 @@ export class DesktopShell {
   mirror: Server | null = null;
   readyUrl = "";
   quitting = false;
+  /** A fatal error box is up; the shell quits once it is dismissed. */
+  failing = false;
   started = false;
   /** Resolves with the exit code once the shell has ended. */
   readonly done: Promise<number>;
@@ -105,20 +107,24 @@ export class DesktopShell {
       return;
     }
     const backend = this.backend;
-    if (!this.testMode) this.killSwitch = setupDesktopControl(platform, backend, this.icon);
-
+    backend.once("exit", () => {
+      if (!this.quitting) this.fatal("DAVLO service stopped", "Your saved data is retained. Reopen DAVLO to continue.");
+    });
     this.readyTimer = setTimeout(
       () => this.fatal("DAVLO could not start", "The local service did not become ready. Please restart DAVLO."),
       READY_TIMEOUT_MS,
     );
+    if (!this.testMode) {
+      const killSwitch = await setupDesktopControl(platform, backend, this.icon);
+      if (this.quitting) killSwitch.dispose();
+      else this.killSwitch = killSwitch;
+    }
+    // Output waits in the pipe until this reader is attached.
     const ready = new ReadyLineReader();
     backend.stdout.on("data", (chunk: Buffer) => {
       this.killSwitch?.onStdout(chunk);
       const url = ready.push(chunk);
       if (url) this.onReady(url);
-    });
-    backend.once("exit", () => {
-      if (!this.quitting) this.fatal("DAVLO service stopped", "Your saved data is retained. Reopen DAVLO to continue.");
     });
   }
 
@@ -142,7 +148,9 @@ export class DesktopShell {
     win.onReadyToShow(() => {
       if (!this.testMode && !win.isDestroyed()) win.show();
     });
-    void win.loadURL(launchUrl(url, this.dataDir)).catch(() => {});
+    const address = launchUrl(url, this.dataDir);
+    console.log(`DAVLO is running at ${address}`);
+    void win.loadURL(address).catch(() => {});
   }
 
   /** The rules every window of the shell applies to its page. */
@@ -218,15 +226,19 @@ export class DesktopShell {
     this.readyTimer = null;
   }
 
+  /** Shows the error until the owner dismisses it, then quits; a quit meanwhile ends it. */
   private fatal(title: string, text: string): void {
     this.clearReadyTimer();
-    if (this.quitting) return;
-    this.platform.showErrorBox(title, text);
-    void this.quit(1);
+    if (this.quitting || this.failing) return;
+    this.failing = true;
+    void this.platform
+      .showErrorBox(title, text)
+      .catch(() => {})
+      .then(() => this.quit(1));
   }
 
   /** Ends the shell: kill switch, mirror and backend first, then the platform. */
-  quit(code = 0): Promise<void> {
+  quit(code = this.failing ? 1 : 0): Promise<void> {
     if (this.quitDone) return this.quitDone;
     this.quitting = true;
     this.quitDone = (async () => {

@@ -24,7 +24,7 @@ await Promise.all([
   // The backend; native addons load from node_modules at run time.
   esbuild({ ...nodeBundle, entryPoints: [join(root, "src/server/main.ts")], outfile: join(root, "build/server.mjs"), external: ["better-sqlite3"] }),
   // The desktop shell, which starts the backend and drives the browser window.
-  esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core"] }),
+  esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
 ]);
 
 // The library's catalog module is written from its content before the interface is built,

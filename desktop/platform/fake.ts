@@ -135,6 +135,8 @@ export interface FakePlatformOptions {
   takenShortcuts?: string[];
   runtime?: BackendRuntime;
   primaryDisplay?: Bounds;
+  /** Error boxes stay up until dismissErrorBoxes(), as a box the owner has not answered yet. */
+  holdErrorBoxes?: boolean;
 }
 
 export class FakePlatform implements ShellPlatform {
@@ -153,6 +155,7 @@ export class FakePlatform implements ShellPlatform {
   installs: Array<{ file: string; options: InstallOptions }> = [];
   exited = false;
   private profile: string;
+  private openErrorBoxes: Array<() => void> = [];
   private secondInstance: (() => void) | null = null;
   private allClosed: Array<() => void> = [];
   private quitRequested: Array<() => void> = [];
@@ -204,7 +207,7 @@ export class FakePlatform implements ShellPlatform {
     this.tray = tray;
     return { destroy: () => void (tray.destroyed = true) };
   }
-  registerShortcut(accelerator: string, fn: () => void) {
+  async registerShortcut(accelerator: string, fn: () => void) {
     if (this.opts.takenShortcuts?.includes(accelerator)) return false;
     this.shortcuts.set(accelerator, fn);
     return true;
@@ -215,8 +218,9 @@ export class FakePlatform implements ShellPlatform {
   primaryDisplayBounds(): Bounds {
     return this.opts.primaryDisplay ?? { x: 0, y: 0, width: 1920, height: 1080 };
   }
-  showErrorBox(title: string, text: string) {
+  async showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
+    if (this.opts.holdErrorBoxes) await new Promise<void>((resolve) => this.openErrorBoxes.push(resolve));
   }
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
     this.messageBoxes.push({ parent, options });
@@ -234,6 +238,9 @@ export class FakePlatform implements ShellPlatform {
   }
 
   // Scripted owner actions.
+  dismissErrorBoxes() {
+    for (const fn of this.openErrorBoxes.splice(0)) fn();
+  }
   windowGone() {
     if (!this.exited && this.openWindows().length === 0) for (const fn of this.allClosed) fn();
   }

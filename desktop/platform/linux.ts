@@ -1,16 +1,22 @@
-// The shell's platform on Linux: Debian's Chromium, driven by playwright-core, shows
-// each window as an app window and enforces the window rules on it. There is no tray,
-// no system-wide shortcut, no capture-proof overlay and no native menu or dialog here;
-// without a display no window opens and the address is printed instead.
+// The shell's platform on a PC desktop: the browser (Chromium here, Edge or Chrome on
+// Windows), driven by playwright-core, shows each window as an app window and enforces
+// the window rules on it; on an X display the shell adds the window's minimum size and
+// icon, grabs the system-wide shortcuts, docks a tray icon where a tray is shown and draws
+// the indicator itself. Messages and the menu open as small windows of the shell's own.
+// Without a display no window opens.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Server } from "node:net";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { APP_MANIFEST } from "../manifest.js";
-import type { PermissionAsk } from "../window-rules.js";
+import { findBrowser } from "./browser-path.js";
+import { BrowserWindow, InertWindow, PERMISSIONS, type WindowHost, type WindowKind } from "./browser-window.js";
+import { ANSWER_BINDING, dialogHtml, menuHtml, type DialogPage } from "./dialog-page.js";
+import { icoToNetWmIcon, iconImages } from "./ico.js";
+import { MENU_KEY_BINDING, menuEntries, menuKeysScript, OPEN_MENU, type MenuEntry } from "./menu-keys.js";
 import { acquireInstanceLock } from "./single-instance.js";
 import type {
   BackendRuntime,
@@ -22,40 +28,20 @@ import type {
   ShellTray,
   ShellWindow,
   WindowOptions,
-  WindowRules,
 } from "./types.js";
+import { keepAppWindowLook } from "./x11-app-window.js";
+import { XConnection } from "./x11-connection.js";
+import { X11Indicator } from "./x11-indicator.js";
+import { X11Shortcuts } from "./x11-shortcuts.js";
+import { trayManager, X11TrayIcon } from "./x11-tray.js";
 
-const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-// Chromium permissions and the request each stands for; each is set per origin from the
-// window's rules, and refused everywhere else.
-const PERMISSIONS: ReadonlyArray<{ name: string; ask: Omit<PermissionAsk, "origin"> }> = [
-  { name: "microphone", ask: { permission: "media", mediaTypes: ["audio"] } },
-  { name: "camera", ask: { permission: "media", mediaTypes: ["video"] } },
-  { name: "geolocation", ask: { permission: "geolocation" } },
-  { name: "notifications", ask: { permission: "notifications" } },
-  { name: "midi", ask: { permission: "midiSysex" } },
-  { name: "display-capture", ask: { permission: "display-capture" } },
-  { name: "idle-detection", ask: { permission: "idle-detection" } },
-  { name: "window-management", ask: { permission: "window-management" } },
-  { name: "local-fonts", ask: { permission: "local-fonts" } },
-];
-
-export function findBrowser(env: NodeJS.ProcessEnv): string | null {
-  if (env.DAVLO_CHROMIUM) return env.DAVLO_CHROMIUM;
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of BROWSERS) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
+/** The folder of the browser's own profile: cookies, storage and cache of the windows. */
+export const BROWSER_PROFILE_FOLDER = "browser";
+const DIALOG_SIZE = { width: 480, height: 230 };
+const MENU_SIZE = { width: 360, height: 260 };
+const FIND_WINDOW_MS = 5_000;
+// Chromium opens app windows only on a real address; every window starts on this page.
+const START_PAGE = "data:text/html;charset=utf-8,<title>DAVLO</title>";
 
 function openWithSystem(url: string): Promise<void> {
   return new Promise((resolve) => {
@@ -79,6 +65,19 @@ function instanceSocket(profile: string): string {
   return join(tmpdir(), `davlo-${createHash("sha256").update(profile).digest("hex").slice(0, 24)}.sock`);
 }
 
+/** A folder only its owner may enter, made if missing. */
+function privateFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== "win32") chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** The per-user folder of the shell: the roaming application data on Windows, else the XDG config folder. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  const base = platform === "win32" ? env.APPDATA || join(homedir(), "AppData", "Roaming") : env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(base, APP_MANIFEST.packageName);
+}
+
 export interface LinuxPlatformOptions {
   env?: NodeJS.ProcessEnv;
   profileDir?: string;
@@ -86,176 +85,7 @@ export interface LinuxPlatformOptions {
   openExternal?: (url: string) => Promise<void>;
 }
 
-/** A window that shows nothing: no display, or a kind of window Chromium cannot make. */
-class InertWindow implements ShellWindow {
-  private visible: boolean;
-  private destroyed = false;
-  constructor(
-    private readonly announce: boolean,
-    options: WindowOptions,
-  ) {
-    this.visible = options.show;
-  }
-  setRules() {}
-  async loadURL(url: string) {
-    if (this.announce) console.log(`DAVLO is running at ${url}`);
-  }
-  onReadyToShow(fn: () => void) {
-    queueMicrotask(fn);
-  }
-  onClosed() {}
-  show() {
-    this.visible = true;
-  }
-  showInactive() {
-    this.visible = true;
-  }
-  hide() {
-    this.visible = false;
-  }
-  focus() {}
-  restore() {}
-  isMinimized() {
-    return false;
-  }
-  isVisible() {
-    return this.visible && !this.destroyed;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  setAlwaysOnTop() {}
-  setIgnoreMouseEvents() {}
-  setVisibleOnAllWorkspaces() {}
-  setContentProtection() {}
-}
-
-export class LinuxWindow implements ShellWindow {
-  rules: WindowRules | null = null;
-  page: Page | null = null;
-  private visible: boolean;
-  private destroyed = false;
-  private cdp: CDPSession | null = null;
-  private windowId = 0;
-  private queue: Promise<unknown>;
-  private readyFns: Array<() => void> = [];
-  private closedFns: Array<() => void> = [];
-
-  constructor(
-    private readonly platform: LinuxPlatform,
-    readonly options: WindowOptions,
-    opened: Promise<Page>,
-  ) {
-    this.visible = options.show;
-    this.queue = opened.then(async (page) => {
-      this.page = page;
-      page.once("close", () => this.markClosed());
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-      this.windowId = windowId;
-      await this.cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: options.width, height: options.height },
-      });
-      if (!options.show) await this.setState("minimized");
-    });
-    this.queue.catch(() => {});
-  }
-
-  /** Runs window operations in order, once the page exists. */
-  private run(op: (page: Page) => Promise<unknown>): Promise<void> {
-    const next = this.queue.then(() => (this.page && !this.destroyed ? op(this.page) : undefined));
-    this.queue = next.catch(() => {});
-    return next.then(() => {});
-  }
-
-  private setState(state: "minimized" | "normal") {
-    return this.cdp!.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
-  }
-
-  /** The page is gone: closed by the owner, or the browser ended. */
-  markClosed() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const fn of this.closedFns) fn();
-    this.platform.windowClosed(this);
-  }
-
-  setRules(rules: WindowRules) {
-    this.rules = rules;
-  }
-  loadURL(url: string) {
-    // Without a browser the owner still gets the address.
-    void this.queue.then(() => {
-      if (!this.page) console.log(`DAVLO is running at ${url}`);
-    });
-    return this.run(async (page) => {
-      await this.applyPermissions(new URL(url).origin);
-      try {
-        await page.goto(url, { waitUntil: "domcontentloaded", timeout: 0 });
-      } finally {
-        // Shown even when the load failed, so the owner sees Chromium's error page.
-        for (const fn of this.readyFns.splice(0)) fn();
-      }
-    });
-  }
-  private async applyPermissions(origin: string) {
-    if (!this.rules || !this.cdp) return;
-    for (const { name, ask } of PERMISSIONS) {
-      const setting = this.rules.permissionRequest({ origin, ...ask }) ? "granted" : "denied";
-      await this.cdp.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
-    }
-  }
-  onReadyToShow(fn: () => void) {
-    this.readyFns.push(fn);
-  }
-  onClosed(fn: () => void) {
-    this.closedFns.push(fn);
-  }
-  show() {
-    this.visible = true;
-    void this.run(async (page) => {
-      await this.setState("normal");
-      await page.bringToFront();
-    });
-  }
-  showInactive() {
-    this.show();
-  }
-  hide() {
-    this.visible = false;
-    void this.run(() => this.setState("minimized"));
-  }
-  focus() {
-    void this.run((page) => page.bringToFront());
-  }
-  restore() {
-    void this.run(() => this.setState("normal"));
-  }
-  // Hidden windows are kept minimized: Chromium has no hidden app windows.
-  isMinimized() {
-    return !this.visible;
-  }
-  isVisible() {
-    return this.visible && !this.destroyed;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  destroy() {
-    void this.run((page) => page.close());
-  }
-  // Chromium's app windows have no such controls; overlays are made inert instead.
-  setAlwaysOnTop() {}
-  setIgnoreMouseEvents() {}
-  setVisibleOnAllWorkspaces() {}
-  setContentProtection() {}
-}
-
-export class LinuxPlatform implements ShellPlatform {
+export class LinuxPlatform implements ShellPlatform, WindowHost {
   readonly isPackaged = false;
   readonly version = APP_MANIFEST.version;
   private profile: string;
@@ -263,21 +93,32 @@ export class LinuxPlatform implements ShellPlatform {
   private readonly display: boolean;
   private readonly open: (url: string) => Promise<void>;
   private context: Promise<BrowserContext> | null = null;
-  private windows: LinuxWindow[] = [];
-  private byPage = new Map<Page, LinuxWindow>();
+  private permissions: CDPSession | null = null;
+  private closing: Promise<void> = Promise.resolve();
+  private browserArgs: { executablePath: string; userDataDir: string; sandbox: boolean } | null = null;
+  private windows: BrowserWindow[] = [];
+  private byPage = new Map<Page, BrowserWindow>();
   private handledPopups = new WeakSet<Page>();
   private opening = 0;
+  private openQueue: Promise<unknown> = Promise.resolve();
   private firstPageUsed = false;
   private lock: Server | null = null;
   private allClosed: Array<() => void> = [];
   private signalHandlers: Array<() => void> = [];
   private exiting = false;
+  private x: XConnection | null = null;
+  private shortcuts: X11Shortcuts | null = null;
+  /** The window of the desktop's system tray; 0 when it shows none. */
+  private trayOwner = 0;
+  private primary: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  private menu: MenuEntry[] = [];
+  private menuWindow: BrowserWindow | null = null;
+  private icons = new Map<string, number[]>();
 
   constructor(options: LinuxPlatformOptions = {}) {
     this.env = options.env ?? process.env;
-    const config = this.env.XDG_CONFIG_HOME || join(homedir(), ".config");
-    this.profile = options.profileDir ?? join(config, APP_MANIFEST.packageName);
-    this.display = !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    this.profile = options.profileDir ?? defaultProfileDir(this.env);
+    this.display = process.platform === "win32" || !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.open = options.openExternal ?? openWithSystem;
   }
 
@@ -290,10 +131,21 @@ export class LinuxPlatform implements ShellPlatform {
   setAppUserModelId() {}
 
   async requestSingleInstanceLock(onSecondInstance: () => void) {
+    privateFolder(this.profile);
     this.lock = await acquireInstanceLock(instanceSocket(this.profile), onSecondInstance);
     return this.lock !== null;
   }
-  async whenReady() {}
+
+  /** Connects to the X display when there is one; everything else works without it. */
+  async whenReady() {
+    if (!this.env.DISPLAY || process.platform === "win32") return;
+    this.x = await XConnection.open(this.env.DISPLAY).catch(() => null);
+    if (!this.x) return;
+    this.shortcuts = new X11Shortcuts(this.x);
+    this.primary = await this.x.primaryBounds();
+    this.trayOwner = await trayManager(this.x);
+  }
+
   onWindowAllClosed(fn: () => void) {
     this.allClosed.push(fn);
   }
@@ -307,72 +159,160 @@ export class LinuxPlatform implements ShellPlatform {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    if (!this.display || options.overlay) return new InertWindow(!options.overlay, options);
-    const win = new LinuxWindow(this, options, this.openPage(options));
+    if (options.overlay) {
+      if (!this.x) return new InertWindow(options);
+      const bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+      return new X11Indicator(this.x, { bounds, ...options.overlay });
+    }
+    if (!this.display) return new InertWindow(options);
+    return this.openWindow(options, "main");
+  }
+
+  private openWindow(options: WindowOptions, kind: WindowKind): BrowserWindow {
+    const win = new BrowserWindow(this, options, kind, this.openPage());
     this.windows.push(win);
     return win;
   }
 
-  private async openPage(options: WindowOptions): Promise<Page> {
+  /** Pages open one after the other, so each new page belongs to the window that asked. */
+  private openPage(): Promise<Page> {
+    const next = this.openQueue.then(() => this.newPage());
+    this.openQueue = next.catch(() => {});
+    return next;
+  }
+
+  private async newPage(): Promise<Page> {
     this.opening++;
     try {
-      const context = await this.browser(options);
-      if (!this.firstPageUsed && context.pages().length > 0) {
+      const context = await this.browser();
+      // The browser's first window is the one it starts with.
+      if (!this.firstPageUsed) {
         this.firstPageUsed = true;
-        return context.pages()[0]!;
+        return context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 15_000 }));
       }
-      // A page of its own window, not a tab of the main one.
-      const session = await context.browser()!.newBrowserCDPSession();
-      const next = context.waitForEvent("page");
-      await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      const page = await next;
-      await session.detach().catch(() => {});
-      return page;
+      // Starting the browser again on the same profile makes the running one open another
+      // app window (no tabs, no address bar), whether or not a window is open already.
+      const next = context.waitForEvent("page", { timeout: 15_000 });
+      const { executablePath, userDataDir, sandbox } = this.browserArgs!;
+      const relay = spawn(executablePath, [`--user-data-dir=${userDataDir}`, ...this.windowArgs(sandbox)], {
+        env: this.env,
+        stdio: "ignore",
+      });
+      relay.once("error", () => {});
+      return await next;
     } finally {
       this.opening--;
     }
   }
 
-  private browser(options: WindowOptions): Promise<BrowserContext> {
+  private windowArgs(sandbox: boolean): string[] {
+    // Chromium's sandbox refuses to start as root; without it Chromium would say so in a
+    // bar over every page, which the test-type switch leaves out.
+    return [`--app=${START_PAGE}`, "--class=DAVLO", ...(sandbox ? [] : ["--no-sandbox", "--test-type"])];
+  }
+
+  private browser(): Promise<BrowserContext> {
     if (this.context) return this.context;
+    // A window asked for while the shell quits never starts the browser again.
+    if (this.exiting) return Promise.reject(new Error("DAVLO is quitting."));
     const executablePath = findBrowser(this.env);
-    this.context = (async () => {
+    const launching: Promise<BrowserContext> = (async () => {
+      await this.closing;
       if (!executablePath) throw new Error("Chromium was not found; set DAVLO_CHROMIUM to its path.");
-      const context = await chromium.launchPersistentContext(join(this.profile, "browser"), {
+      const dataDir = this.env.DAVLO_DATA;
+      const userDataDir = privateFolder(join(dataDir || this.profile, BROWSER_PROFILE_FOLDER));
+      const sandbox = process.getuid?.() !== 0;
+      this.browserArgs = { executablePath, userDataDir, sandbox };
+      this.firstPageUsed = false;
+      const context = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         env: this.env,
-        // Chromium's own sandbox refuses to start as root; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: sandbox,
         headless: false,
         viewport: null,
-        ignoreDefaultArgs: ["--enable-automation"],
+        // The shell quits in its own order on these signals and says so.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // No automation bar, and no second, ordinary browser window on a blank page.
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        // The browser does not end by itself with its last window: the shell ends it, so a
+        // window asked for meanwhile never meets a browser on its way out.
         args: [
-          "--app=about:blank",
-          `--window-size=${options.width},${options.height}`,
+          ...this.windowArgs(sandbox).filter((a) => a !== "--no-sandbox"),
+          "--keep-alive-for-test",
           "--disable-quic",
           "--no-default-browser-check",
         ],
       });
-      // Nothing is granted anywhere unless a window's rules grant it for its origin.
-      const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+      // Permission settings live as long as the session that made them: one session of the
+      // browser's own keeps them while windows come and go. Nothing is granted anywhere
+      // unless a window's rules grant it for its origin.
+      this.permissions = await context.browser()!.newBrowserCDPSession();
       for (const { name } of PERMISSIONS) {
-        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+        await this.permissions.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
       }
-      await session.detach().catch(() => {});
       context.on("page", (page) => this.onNewPage(page));
       context.on("close", () => {
-        for (const win of [...this.windows]) win.markClosed();
+        // The browser ended (closed by the shell, or gone on its own): its windows with it.
+        if (this.context === launching) this.context = null;
+        for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
       });
       await context.route("**/*", (route, request) => this.onRequest(route, request));
       return context;
     })();
-    this.context.catch((err: Error) => {
+    this.context = launching;
+    launching.catch((err: Error) => {
+      if (this.context === launching) this.context = null;
       console.error(`DAVLO could not open its window: ${err.message}`);
     });
-    return this.context;
+    return launching;
   }
 
-  private pageWindow(page: Page): LinuxWindow | undefined {
+  async setPermission(name: string, setting: "granted" | "denied", origin: string): Promise<void> {
+    await this.permissions?.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
+  }
+
+  async decorate(win: BrowserWindow, page: Page): Promise<void> {
+    if (win.kind === "main" && win.options.menu !== false && this.menu.length) {
+      await page.exposeBinding(MENU_KEY_BINDING, (_source, index: number) => this.menuKey(index));
+      const script = menuKeysScript(this.menu);
+      await page.addInitScript(script);
+    }
+    if (!this.x) return;
+    // The browser titles its window after the page; a unique title tells which X window it is.
+    const token = `davlo-window-${randomBytes(8).toString("hex")}`;
+    await page.evaluate((title) => void (document.title = title), token);
+    const end = Date.now() + FIND_WINDOW_MS;
+    let xid = 0;
+    while (!xid && Date.now() < end) {
+      xid = (await this.x.findWindowByName(token)) ?? 0;
+      if (!xid) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!xid) return;
+    // A child window stays with its parent on the desktop.
+    const parent = win.options.parent;
+    if (parent instanceof BrowserWindow && parent.xid) await this.x.setProperty(xid, "WM_TRANSIENT_FOR", "WINDOW", 32, [parent.xid]);
+    const icon = win.options.icon ? this.icon(win.options.icon) : [];
+    const stop = await keepAppWindowLook(this.x, xid, { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon });
+    win.onCleanup(stop);
+    win.xid = xid;
+  }
+
+  private icon(path: string): number[] {
+    let icon = this.icons.get(path);
+    if (!icon) {
+      try {
+        icon = icoToNetWmIcon(readFileSync(path));
+      } catch {
+        icon = [];
+      }
+      this.icons.set(path, icon);
+    }
+    return icon;
+  }
+
+  private pageWindow(page: Page): BrowserWindow | undefined {
     const known = this.byPage.get(page);
     if (known) return known;
     const win = this.windows.find((w) => w.page === page);
@@ -395,7 +335,7 @@ export class LinuxPlatform implements ShellPlatform {
       }
       return route.abort("aborted");
     }
-    if (page && this.opening > 0 && page.url() === "about:blank") return route.continue();
+    if (page && this.opening > 0 && [START_PAGE, "about:blank"].includes(page.url())) return route.continue();
     await route.abort("aborted");
     await this.refusePopup(page, request.url());
   }
@@ -414,40 +354,145 @@ export class LinuxPlatform implements ShellPlatform {
       this.handledPopups.add(page);
     }
     const opener = page ? await page.opener().catch(() => null) : null;
-    const owner = (opener && this.pageWindow(opener)) || this.windows[0];
+    const owner = (opener && this.pageWindow(opener)) || this.windows.find((w) => w.kind === "main");
     owner?.rules?.windowOpen(url);
     await page?.close().catch(() => {});
   }
 
-  windowClosed(win: LinuxWindow) {
+  windowClosed(win: BrowserWindow) {
     this.windows = this.windows.filter((w) => w !== win);
     if (win.page) this.byPage.delete(win.page);
-    if (this.windows.length === 0 && !this.exiting) for (const fn of this.allClosed) fn();
+    if (!this.windows.length && this.context && !this.exiting) {
+      // The last window is gone: the browser ends, and the next window starts it anew.
+      const context = this.context;
+      this.context = null;
+      this.closing = context.then((c) => c.close()).catch(() => {});
+    }
+    if (win.kind !== "main" || this.exiting) return;
+    if (!this.windows.some((w) => w.kind === "main")) for (const fn of this.allClosed) fn();
   }
 
   openWindows() {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return this.windows.filter((w) => !w.isDestroyed() && w.kind === "main");
   }
-  setApplicationMenu(_items: MenuItem[]) {
-    // Chromium's app windows have no native menu; its own keys cover the edit and view roles.
+
+  setApplicationMenu(items: MenuItem[]) {
+    this.menu = menuEntries(items, () => void this.showAbout());
   }
-  createTray(): ShellTray {
-    throw new Error("The tray is not available on this desktop.");
+
+  private menuKey(index: number) {
+    if (index === OPEN_MENU) return void this.showMenuWindow(this.menu);
+    this.menu[index]?.click();
   }
-  registerShortcut() {
-    return false;
+
+  /** A menu as a small window: one button per item, closed by a choice or Escape. */
+  private async showMenuWindow(entries: MenuEntry[]) {
+    if (this.menuWindow && !this.menuWindow.isDestroyed()) return this.menuWindow.focus();
+    const height = Math.min(MENU_SIZE.height, 48 + entries.length * 40);
+    const answer = await this.showDialogWindow(
+      { width: MENU_SIZE.width, height, title: "DAVLO", show: true },
+      menuHtml("DAVLO", entries),
+      -1,
+      (win) => (this.menuWindow = win),
+    );
+    this.menuWindow = null;
+    entries[answer]?.click();
   }
-  unregisterAllShortcuts() {}
+
+  private async showAbout() {
+    await this.showMessageBox(null, {
+      type: "info",
+      title: "About DAVLO",
+      message: "DAVLO",
+      detail: `Version ${this.version}`,
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+  }
+
+  /** Opens a window of the shell's own page and resolves with the answer (cancelId when closed). */
+  private showDialogWindow(
+    options: WindowOptions,
+    html: string,
+    cancelId: number,
+    opened?: (win: BrowserWindow) => void,
+  ): Promise<number> {
+    return new Promise((resolve) => {
+      // Centred on the primary display when its bounds are known.
+      const p = this.primary;
+      const place = p.width ? { x: p.x + Math.round((p.width - options.width) / 2), y: p.y + Math.round((p.height - options.height) / 3) } : {};
+      const win = this.openWindow({ ...options, ...place, minWidth: options.width, minHeight: options.height }, "dialog");
+      opened?.(win);
+      let answered = false;
+      const answer = (value: number) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+        win.destroy();
+      };
+      win.onClosed(() => answer(cancelId));
+      win.setRules({
+        windowOpen: () => {},
+        navigation: () => false,
+        permissionRequest: () => false,
+        permissionCheck: () => false,
+      });
+      void win
+        .settled()
+        .then(() => win.page?.exposeBinding(ANSWER_BINDING, (_source, index: number) => answer(Number.isInteger(index) ? index : cancelId)))
+        .catch(() => answer(cancelId));
+      win.onReadyToShow(() => win.show());
+      void win.loadHtml(html).catch(() => answer(cancelId));
+      // Without a browser the answer is the cancel button, at once.
+      void win.settled().then(() => {
+        if (!win.page) answer(cancelId);
+      });
+    });
+  }
+
+  private dialogOptions(title: string, lines: number): WindowOptions {
+    return { ...DIALOG_SIZE, height: DIALOG_SIZE.height + lines * 10, title, show: true, icon: this.appIcon() };
+  }
+
+  private appIcon(): string | undefined {
+    return this.windows.find((w) => w.kind === "main")?.options.icon;
+  }
+
+  /** A tray icon where the desktop shows a system tray; a click on it opens the tray's menu. */
+  createTray(icon: string, tooltip: string, menu: MenuItem[]): ShellTray {
+    if (!this.x || !this.trayOwner) throw new Error("The tray is not available on this desktop.");
+    const entries = menuEntries(menu, () => {});
+    const tray = new X11TrayIcon(this.x, this.trayOwner, iconImages(this.icon(icon)), tooltip, () => void this.showMenuWindow(entries));
+    return { destroy: () => tray.destroy() };
+  }
+  registerShortcut(accelerator: string, fn: () => void): Promise<boolean> {
+    return this.shortcuts ? this.shortcuts.register(accelerator, fn) : Promise.resolve(false);
+  }
+  unregisterAllShortcuts() {
+    this.shortcuts?.unregisterAll();
+  }
   primaryDisplayBounds(): Bounds {
-    return { x: 0, y: 0, width: 0, height: 0 };
+    return this.primary;
   }
-  showErrorBox(title: string, text: string) {
+
+  async showErrorBox(title: string, text: string): Promise<void> {
     console.error(`${title}: ${text}`);
+    if (!this.display) return;
+    const page: DialogPage = { title, message: title, detail: text, buttons: ["OK"], defaultId: 0, kind: "error" };
+    await this.showDialogWindow(this.dialogOptions(title, 1), dialogHtml(page, 0), 0);
   }
-  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions) {
+
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
     console.log(`${options.title}: ${options.message}${options.detail ? ` — ${options.detail}` : ""}`);
-    return { response: options.cancelId };
+    if (!this.display) return { response: options.cancelId };
+    const page: DialogPage = { ...options, kind: options.type };
+    const windowOptions = { ...this.dialogOptions(options.title, options.detail ? 2 : 0), parent: parent ?? undefined };
+    const response = await this.showDialogWindow(windowOptions, dialogHtml(page, options.cancelId), options.cancelId);
+    return { response };
   }
+
   openExternal(url: string) {
     return this.open(url);
   }
@@ -461,6 +506,9 @@ export class LinuxPlatform implements ShellPlatform {
       process.off("SIGTERM", fn);
     }
     if (this.context) await (await this.context.catch(() => null))?.close().catch(() => {});
+    await this.closing;
+    this.shortcuts?.dispose();
+    await this.x?.close();
     if (this.lock) await new Promise<void>((resolve) => this.lock!.close(() => resolve()));
     this.lock = null;
   }

@@ -24,8 +24,11 @@ export interface WindowOptions {
   parent?: ShellWindow;
   /** false: the window has no menu bar. */
   menu?: boolean;
-  /** Overlay windows: frameless, transparent, always on top, never focused. */
-  overlay?: boolean;
+  /**
+   * Overlay windows: frameless, transparent, always on top, never focused. A platform
+   * that draws the overlay itself frames the window in this colour with this banner.
+   */
+  overlay?: { color: string; label: string };
   /** false disables scripts in the window's pages. */
   javascript?: boolean;
 }
@@ -138,10 +141,11 @@ export interface ShellPlatform {
   /** Fails when the platform has no tray. */
   createTray(icon: string, tooltip: string, menu: MenuItem[]): ShellTray;
   /** false when the platform or another program refuses the shortcut. */
-  registerShortcut(accelerator: string, fn: () => void): boolean;
+  registerShortcut(accelerator: string, fn: () => void): Promise<boolean>;
   unregisterAllShortcuts(): void;
   primaryDisplayBounds(): Bounds;
-  showErrorBox(title: string, text: string): void;
+  /** Resolves once the owner has dismissed the box. */
+  showErrorBox(title: string, text: string): Promise<void>;
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   openExternal(url: string): Promise<void>;
   /** Runs a downloaded installer once the application has ended. */

@@ -22,6 +22,7 @@ import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
 import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
+import { ProspectEngine } from "./prospects/engine.js";
 import { libraryFilesRoute } from "./library/library-files.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
@@ -40,7 +41,6 @@ import {
   type OwnerRoutes,
   type ZodedAzezidiWorker,
 } from "./services/owner-links.js";
-import { EmptyProspectEngine, type ProspectEngine } from "./services/prospects.js";
 import { EmptySiteCardEngine, suggestSiteJob, type SiteCardEngine } from "./services/site-cards.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
@@ -175,7 +175,7 @@ export function createApp(
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   const owner = parts.owner ?? new DavloOwner(store, vault);
   const command = parts.command ?? new CommandEngine(store);
-  const prospects = parts.prospects ?? new EmptyProspectEngine(store);
+  const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
   const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });

@@ -12,7 +12,7 @@ import { workspaceMeta } from "./http/session.js";
 import { nextRun as cronNextRun } from "./next-run.js";
 import { codeProjectVisible } from "./services/code-workspace.js";
 import type { Companion, ZodedAzezidiWorker } from "./services/owner-links.js";
-import type { ProspectEngine } from "./services/prospects.js";
+import type { ProspectEngine } from "./prospects/engine.js";
 import type { SiteCardEngine } from "./services/site-cards.js";
 import type { Store } from "./store.js";
 

@@ -24,10 +24,10 @@ beforeAll(async () => {
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["playwright-core"],
+    external: ["playwright-core", "x11"],
     logLevel: "warning",
   });
-  // The bundle loads playwright-core from node_modules beside it, as in the repository.
+  // The bundle loads playwright-core and x11 from node_modules beside it, as in the repository.
   symlinkSync(join(repo, "node_modules"), join(bundleDir, "node_modules"), "dir");
 });
 
@@ -83,6 +83,7 @@ describe("bundled shell without a display", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
+    expect(first.output()).toMatch(/DAVLO stopped\.\n$/);
     await expect(fetch(url)).rejects.toThrow();
     const lock = realBackend ? join(data, "davlo.db.lock") : join(data, "davlo.lock");
     expect(existsSync(lock)).toBe(false);

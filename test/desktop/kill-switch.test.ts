@@ -2,19 +2,21 @@ import { describe, expect, it } from "vitest";
 import { HOTKEY, setupDesktopControl, TRAY_STOP_LABEL } from "../../desktop/kill-switch.js";
 import { FakePlatform, type FakePlatformOptions } from "../../desktop/platform/fake.js";
 
-function fixture(opts: Partial<FakePlatformOptions> = {}) {
+async function fixture(opts: Partial<FakePlatformOptions> = {}) {
   const platform = new FakePlatform({ profileDir: "/nonexistent", ...opts });
   const written: string[] = [];
   const backend = { stdin: { write: (text: string) => written.push(text) } };
-  const handle = setupDesktopControl(platform, backend, "/app/dist/icon.ico");
+  const logged: string[] = [];
+  const handle = await setupDesktopControl(platform, backend, "/app/dist/icon.ico", (line) => logged.push(line));
   const indicator = () => platform.windows.find((w) => w.options.overlay);
-  return { platform, written, handle, indicator, backend };
+  return { platform, written, handle, indicator, backend, logged };
 }
 
 describe("kill switch", () => {
-  it("registers the hotkey and the tray item, and stops from either", () => {
-    const { platform, written, handle } = fixture();
+  it("registers the hotkey and the tray item, and stops from either", async () => {
+    const { platform, written, handle, logged } = await fixture();
     expect(handle.hotkeyRegistered).toBe(true);
+    expect(logged).toEqual([]);
     expect(platform.tray).toMatchObject({ icon: "/app/dist/icon.ico", tooltip: "DAVLO" });
     expect(platform.tray!.menu.map((m) => m.label)).toEqual(["Stop desktop control (Ctrl+Alt+End)"]);
     platform.pressShortcut(HOTKEY);
@@ -22,8 +24,8 @@ describe("kill switch", () => {
     expect(written).toEqual(["DAVLO_DESKTOP_CONTROL_STOP hotkey\n", "DAVLO_DESKTOP_CONTROL_STOP tray\n"]);
   });
 
-  it("shows the indicator over the primary display, capture-proof and click-through", () => {
-    const { handle, indicator } = fixture({ primaryDisplay: { x: -1920, y: 0, width: 1920, height: 1200 } });
+  it("shows the indicator over the primary display, capture-proof and click-through", async () => {
+    const { handle, indicator } = await fixture({ primaryDisplay: { x: -1920, y: 0, width: 1920, height: 1200 } });
     handle.onStdout("DAVLO_DESKTOP_CONTROL active\n");
     const frame = indicator()!;
     expect(frame.options).toMatchObject({ x: -1920, y: 0, width: 1920, height: 1200, show: false, javascript: false });
@@ -34,8 +36,8 @@ describe("kill switch", () => {
     expect(decodeURIComponent(frame.url)).toContain("DAVLO is controlling this PC — press Ctrl+Alt+End to stop");
   });
 
-  it("follows the state lines, however the output is cut", () => {
-    const { handle, indicator } = fixture();
+  it("follows the state lines, however the output is cut", async () => {
+    const { handle, indicator } = await fixture();
     const seen: boolean[] = [];
     const feed = (chunk: string) => {
       handle.onStdout(Buffer.from(chunk));
@@ -52,15 +54,15 @@ describe("kill switch", () => {
     expect(indicator()).toBe(indicator());
   });
 
-  it("hides the indicator at once on a stop, before the backend answers", () => {
-    const { platform, handle, indicator } = fixture();
+  it("hides the indicator at once on a stop, before the backend answers", async () => {
+    const { platform, handle, indicator } = await fixture();
     handle.onStdout("DAVLO_DESKTOP_CONTROL active\n");
     platform.pressShortcut(HOTKEY);
     expect(indicator()!.isVisible()).toBe(false);
   });
 
-  it("ignores a stop that cannot reach the backend", () => {
-    const { platform, handle, indicator, backend } = fixture();
+  it("ignores a stop that cannot reach the backend", async () => {
+    const { platform, handle, indicator, backend } = await fixture();
     backend.stdin.write = () => {
       throw new Error("write EPIPE");
     };
@@ -69,32 +71,34 @@ describe("kill switch", () => {
     expect(indicator()!.isVisible()).toBe(false);
   });
 
-  it("drops a partial line past 65,536 characters and reads later lines", () => {
-    const { handle, indicator } = fixture();
+  it("drops a partial line past 65,536 characters and reads later lines", async () => {
+    const { handle, indicator } = await fixture();
     handle.onStdout("x".repeat(65_537));
     handle.onStdout("DAVLO_DESKTOP_CONTROL active\n");
     expect(indicator()?.isVisible()).toBe(true);
 
-    const kept = fixture();
+    const kept = await fixture();
     kept.handle.onStdout("x".repeat(65_000));
     kept.handle.onStdout("DAVLO_DESKTOP_CONTROL active\n");
     expect(kept.indicator()).toBeUndefined();
   });
 
-  it("works on without a tray or without the hotkey", () => {
-    const noTray = fixture({ trayAvailable: false });
+  it("works on without a tray or without the hotkey", async () => {
+    const noTray = await fixture({ trayAvailable: false });
     expect(noTray.platform.tray).toBeNull();
+    expect(noTray.logged).toEqual([expect.stringMatching(/^DAVLO: .*The tray item "Stop desktop control \(Ctrl\+Alt\+End\)" is unavailable\.$/)]);
     noTray.platform.pressShortcut(HOTKEY);
     expect(noTray.written).toEqual(["DAVLO_DESKTOP_CONTROL_STOP hotkey\n"]);
 
-    const taken = fixture({ takenShortcuts: [HOTKEY] });
+    const taken = await fixture({ takenShortcuts: [HOTKEY] });
     expect(taken.handle.hotkeyRegistered).toBe(false);
+    expect(taken.logged).toEqual(["DAVLO: Ctrl+Alt+End is not available; another program may hold it, or this desktop has no system-wide shortcuts."]);
     taken.platform.clickTrayItem(TRAY_STOP_LABEL);
     expect(taken.written).toEqual(["DAVLO_DESKTOP_CONTROL_STOP tray\n"]);
   });
 
-  it("gives everything back on dispose", () => {
-    const { platform, handle, indicator } = fixture();
+  it("gives everything back on dispose", async () => {
+    const { platform, handle, indicator } = await fixture();
     handle.onStdout("DAVLO_DESKTOP_CONTROL active\n");
     handle.dispose();
     expect(platform.shortcuts.size).toBe(0);

@@ -109,6 +109,19 @@ describe("test mode", () => {
   });
 });
 
+describe("the address", () => {
+  it("is printed once the window opens on it", async () => {
+    const log = vi.spyOn(console, "log");
+    try {
+      const { shell } = await fixtures.start();
+      await until(() => shell.mainWindow);
+      expect(log.mock.calls.map((c) => c[0])).toContain(`DAVLO is running at ${shell.readyUrl}`);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe("failures", () => {
   it("reports a backend that exits on its own and quits", async () => {
     const { shell, platform } = await fixtures.start();
@@ -140,6 +153,21 @@ describe("failures", () => {
     vi.useRealTimers();
     expect(await shell.done).toBe(1);
     expect(shell.backend!.exitCode ?? shell.backend!.signalCode).not.toBeNull();
+  });
+
+  it.each([
+    ["the owner dismisses it", (p: { dismissErrorBoxes(): void }) => p.dismissErrorBoxes()],
+    ["the owner presses Ctrl-C meanwhile", (p: { signal(): void }) => p.signal()],
+  ])("keeps a fatal error up until %s, then quits with a failure", async (_name, end) => {
+    const { shell, platform } = await fixtures.start({ platform: { holdErrorBoxes: true }, env: { STANDIN_MODE: "exit" } });
+    await until(() => platform.errorBoxes.length > 0);
+    let ended = false;
+    void shell.done.then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect([ended, platform.exited]).toEqual([false, false]);
+    end(platform as never);
+    expect(await shell.done).toBe(1);
+    expect(platform.errorBoxes.map((b) => b.title)).toEqual(["DAVLO service stopped"]);
   });
 
   it("reports a backend that cannot be launched", async () => {

@@ -35,3 +35,48 @@ export function startXvfb(): Promise<Display> {
     child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}.`)));
   });
 }
+
+/** Runs an X program (xprop, xwininfo, xdotool, import) on the display and returns its output. */
+export function xRun(display: Display, program: string, args: string[]): string {
+  const result = spawnSync(program, args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+export interface Capture {
+  width: number;
+  height: number;
+  /** Red, green and blue of the pixel at x, y. */
+  at(x: number, y: number): [number, number, number];
+}
+
+/** A capture of the whole screen, as ImageMagick's import takes it; also saved as a PNG. */
+export function captureScreen(display: Display, png: string): Capture {
+  xRun(display, "import", ["-window", "root", png]);
+  const size = xRun(display, "identify", ["-format", "%w %h", png]).trim().split(" ").map(Number);
+  const raw = spawnSync("convert", [png, "-depth", "8", "rgb:-"], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+  const [width, height] = [size[0]!, size[1]!];
+  return {
+    width,
+    height,
+    at(x, y) {
+      const i = (y * width + x) * 3;
+      return [raw[i]!, raw[i + 1]!, raw[i + 2]!];
+    },
+  };
+}
+
+/** The properties xprop prints for a window, by name. */
+export function windowProperties(display: Display, xid: number, names: string[]): string {
+  return xRun(display, "xprop", ["-id", String(xid), ...names]);
+}
+
+/** The X window whose title is exactly this text, or null. */
+export function findWindow(display: Display, title: string): number | null {
+  const found = spawnSync("xdotool", ["search", "--name", `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`], {
+    env: { ...process.env, DISPLAY: display.display },
+    encoding: "utf8",
+  });
+  const first = found.stdout.trim().split("\n")[0];
+  return first ? Number(first) : null;
+}

@@ -7,7 +7,7 @@ import { putAccountAccess } from "../../src/server/access.js";
 import { buildWorkspaceState, type StateSources } from "../../src/server/state.js";
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
-import { EmptyProspectEngine } from "../../src/server/services/prospects.js";
+import { ProspectEngine } from "../../src/server/prospects/engine.js";
 import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
 import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
@@ -45,7 +45,7 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     companion: new UnlinkedCompanion(store, vault),
     zodedAzezidi: new UnlinkedZodedAzezidiWorker(store, vault),
     command: new CommandEngine(store),
-    prospects: new EmptyProspectEngine(store),
+    prospects: new ProspectEngine(store),
     mail: new MailEngine(store, vault),
     siteCards: new EmptySiteCardEngine(store),
     ...extra,

@@ -10,7 +10,7 @@ import type { MailEngine } from "../mail/engine.js";
 import type { DesktopControl } from "../desktop-control/index.js";
 import type { ComputerUse } from "../services/computer-use.js";
 import type { Companion, ZodedAzezidiWorker } from "../services/owner-links.js";
-import type { ProspectEngine } from "../services/prospects.js";
+import type { ProspectEngine } from "../prospects/engine.js";
 import type { SiteCardEngine, SiteJobSuggestion } from "../services/site-cards.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";

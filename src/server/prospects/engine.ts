@@ -1,0 +1,128 @@
+// The prospect pipeline's one writer: leads, reviews and runs, discovery from the public
+// map database, imports, the hand-off of qualified leads to the desk, exports and the
+// reset. At most one job runs at a time; a second is refused, never queued.
+import {
+  CAMPAIGN_INFO,
+  PIPELINE_LEAD_CAP,
+  SEARCH_AREAS,
+  countStates,
+  type ProposeReport,
+  type ProspectImportInput,
+  type ProspectJobReport,
+  type ProspectLead,
+  type ProspectReview,
+  type ProspectRun,
+  type ProspectSnapshot,
+  type SearchArea,
+} from "../../shared/prospects.js";
+import type { Store } from "../store.js";
+import { discover } from "./discovery.js";
+import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
+import { proposeQualified, resetPipeline } from "./handoff.js";
+import { importResearch } from "./imports.js";
+import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
+import { Ledger, REVIEWS, RUNS } from "./ledger.js";
+import type { HttpClient } from "./overpass.js";
+
+const SNAPSHOT_RUNS = 20;
+
+export interface ProspectEngineOptions {
+  /** The client discovery asks the map database through. */
+  fetch?: HttpClient;
+  /** The map database's interpreter endpoint. */
+  overpassUrl?: string;
+  /** Per-attempt time-out and reply size cap of a map query. */
+  attemptTimeoutMs?: number;
+  maxReplyBytes?: number;
+  clock?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ProspectEngine {
+  private readonly ledger: Ledger;
+
+  constructor(
+    readonly store: Store,
+    private readonly options: ProspectEngineOptions = {},
+  ) {
+    this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
+  }
+
+  snapshot(): ProspectSnapshot {
+    const leads = this.ledger.leads();
+    return {
+      campaign: CAMPAIGN_INFO,
+      leads,
+      reviews: this.store.list<ProspectReview>(REVIEWS),
+      runs: this.store.list<ProspectRun>(RUNS).slice(-SNAPSHOT_RUNS),
+      counts: countStates(leads),
+      capacity: { used: leads.length, max: PIPELINE_LEAD_CAP },
+      sendAuthorized: false,
+      paidSources: false,
+    };
+  }
+
+  discover(boxes: readonly SearchArea[] = SEARCH_AREAS): Promise<ProspectJobReport> {
+    const { fetch: client = fetch, overpassUrl, attemptTimeoutMs, maxReplyBytes, sleep = realSleep } = this.options;
+    const overpass = {
+      ...(overpassUrl ? { url: overpassUrl } : {}),
+      ...(attemptTimeoutMs ? { timeoutMs: attemptTimeoutMs } : {}),
+      ...(maxReplyBytes ? { maxBytes: maxReplyBytes } : {}),
+    };
+    return discover(this.ledger, { client, overpass, sleep }, boxes);
+  }
+
+  importResearch(input: ProspectImportInput): ProspectJobReport {
+    return importResearch(this.ledger, input);
+  }
+
+  addLead(input: unknown): ProspectLead {
+    return addLead(this.ledger, input);
+  }
+
+  ingestReview(input: unknown, options: { quiet?: boolean } = {}): IngestResult {
+    return ingestReview(this.ledger, input, options);
+  }
+
+  refreshLead(leadId: string): ProspectLead {
+    return refreshLead(this.ledger, leadId);
+  }
+
+  patchLead(leadId: string, patch: unknown): ProspectLead {
+    return patchLead(this.ledger, leadId, patch);
+  }
+
+  removeLead(leadId: string): void {
+    removeLead(this.ledger, leadId);
+  }
+
+  requireLead(leadId: string): ProspectLead {
+    return this.ledger.requireLead(leadId);
+  }
+
+  reviewsFor(leadId: string): ProspectReview[] {
+    return this.ledger.reviewsFor(leadId);
+  }
+
+  proposeQualified(): ProposeReport {
+    return proposeQualified(this.ledger);
+  }
+
+  reset(phrase: string): { ok: true; summary: string; sendAuthorized: false } {
+    return resetPipeline(this.ledger, phrase);
+  }
+
+  exportJson(ids?: readonly string[]): { filename: string; json: ExportedPack; count: number } {
+    return exportJson(this.ledger, ids);
+  }
+
+  exportProfiles(ids?: readonly string[]): { filename: string; markdown: string; count: number } {
+    return exportProfiles(this.ledger, ids);
+  }
+
+  researchLinks(leadId: string): { leadId: string; maps: string; keywordSearch: string } {
+    return researchLinks(this.ledger, leadId);
+  }
+}
