@@ -26,9 +26,11 @@ import { ProspectEngine } from "./prospects/engine.js";
 import { libraryFilesRoute } from "./library/library-files.js";
 import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
+import { Ide } from "./code-workspace/ide.js";
+import { SiteCardEngine } from "./site-cards/engine.js";
+import { siteJobSuggester } from "./site-cards/site-job.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
-import { StoredProjectsIde, type Ide } from "./services/code-workspace.js";
 import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
 import {
   createDavloRoutes,
@@ -41,7 +43,6 @@ import {
   type OwnerRoutes,
   type ZodedAzezidiWorker,
 } from "./services/owner-links.js";
-import { EmptySiteCardEngine, suggestSiteJob, type SiteCardEngine } from "./services/site-cards.js";
 import { envValue } from "./startup.js";
 import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
@@ -67,6 +68,7 @@ export interface AppParts {
   prospects?: ProspectEngine;
   mail?: MailEngine;
   siteCards?: SiteCardEngine;
+  suggestSiteJob?: ReturnType<typeof siteJobSuggester>;
   desktopControl?: DesktopControl;
   computerUse?: ComputerUse;
   openRouter?: OpenRouterAuth;
@@ -171,13 +173,13 @@ export function createApp(
   const coreLink = parts.coreLink ?? new UnlinkedCoreLink(store, vault, runner);
   runner.coreLink = coreLink;
   coreLink.start();
-  const ide = parts.ide ?? new StoredProjectsIde(store, runner.connectors);
+  const ide = parts.ide ?? new Ide(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   const owner = parts.owner ?? new DavloOwner(store, vault);
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
-  const siteCards = parts.siteCards ?? new EmptySiteCardEngine(store);
+  const siteCards = parts.siteCards ?? new SiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), { dir: desktopControlDir });
   const computerUse =
     parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
@@ -203,7 +205,7 @@ export function createApp(
     stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
     eventStreamRoute({ events: runner.events, heartbeatMs: parts.heartbeatMs }),
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
-    workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
+    workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
     outreachProxy(parts.outreach),
     libraryFilesRoute(join(appRoot, "dist", "osken")),
   ];

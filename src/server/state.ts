@@ -10,10 +10,10 @@ import type { RouteHandler } from "./http/gate.js";
 import { send2 } from "./http/reply.js";
 import { workspaceMeta } from "./http/session.js";
 import { nextRun as cronNextRun } from "./next-run.js";
-import { codeProjectVisible } from "./services/code-workspace.js";
+import { codeProjectVisible } from "./code-workspace/visibility.js";
 import type { Companion, ZodedAzezidiWorker } from "./services/owner-links.js";
 import type { ProspectEngine } from "./prospects/engine.js";
-import type { SiteCardEngine } from "./services/site-cards.js";
+import type { SiteCardEngine } from "./site-cards/engine.js";
 import type { Store } from "./store.js";
 
 type Row = Record<string, unknown>;

@@ -8,6 +8,7 @@
 //   sshd.configure({ identity: "stranger" });   // a client key the server refuses
 //   sshd.configure({ hostKey: "stranger" });    // known_hosts names another host key
 //   sshd.log();                                  // what the bridge stand-in saw
+//   mkdirSync(join(sshd.hostDir, "sites"));      // serve site tools from real folders
 //   await sshd.close();
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -28,6 +29,8 @@ const BRIDGE = fileURLToPath(new URL("./mcp-bridge.mjs", import.meta.url));
 export interface SshdPeer {
   port: number;
   programData: string;
+  /** The bridge stand-in's host state: "sites" (made by a test) and "site-grants.json". */
+  hostDir: string;
   /** Connector option that reaches this server under the hollyrig alias. */
   host: HollyrigHost;
   /**
@@ -147,6 +150,7 @@ export async function startSshd(): Promise<SshdPeer> {
   return {
     port,
     programData,
+    hostDir: dir,
     host: { platform: { name: "linux", env: { ProgramData: programData } }, openSsh: posixOpenSsh },
     systemHost: { platform: { name: "linux", env: { PATH: bin, SECRET_TOKEN: "leak" } } },
     configure,

@@ -12,7 +12,7 @@ import { Runner } from "../../src/server/runner/runner.js";
 import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { UnlinkedCompanion, UnlinkedCoreLink, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
-import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
+import { SiteCardEngine } from "../../src/server/site-cards/engine.js";
 import { WindowsVault } from "../../src/server/vault.js";
 import type { Routine, Run } from "../../src/shared/schemas.js";
 import { startTestBackend } from "../helpers/backend-app.js";
@@ -63,7 +63,7 @@ function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped
     runner,
     localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
     desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
-    siteCards: note(journal, "siteCards", new EmptySiteCardEngine(store), ["close"]),
+    siteCards: note(journal, "siteCards", new SiteCardEngine(store), ["close"]),
     companion: note(journal, "companion", new UnlinkedCompanion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
     coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),
     zodedAzezidi: note(journal, "zodedAzezidi", new UnlinkedZodedAzezidiWorker(store, vault), ["start", "stop"]),

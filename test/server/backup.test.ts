@@ -30,7 +30,7 @@ function fill(s: Store) {
   s.put("routines", { id: "rt", name: "Daily", agentId: "a1", cron: "0 9 * * *", enabled: true, lastSlot: "2026-12-31T09:00" });
   s.put("connectors", { id: "k1", name: "Tools", url: "http://127.0.0.1:9/mcp", enabled: true, agentIds: ["a1"], allowedTools: ["x"], tools: [{ name: "x" }], revision: "old" });
   s.put("mail-accounts", { id: "mb", name: "Box", provider: "zoho", authMode: "app-password", address: "box@example.com", status: "connected", connectedAt: at, hasPassword: true, lastError: "", createdAt: at, updatedAt: at });
-  s.put("change-requests", { id: "cr", deployStatus: "recorded", releaseDir: "/tmp/x", published: false });
+  s.put("change-requests", { id: "cr", siteCardId: "card", deployStatus: "recorded", releaseDir: "/tmp/x", published: false, createdAt: at, updatedAt: at });
   s.put("command-mail", { id: "out1", status: "approved", to: "a@b.c", subject: "Hello", body: "Hi there", createdAt: at, updatedAt: at });
   s.put("command-sources", { id: "src", rootPath: "/home/owner/clients", createdAt: at });
   s.put("command-files", { id: "f1", sourceId: "src", path: "readme.md", entryType: "file" });

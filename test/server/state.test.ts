@@ -9,7 +9,7 @@ import { CommandEngine } from "../../src/server/desk/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../src/server/prospects/engine.js";
 import { UnlinkedCompanion, UnlinkedZodedAzezidiWorker } from "../../src/server/services/owner-links.js";
-import { EmptySiteCardEngine } from "../../src/server/services/site-cards.js";
+import { SiteCardEngine } from "../../src/server/site-cards/engine.js";
 import { seedFirstAgents, seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
 import { WindowsVault } from "../../src/server/vault.js";
@@ -47,7 +47,7 @@ function sources(extra: Partial<StateSources> = {}): StateSources {
     command: new CommandEngine(store),
     prospects: new ProspectEngine(store),
     mail: new MailEngine(store, vault),
-    siteCards: new EmptySiteCardEngine(store),
+    siteCards: new SiteCardEngine(store),
     ...extra,
   };
 }

@@ -121,7 +121,7 @@ export class Connectors {
   readonly busy = new Set<string>();
   sessions = 0;
   private readonly fetch?: FetchLike;
-  private readonly hollyrig?: HollyrigHost;
+  readonly hollyrig?: HollyrigHost;
   private readonly sessionMs: number;
   private readonly now: () => Date;
 

@@ -55,7 +55,7 @@ export function hollyrigSshEnvironment(env: Readonly<Record<string, string | und
   return { ProgramData: programData };
 }
 
-function windowsOpenSsh(env: Readonly<Record<string, string | undefined>>): SshClient {
+export function windowsOpenSsh(env: Readonly<Record<string, string | undefined>>): SshClient {
   // Windows paths are joined by hand: this module also runs where path.join uses "/".
   const root = (env.SystemRoot || "C:\\Windows").replace(/[\\/]+$/, "");
   return { command: [root, "System32", "OpenSSH", "ssh.exe"].join("\\"), args: [] };

@@ -1,7 +1,7 @@
 // The code workspace: projects, remote sites, the file tree, files, the audit and site grants.
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
-import type { Ide } from "../services/code-workspace.js";
+import type { Ide } from "../code-workspace/ide.js";
 import { body } from "../http/body.js";
 import { del, get, ok, parsed, post, put, type RouteList } from "./router.js";
 
@@ -34,8 +34,9 @@ export function ideRoutes(ide: Ide): RouteList {
     }),
     post("/api/ide/open-site", async ({ ctx }) => ide.ensureSiteProject((await parsed(ctx, OpenSiteBodySchema)).site)),
     get("/api/ide/audit", ({ ctx }) => {
+      // A limit that is not a whole number counts as absent.
       const limit = query(ctx.url, "limit");
-      return { entries: ide.audit(limit === "" ? DEFAULT_AUDIT_LIMIT : Number(limit)) };
+      return { entries: ide.audit(/^\d+$/.test(limit) ? Number(limit) : DEFAULT_AUDIT_LIMIT) };
     }),
     get("/api/ide/grants", () => ({ grants: ide.listGrants() })),
     post("/api/ide/grants", async ({ ctx }) => ide.putGrant(await body(ctx.req))),

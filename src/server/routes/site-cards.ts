@@ -1,28 +1,17 @@
 // Site cards of clients' local website folders, their change lists, and the site-job suggestion.
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
-import type { SiteCardEngine } from "../services/site-cards.js";
+import { ChangeItemSchema, SITE_STACKS } from "../../shared/site-cards.js";
+import type { SiteCardEngine } from "../site-cards/engine.js";
 import { del, get, parsed, post, trimmedText, type RouteList } from "./router.js";
 import type { WorkAreaRouteDeps } from "./types.js";
-
-export const ChangeItemSchema = z.object({
-  id: boundedText(1, 120),
-  quote: boundedText(0, 500).default(""),
-  summary: boundedText(0, 500).default(""),
-  path: boundedText(0, 500).default(""),
-  proposedContent: boundedText(0, 100_000).default(""),
-  decision: z.enum(["pending", "accepted", "rejected"]).default("pending"),
-  source: z.enum(["mail", "edit"]).default("mail"),
-  sourceMessageId: boundedText(0, 120).default(""),
-  trustState: z.literal("PROPOSED").default("PROPOSED"),
-});
 
 const CardBodySchema = z.strictObject({
   label: trimmedText(1, 160),
   personId: boundedText(1, 120),
   domain: boundedText(0, 253).optional(),
   publicUrl: boundedText(0, 500).optional(),
-  stack: z.enum(["markdown", "html", "wordpress", "next", "other"]).optional(),
+  stack: z.enum(SITE_STACKS).optional(),
   localFolder: boundedText(1, 2000),
   deployCommand: boundedText(0, 500).optional(),
   notes: boundedText(0, 4000).optional(),

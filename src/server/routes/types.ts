@@ -4,14 +4,15 @@ import type { Agent } from "../../shared/schemas.js";
 import type { HarnessImports } from "../harness-import.js";
 import type { OpenRouterAuth } from "../openrouter.js";
 import type { Runner } from "../runner/runner.js";
-import type { Ide } from "../services/code-workspace.js";
+import type { Ide } from "../code-workspace/ide.js";
 import type { CommandEngine } from "../desk/engine.js";
 import type { MailEngine } from "../mail/engine.js";
 import type { DesktopControl } from "../desktop-control/index.js";
 import type { ComputerUse } from "../services/computer-use.js";
 import type { Companion, ZodedAzezidiWorker } from "../services/owner-links.js";
 import type { ProspectEngine } from "../prospects/engine.js";
-import type { SiteCardEngine, SiteJobSuggestion } from "../services/site-cards.js";
+import type { SiteJobSuggestion } from "../../shared/site-cards.js";
+import type { SiteCardEngine } from "../site-cards/engine.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 

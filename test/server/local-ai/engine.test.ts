@@ -7,6 +7,7 @@ import { EngineProcess, defaultLauncher, engineArgs, freePort } from "../../../s
 import { ProviderSchema } from "../../../src/shared/schemas.js";
 import type { ModelDescriptor } from "../../../src/server/local-ai/model.js";
 import { makeLocalAiHome, smallModel, type LocalAiHome } from "../../helpers/local-ai-fixture.js";
+import { alive } from "../../helpers/process-alive.js";
 
 const CONTENT = Buffer.alloc(4096, 3);
 const model: ModelDescriptor = smallModel("http://127.0.0.1:9/model.gguf", CONTENT, "a".repeat(64));
@@ -28,14 +29,6 @@ function ready(deps: Parameters<LocalAiHome["runner"]>[0] = {}): LocalAI {
 
 const provider = () => home.store.get("providers", "local-ai");
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function collect(pieces: AsyncIterable<StreamPiece>): Promise<string> {
   let text = "";

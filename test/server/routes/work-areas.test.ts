@@ -36,6 +36,10 @@ beforeAll(async () => {
     ide: recorder("ide"),
     companion: recorder("companion"),
     zodedAzezidi: recorder("zodedAzezidi"),
+    suggestSiteJob: async (provider) => {
+      calls.push(["suggestSiteJob", [provider]]);
+      throw new Error("TELM candidate runner is not available.");
+    },
   });
 });
 afterAll(() => backend.close());
@@ -66,6 +70,8 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["POST", "/api/ide/open-site", { site: "shop.example" }, ["ide.ensureSiteProject", ["shop.example"]], reply("ide.ensureSiteProject")],
   ["GET", "/api/ide/audit", undefined, ["ide.audit", [50]], { entries: reply("ide.audit") }],
   ["GET", "/api/ide/audit?limit=7", undefined, ["ide.audit", [7]], { entries: reply("ide.audit") }],
+  ["GET", "/api/ide/audit?limit=abc", undefined, ["ide.audit", [50]], { entries: reply("ide.audit") }],
+  ["GET", "/api/ide/audit?limit=-3", undefined, ["ide.audit", [50]], { entries: reply("ide.audit") }],
   ["GET", "/api/ide/grants", undefined, ["ide.listGrants", []], { grants: reply("ide.listGrants") }],
   ["POST", "/api/ide/grants", { tenantId: "t1", domains: ["a.example"], extra: 1 }, ["ide.putGrant", [{ tenantId: "t1", domains: ["a.example"], extra: 1 }]], reply("ide.putGrant")],
   ["DELETE", "/api/ide/grants/tenant%20one", undefined, ["ide.removeGrant", ["tenant one"]], ok],
@@ -189,7 +195,7 @@ describe("work-area routes", () => {
 
   it("passes the site-job provider to the suggestion, whose refusal is the reply", async () => {
     expect(refusal(await backend.api.post("/api/workflows/suggest", { provider: "Hostinger" }))).toEqual([400, "TELM candidate runner is not available."]);
-    expect(refusal(await backend.api.post("/api/workflows/suggest", { provider: "bad name!" }))).toEqual([400, "Provider name is not a candidate input."]);
+    expect(calls).toEqual([["suggestSiteJob", ["Hostinger"]]]);
   });
 
   it("refuses a malformed percent-encoding in a path parameter", async () => {

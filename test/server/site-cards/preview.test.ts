@@ -1,0 +1,151 @@
+// Loopback previews over real folders, reached with Node's HTTP client: what each file is
+// served as, what is refused, the Host check, and the server's life with its card.
+import { symlinkSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wrapMarkdown } from "../../../src/shared/site-cards.js";
+import { rawRequest } from "../../helpers/backend-http.js";
+import { siteFixture, type SiteFixture } from "./site-cards-fixture.js";
+
+let f: SiteFixture;
+beforeEach(() => {
+  f = siteFixture();
+});
+afterEach(() => f.close());
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+/** Whether a fresh connection to the port is refused, so no server listens there any more. */
+function refused(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(portOf(url), "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
+}
+
+describe("starting and stopping previews", () => {
+  it("renders only markdown and html stacks, and keeps one server per card", async () => {
+    const wordpress = f.confirmedCard({}, { stack: "wordpress" });
+    expect(await f.engine.startPreview(wordpress.id)).toEqual({
+      mode: "folder",
+      url: "",
+      note: "This stack is not rendered here. Open the folder, compare the diff, and do not publish from this screen.",
+    });
+    const html = f.confirmedCard({ "index.html": "<h1>Home</h1>" });
+    const first = await f.engine.startPreview(html.id);
+    expect(first).toEqual({ mode: "page", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), note: "Preview is on this laptop only. It is not the public site." });
+    expect(await f.engine.startPreview(html.id)).toEqual({ mode: "page", url: first.url, note: "Preview is on this laptop only." });
+    expect((await rawRequest(portOf(first.url))).text).toBe("<h1>Home</h1>");
+
+    expect(f.engine.stopPreview(html.id)).toEqual({ stopped: true });
+    expect(f.engine.stopPreview(html.id)).toEqual({ stopped: false });
+    expect(await refused(first.url)).toBe(true);
+  });
+
+  it("needs a confirmed card, and stops the server when the card is archived or the engine closes", async () => {
+    f.person("ada");
+    const draft = f.engine.create({ label: "Draft", personId: "ada", localFolder: f.folder("draft") });
+    await expect(f.engine.startPreview(draft.id)).rejects.toThrow("Confirm this site card before drafting changes.");
+    const a = f.confirmedCard({ "index.md": "# A" });
+    const b = f.confirmedCard({ "index.md": "# B" });
+    const urlA = (await f.engine.startPreview(a.id)).url;
+    const urlB = (await f.engine.startPreview(b.id)).url;
+    f.engine.archive(a.id);
+    expect(await refused(urlA)).toBe(true);
+    await expect(f.engine.startPreview(a.id)).rejects.toThrow("Site card not found.");
+    f.engine.close();
+    expect(await refused(urlB)).toBe(true);
+  });
+});
+
+describe("what a preview serves", () => {
+  async function preview(files: Record<string, string>) {
+    const card = f.confirmedCard(files);
+    const port = portOf((await f.engine.startPreview(card.id)).url);
+    return { card, port, get: (path: string, host = `127.0.0.1:${port}`, method = "GET") => rawRequest(port, { path, method, headers: { host } }) };
+  }
+
+  it("serves each file type with its content type and a policy that runs no script", async () => {
+    const { get } = await preview({
+      "index.md": "# Hello & <b>welcome</b>\n\nLine one\nLine two",
+      "style/site.css": "body{color:red}",
+      "app.js": "alert(1)",
+      "notes.txt": "plain",
+      "logo.svg": "<svg/>",
+      "old.htm": "<p>old</p>",
+      "photo.png": "png-bytes",
+      "page.html": "<p>page</p>",
+    });
+    const cases: Array<[string, string]> = [
+      ["/style/site.css", "text/css; charset=utf-8"],
+      ["/app.js", "text/plain; charset=utf-8"],
+      ["/notes.txt", "text/plain; charset=utf-8"],
+      ["/logo.svg", "image/svg+xml"],
+      ["/old.htm", "application/octet-stream"],
+      ["/photo.png", "application/octet-stream"],
+      ["/page.html", "text/html; charset=utf-8"],
+      ["/index.md", "text/html; charset=utf-8"],
+    ];
+    for (const [path, type] of cases) {
+      const reply = await get(path);
+      expect([path, reply.status, reply.headers["content-type"]]).toEqual([path, 200, type]);
+      expect(reply.headers).toMatchObject({
+        "content-security-policy": "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+    }
+    const home = await get("/");
+    expect(home.text).toBe(wrapMarkdown("# Hello & <b>welcome</b>\n\nLine one\nLine two"));
+    expect(home.text).toContain("<h1>Hello &amp; &lt;b&gt;welcome&lt;/b&gt;</h1>\n<p>Line one<br>Line two</p>");
+    expect((await get("/app.js")).text).toBe("alert(1)");
+    expect((await get("/page.html?v=2", undefined, "POST")).text).toBe("<p>page</p>");
+    expect((await get("/%70age.html")).text).toBe("<p>page</p>");
+  });
+
+  it("prefers index.html for the root, and answers every refused path with the same 404", async () => {
+    const { get, card } = await preview({
+      "index.html": "<h1>Home</h1>",
+      "index.md": "# Markdown home",
+      "exact.html": "x".repeat(100_000),
+      "big.html": "x".repeat(100_001),
+      ".env": "SECRET=1",
+      "keys/site.pem": "key",
+      "sub/page.html": "sub",
+    });
+    writeFileSync(join(card.folder, "..", "outside.html"), "outside");
+    symlinkSync(join(card.folder, "..", "outside.html"), join(card.folder, "linked.html"));
+    expect((await get("/")).text).toBe("<h1>Home</h1>");
+    expect((await get("/exact.html")).text).toHaveLength(100_000);
+    for (const path of ["/big.html", "/../outside.html", "/%2e%2e/outside.html", "/sub/%2e%2e/%2e%2e/outside.html", "/.env", "/keys/site.pem", "/linked.html", "/missing.html", "/sub", "/%E0%A4%A", "//etc/passwd"]) {
+      const reply = await get(path);
+      expect([path, reply.status, reply.headers["content-type"], reply.text]).toEqual([path, 404, "text/plain; charset=utf-8", "Not in this local folder."]);
+    }
+  });
+
+  it("answers only under its own address, so a rebinding page cannot read the folder", async () => {
+    const { get, port } = await preview({ "index.html": "<h1>Home</h1>" });
+    for (const host of ["attacker.example", "localhost", "127.0.0.1", "127.0.0.1:1", "attacker.example:80"]) {
+      const reply = await get("/index.html", host);
+      expect([host, reply.status, reply.text]).toEqual([host, 403, "This preview answers only at its own address."]);
+    }
+    const hostless = await rawRequest(port, { path: "/index.html", headers: { host: undefined } });
+    expect(hostless.text).not.toContain("Home");
+    expect((await get("/index.html")).status).toBe(200);
+  });
+});
+
+describe("markdown pages", () => {
+  it("makes headings, paragraphs and line breaks and never markup from the text", () => {
+    const page = wrapMarkdown("# Title\n\n## Sub\n\n### Deeper\n\nA & B <script>x</script>\nnext\n\n\n\n  last  ");
+    expect(page).toContain('<meta charset="utf-8"><title>DAVLO preview</title>');
+    expect(page).toContain("<h1>Title</h1>\n<h2>Sub</h2>\n<p>### Deeper</p>\n<p>A &amp; B &lt;script&gt;x&lt;/script&gt;<br>next</p>\n<p>last</p>");
+    expect(page).not.toContain("<script>");
+    expect(page).toContain("max-width:42rem");
+  });
+});
