@@ -63,6 +63,16 @@ export function ProspectJobNote({ job }: { job: JobNote }) {
 const PASTE_PLACEHOLDER = JSON.stringify({ leads: [{ businessName: "Maple Street Plumbing", category: "Plumber", address: "120 Maple St, Oak Park, IL", reviews: [] }] }, null, 2);
 const COPIED_MS = 1600;
 
+/** A chosen file as UTF-8 text, through the reader every web view has. */
+function readText(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(new Error("That file could not be read."));
+    reader.readAsText(file);
+  });
+}
+
 export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
   const view = pipelineView(data);
   const [filter, setFilter] = useState<LeadFilter>("all");
@@ -123,7 +133,7 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
     if (!file) return;
     void runJob(async () => {
       if (file.size > PROSPECT_FILE_LIMIT) throw new Error(TOO_LARGE);
-      return importText(await file.text(), file.name.toLowerCase().endsWith(".json"));
+      return importText(await readText(file), file.name.toLowerCase().endsWith(".json"));
     });
   };
   const importPaste = () =>
