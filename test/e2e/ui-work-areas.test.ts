@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
+import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startOutreachEngine, type EngineReply, type EngineRequest, type OutreachEngine } from "../peers/outreach-engine.js";
 import { node, startOverpassPeer, type OverpassPeer } from "../peers/overpass.js";
@@ -89,14 +89,7 @@ function tempDir(prefix: string): string {
 }
 
 async function api(method: string, path: string, body?: unknown): Promise<any> {
-  const reply = await rawRequest(backend.port, {
-    method,
-    path: `/api/${path}`,
-    headers: method === "GET" ? { cookie: session.cookie } : changeHeaders(session),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (reply.status !== 200) throw new Error(`${method} ${path}: ${reply.status} ${reply.text}`);
-  return reply.text ? reply.json() : undefined;
+  return apiJson(backend.port, session, method, path, body);
 }
 
 async function openDesk(tab?: string): Promise<Page> {
