@@ -116,17 +116,30 @@ async function openTab(p: Page, name: string): Promise<void> {
   await p.getByRole("tab", { name: new RegExp(`^${name}`) }).click();
 }
 
-/** The screen as it stands, at each of the three window widths. */
+const banner = (p: Page) => p.locator(".error-banner");
+const modal = (p: Page) => p.locator("dialog.modal[open]");
+
+async function sidebar(p: Page, open: boolean): Promise<void> {
+  const toggle = p.getByRole("button", { name: "Toggle sidebar" });
+  // An open dialog sits above everything and is what the picture shows.
+  if ((await toggle.getAttribute("aria-expanded")) === String(open) || (await modal(p).count()) > 0) return;
+  // Over a narrow window the open sidebar covers the top bar; it closes from its own button.
+  const close = p.getByRole("button", { name: "Close sidebar" });
+  await (!open && (await close.isVisible()) ? close : toggle).click();
+}
+
+/** The screen as it stands, at each of the three window widths; a narrow window without
+ *  the sidebar over it, as the owner would read it there. */
 async function shots(p: Page, name: string): Promise<void> {
   for (const width of WIDTHS) {
     await p.setViewportSize({ width, height: 900 });
+    await sidebar(p, width >= 900);
     await p.screenshot({ path: join(TEST_OUTPUT, `ui-work-areas-${name}-${width}.png`), fullPage: true });
   }
   await p.setViewportSize({ width: 1280, height: 900 });
+  await sidebar(p, true);
 }
 
-const banner = (p: Page) => p.locator(".error-banner");
-const modal = (p: Page) => p.locator("dialog.modal[open]");
 
 describe("work-area screens in the browser", () => {
   it("the shell opens the desk, and each tab shows its empty state", async () => {
