@@ -2,6 +2,7 @@
 // session cookie, and changing ones the CSRF header and the page's Origin, as the
 // interface sends them. Replies come back whole, status and JSON.
 import type { AppParts } from "../../src/server/app.js";
+import type { MailDependencies } from "../../src/server/mail/dependencies.js";
 import { startTestBackend, type TestBackend } from "./backend-app.js";
 import { changeHeaders, rawRequest, type RawReply } from "./backend-http.js";
 
@@ -36,8 +37,8 @@ export interface ApiBackend extends TestBackend {
   api: ApiClient;
 }
 
-export async function startApiBackend(parts: AppParts = {}): Promise<ApiBackend> {
-  const backend = await startTestBackend(parts);
+export async function startApiBackend(parts: AppParts = {}, mailDependencies: MailDependencies = {}): Promise<ApiBackend> {
+  const backend = await startTestBackend(parts, mailDependencies);
   return Object.assign(backend, { api: apiClient(backend) });
 }
 

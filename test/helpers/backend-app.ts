@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, type App, type AppParts } from "../../src/server/app.js";
+import type { MailDependencies } from "../../src/server/mail/dependencies.js";
 import { Store } from "../../src/server/store.js";
 import { WindowsVault } from "../../src/server/vault.js";
 import { openSession, type Session } from "./backend-http.js";
@@ -28,7 +29,7 @@ export const DIST_FILES: Record<string, string> = {
   "data.bin": "bin",
 };
 
-export async function startTestBackend(parts: AppParts = {}): Promise<TestBackend> {
+export async function startTestBackend(parts: AppParts = {}, mailDependencies: MailDependencies = {}): Promise<TestBackend> {
   const root = mkdtempSync(join(tmpdir(), "davlo-app-"));
   for (const [name, content] of Object.entries(DIST_FILES)) {
     mkdirSync(join(root, "dist", name, ".."), { recursive: true });
@@ -42,7 +43,7 @@ export async function startTestBackend(parts: AppParts = {}): Promise<TestBacken
   process.env.DAVLO_VAULT_DIR = join(root, "vault");
   const store = new Store(join(root, "data", "davlo.db"));
   const vault = new WindowsVault(store);
-  const app = createApp(store, root, vault, {}, { ...parts, env: { DAVLO_DATA: join(root, "data"), ...parts.env } });
+  const app = createApp(store, root, vault, mailDependencies, { ...parts, env: { DAVLO_DATA: join(root, "data"), ...parts.env } });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const port = (app.server.address() as AddressInfo).port;
   const session = await openSession(port, app.secrets.launch);

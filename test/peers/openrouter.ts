@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { replyGate } from "./reply-gate.js";
 
 export interface ExchangeRecord {
   body: any;
@@ -45,7 +46,7 @@ export async function startOpenRouterPeer(): Promise<OpenRouterPeer> {
   const challenges = new Map<string, { challenge: string; method: string }>();
   const exchanges: ExchangeRecord[] = [];
   const queue: ScriptedExchange[] = [];
-  let held: Promise<void> | undefined;
+  const gate = replyGate();
 
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -63,7 +64,7 @@ export async function startOpenRouterPeer(): Promise<OpenRouterPeer> {
       body = undefined;
     }
     exchanges.push({ body, raw, headers: req.headers });
-    if (held) await held;
+    await gate.pass();
     const scripted = queue.shift();
     if (scripted) return send(scripted);
     const grant = challenges.get(body?.code);
@@ -98,14 +99,7 @@ export async function startOpenRouterPeer(): Promise<OpenRouterPeer> {
     script(...replies) {
       queue.push(...replies);
     },
-    hold() {
-      let release!: () => void;
-      held = new Promise((resolve) => (release = resolve));
-      return () => {
-        held = undefined;
-        release();
-      };
-    },
+    hold: gate.hold,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -45,7 +45,7 @@ export interface GateOptions {
   /** Routes in the order they are tried, the owner routes first. */
   routes: readonly RouteHandler[];
   openRouter?: { callback(flowId: string, code: string): Promise<unknown> };
-  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown> };
+  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown>; oauthRefused(flowId: string): void };
 }
 
 const FLOW_ID = "[0-9a-f]{64}";
@@ -126,8 +126,12 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
         const code = url.searchParams.get("code") ?? "";
         const refused = url.searchParams.get("error");
         return signInCallback(res, CALLBACK_PAGES.mail, async () => {
-          if (refused) throw new Error(refused);
           if (!options.mail) throw new Error("Mail sign-in is not available.");
+          // The provider's refusal ends the flow now; its text never reaches the page.
+          if (refused !== null) {
+            options.mail.oauthRefused(mailFlow);
+            throw new Error("The provider refused the sign-in.");
+          }
           await options.mail.oauthCallback(mailFlow, code);
         });
       }

@@ -1,21 +1,17 @@
 // What the mail engine calls outside itself. Each member may be injected; the defaults are
-// the system clock, our own SMTP and IMAP clients and the platform's HTTP client, while the
-// sign-in client is joined here as it is built.
+// the system clock, our own SMTP and IMAP clients, the platform's HTTP client, the real
+// provider addresses and the engine's own browser sign-in.
 import type { FetchLike } from "../../providers/types.js";
 import type { InboxRow, MailAccount } from "../../shared/mail.js";
 import { imapConnect, smtpConnect, type ImapRequest, type SmtpRequest } from "../mail-protocols/index.js";
+import type { MailIdentity, MailProfiles } from "./oauth.js";
+import { mailHostProfile } from "./profiles.js";
 
-export type { ImapRequest, SmtpRequest };
+export type { ImapRequest, MailIdentity, MailProfiles, SmtpRequest };
 
 /** The Message-ID of the sent message, empty for a sign-in test. */
 export interface SmtpResult {
   messageId: string;
-}
-
-
-export interface MailIdentity {
-  address: string;
-  mailboxId: string;
 }
 
 /** Browser-signed-in mailboxes: a usable access token (refreshed when expired) and who it belongs to. */
@@ -32,8 +28,15 @@ export interface MailDependencies {
   smtp?: (request: SmtpRequest) => Promise<SmtpResult>;
   imap?: (request: ImapRequest) => Promise<InboxRow[]>;
   fetch?: FetchLike;
+  /** The providers' endpoints; only tests point them elsewhere. */
+  profiles?: MailProfiles;
+  /** Replaces the engine's own browser sign-in. */
   oauth?: MailOAuthClient;
+  /** Where problems that must not change an outcome are written down. */
+  warn?: (line: string) => void;
 }
+
+export type ResolvedMailDependencies = Required<Omit<MailDependencies, "oauth">> & Pick<MailDependencies, "oauth">;
 
 export const MAIL_HTTP_TIMEOUT_MS = 20_000;
 
@@ -41,21 +44,15 @@ export const MAIL_HTTP_TIMEOUT_MS = 20_000;
 export const mailHttp: FetchLike = (input, init = {}) =>
   fetch(input, { ...init, redirect: "error", signal: init.signal ?? AbortSignal.timeout(MAIL_HTTP_TIMEOUT_MS) });
 
-const SIGN_IN_MISSING = "Browser sign-in for mailboxes is not available in this version of DAVLO.";
-
-function unavailable(message: string): () => Promise<never> {
-  return async () => {
-    throw new Error(message);
-  };
-}
-
-export function withDefaults(dependencies: MailDependencies): Required<MailDependencies> {
+export function withDefaults(dependencies: MailDependencies): ResolvedMailDependencies {
   return {
     now: dependencies.now ?? (() => new Date().toISOString()),
     clock: dependencies.clock ?? Date.now,
     smtp: dependencies.smtp ?? ((request) => smtpConnect(request)),
     imap: dependencies.imap ?? ((request) => imapConnect(request)),
     fetch: dependencies.fetch ?? mailHttp,
-    oauth: dependencies.oauth ?? { accessToken: unavailable(SIGN_IN_MISSING), identity: unavailable(SIGN_IN_MISSING) },
+    profiles: dependencies.profiles ?? mailHostProfile,
+    oauth: dependencies.oauth,
+    warn: dependencies.warn ?? ((line) => process.stderr.write(`${line}\n`)),
   };
 }

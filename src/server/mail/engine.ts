@@ -1,6 +1,6 @@
 // The mail engine: the owner's mailboxes and their stored messages, with every credential
-// of a mailbox in the vault and nowhere else. Sends and inbox reads go through the
-// injected protocol and sign-in clients.
+// of a mailbox in the vault and nowhere else. It signs mailboxes in, sends approved
+// outbox rows and syncs inboxes through the injected protocol and HTTP clients.
 import { randomUUID } from "node:crypto";
 import {
   MailAccountInput,
@@ -13,13 +13,17 @@ import {
 } from "../../shared/mail.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
-import { withDefaults, type MailDependencies } from "./dependencies.js";
-import { mailHostProfile } from "./profiles.js";
+import { ACCOUNTS, signInChanged } from "./accounts.js";
+import { withDefaults, type MailOAuthClient, type MailDependencies, type ResolvedMailDependencies } from "./dependencies.js";
+import { MESSAGES, MessageStore } from "./messages.js";
+import { MailSender, type SendResult } from "./sending.js";
+import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
+import { MailSync, type MailSyncResult } from "./sync.js";
 
-export const ACCOUNTS = "mail-accounts";
-export const MESSAGES = "mail-messages";
+export { ACCOUNTS, MESSAGES };
+export { FLOW_EXPIRED } from "./sign-in.js";
+export type { MailOAuthStatus, MailSyncResult };
 export const MAIL_VIEW_LIMIT = 80;
-export const FLOW_EXPIRED = "Authorization expired or cancelled. Please connect again.";
 
 export type MailSecretKind = "password" | "client-secret" | "access" | "access-exp" | "refresh";
 const SECRET_KINDS: readonly MailSecretKind[] = ["password", "refresh", "access", "access-exp", "client-secret"];
@@ -28,15 +32,6 @@ const TOKEN_KINDS: readonly MailSecretKind[] = ["access", "access-exp", "refresh
 const NOT_FOUND = "Mail account not found.";
 const CHANGED_DURING_SAVE = "The mailbox changed while its credentials were being saved. Save it again.";
 const CHANGED_DURING_TEST = "The mailbox changed during the test. Test it again.";
-const SENDING_MISSING = "Sending approved mail is not available in this version of DAVLO.";
-const SIGN_IN_MISSING = "Browser sign-in for mailboxes is not available in this version of DAVLO.";
-
-export interface MailOAuthStatus {
-  status: "waiting" | "exchanging" | "connected" | "failed";
-  error?: string;
-}
-
-export type MailSyncResult = { busy: true } | { ok: true; accounts: number; stored: number };
 
 export interface MailHooks {
   /** Called after a completed send and after every sync pass; its result is ignored. */
@@ -49,18 +44,15 @@ export interface MailFilter {
   limit?: number;
 }
 
-// Fields whose change means the stored sign-in was made for another provider, mode,
-// data centre or client: a token of one is never presented to another.
-const SIGN_IN_FIELDS = ["provider", "authMode", "region", "oauthClientId"] as const;
-
-function signInChanged(stored: MailAccount | undefined, next: MailAccount): boolean {
-  return stored !== undefined && SIGN_IN_FIELDS.some((field) => stored[field] !== next[field]);
-}
-
 const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
 
 export class MailEngine {
-  private readonly deps: Required<MailDependencies>;
+  private readonly deps: ResolvedMailDependencies;
+  readonly signIn: MailSignIn;
+  private readonly oauth: MailOAuthClient;
+  readonly messages: MessageStore;
+  private readonly sender: MailSender;
+  private readonly sync: MailSync;
 
   constructor(
     readonly store: Store,
@@ -69,6 +61,29 @@ export class MailEngine {
     readonly hooks: MailHooks = {},
   ) {
     this.deps = withDefaults(dependencies);
+    const deps = this.deps;
+    this.signIn = new MailSignIn({
+      store,
+      vault,
+      secretKey: (accountId, kind) => this.key(accountId, kind),
+      requireAccount: (id) => this.requireAccount(id),
+      clock: deps.clock,
+      now: deps.now,
+      http: deps.fetch,
+      profiles: deps.profiles,
+    });
+    this.oauth = deps.oauth ?? this.signIn;
+    this.messages = new MessageStore(store, deps.now);
+    const shared = {
+      store,
+      deps,
+      messages: this.messages,
+      accessToken: (account: MailAccount) => this.oauth.accessToken(account),
+      requirePassword: (account: MailAccount) => this.requirePassword(account),
+    };
+    const changed = () => this.hooks.onMailChanged?.();
+    this.sender = new MailSender({ ...shared, onSent: changed });
+    this.sync = new MailSync({ ...shared, onSynced: changed });
   }
 
   key(accountId: string, kind: MailSecretKind): string {
@@ -213,42 +228,65 @@ export class MailEngine {
 
   private async signInCheck(account: MailAccount): Promise<{ address?: string; mailboxId?: string }> {
     if (account.authMode === "oauth") {
-      const token = await this.deps.oauth.accessToken(account);
-      const identity = await this.deps.oauth.identity(account, token);
+      const token = await this.oauth.accessToken(account);
+      const identity = await this.oauth.identity(account, token);
       return { address: identity.address.toLowerCase(), mailboxId: identity.mailboxId };
     }
     const password = await this.vault.get(this.key(account.id, "password"));
     if (!password) throw new Error("Save an app password before testing.");
-    const profile = mailHostProfile(account.provider, account.region);
+    const profile = this.deps.profiles(account.provider, account.region);
     await this.deps.smtp({ ...profile.smtp, user: account.address, password, authOnly: true });
     if (account.receiveEnabled) await this.deps.imap({ host: profile.imap.host, port: profile.imap.port, user: account.address, password, limit: 1 });
     return {};
   }
 
-  startOAuth(id: string, _origin: string): { id: string; url: string; redirectUri: string } {
-    this.requireAccount(id);
-    throw new Error(SIGN_IN_MISSING);
+  async requirePassword(account: MailAccount): Promise<string> {
+    const password = await this.vault.get(this.key(account.id, "password"));
+    if (!password) throw new Error(`Save an app password for ${account.name} first.`);
+    return password;
   }
 
-  oauthStatus(_flowId: string): MailOAuthStatus {
-    return { status: "failed", error: FLOW_EXPIRED };
+  startOAuth(accountId: string, origin: string): { id: string; url: string; redirectUri: string } {
+    return this.signIn.startOAuth(accountId, origin);
   }
 
-  cancelOAuth(_flowId: string): void {}
-
-  async oauthCallback(_flowId: string, _code: string): Promise<void> {
-    throw new Error(FLOW_EXPIRED);
+  oauthStatus(flowId: string): MailOAuthStatus {
+    return this.signIn.oauthStatus(flowId);
   }
 
-  async sendApproved(_rowId: string, _accountId = ""): Promise<{ ok: true; provider: string; accountId: string; messageId: string }> {
-    throw new Error(SENDING_MISSING);
+  cancelOAuth(flowId: string): void {
+    this.signIn.cancelOAuth(flowId);
   }
 
-  async syncAll(_accountId = ""): Promise<MailSyncResult> {
-    return { ok: true, accounts: 0, stored: 0 };
+  oauthCallback(flowId: string, code: string): Promise<void> {
+    return this.signIn.oauthCallback(flowId, code);
   }
 
-  async syncDue(): Promise<MailSyncResult | { skipped: true }> {
-    return this.syncAll();
+  oauthRefused(flowId: string): void {
+    this.signIn.oauthRefused(flowId);
+  }
+
+  accessToken(account: MailAccount): Promise<string> {
+    return this.oauth.accessToken(account);
+  }
+
+  sendAccount(accountId = ""): MailAccount | undefined {
+    return this.sender.sendAccount(accountId);
+  }
+
+  dispatch(account: MailAccount, message: { from: string; to: string; subject: string; body: string }): Promise<{ messageId: string }> {
+    return this.sender.dispatch(account, message);
+  }
+
+  sendApproved(rowId: string, accountId = ""): Promise<SendResult> {
+    return this.sender.sendApproved(rowId, accountId);
+  }
+
+  syncAll(accountId = ""): Promise<MailSyncResult> {
+    return this.sync.syncAll(accountId);
+  }
+
+  syncDue(): Promise<MailSyncResult | { skipped: true }> {
+    return this.sync.syncDue();
   }
 }

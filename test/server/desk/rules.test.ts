@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../src/server/app.js";
 import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { MailEngine } from "../../../src/server/mail/engine.js";
 import { KeyFileProtector } from "../../../src/server/vault-protectors.js";
 import { WindowsVault } from "../../../src/server/vault.js";
 import { CommandCommitmentSchema, CommandItemSchema, CommandOpportunitySchema } from "../../../src/shared/command.js";
@@ -203,7 +204,9 @@ describe("the minute pass", () => {
   it("raises alerts and follow-ups every 60 seconds from start-up, and stops with the backend", async () => {
     vi.useFakeTimers({ now: new Date("2026-03-10T12:00:00.000Z") });
     const vault = new WindowsVault(d.temp.store, new KeyFileProtector(join(d.temp.dir, "vault.key")));
-    const app = createApp(d.temp.store, d.temp.dir, vault, {}, { env: { DAVLO_DATA: join(d.temp.dir, "data") }, command: new CommandEngine(d.temp.store) });
+    // A mail engine without the desk hook, so only the desk's own minute timer runs passes here.
+    const mail = new MailEngine(d.temp.store, vault);
+    const app = createApp(d.temp.store, d.temp.dir, vault, {}, { env: { DAVLO_DATA: join(d.temp.dir, "data") }, command: new CommandEngine(d.temp.store), mail });
     try {
       commitment("c1", { dueDate: "2026-03-11" });
       await vi.advanceTimersByTimeAsync(59_999);

@@ -1,0 +1,111 @@
+// Stored messages: one record per message, account and direction; replies linked to the
+// outbox rows they answer; and the cap on how many are kept.
+import { createHash, randomUUID } from "node:crypto";
+import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
+import { extractMailAddress, MailMessageSchema, normalizeSubject, type MailMessage } from "../../shared/mail.js";
+import type { Store } from "../store.js";
+
+export const MESSAGES = "mail-messages";
+export const OUTBOX = "command-mail";
+export const MAX_MESSAGES = 2_000;
+
+/** The limits of the stored message's text fields; longer fetched values are cut to fit. */
+const LIMITS = { from: 500, to: 2000, subject: 500, snippet: 800, body: 20_000, messageId: 500, inReplyTo: 500, uid: 240 } as const;
+
+export interface MessageFields {
+  id?: string;
+  mailboxId: string;
+  provider: MailMessage["provider"];
+  folder: MailMessage["folder"];
+  direction: MailMessage["direction"];
+  from: string;
+  to: string;
+  subject: string;
+  snippet: string;
+  body: string;
+  messageId: string;
+  inReplyTo: string;
+  uid: string;
+  receivedAt: string;
+  commandMailId: string;
+}
+
+// Cut in UTF-16 units like the schema counts, without leaving half a surrogate pair.
+function fit(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+export function messageRecordId(mailboxId: string, uid: string, direction: string): string {
+  return createHash("sha256").update(`${mailboxId}:${uid}:${direction}`, "utf8").digest("hex").slice(0, 32);
+}
+
+export class MessageStore {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => string,
+  ) {}
+
+  /** True when the message was not stored before. */
+  storeMessage(fields: MessageFields): boolean {
+    const uid = fit(fields.uid || fields.messageId || randomUUID(), LIMITS.uid);
+    const id = fields.id || messageRecordId(fields.mailboxId, uid, fields.direction);
+    const stored = this.store.get<MailMessage>(MESSAGES, id);
+    const record = MailMessageSchema.parse({
+      id,
+      mailboxId: fields.mailboxId,
+      provider: fields.provider,
+      folder: stored?.folder === "context" ? "context" : fields.folder,
+      direction: fields.direction,
+      from: fit(fields.from, LIMITS.from),
+      to: fit(fields.to, LIMITS.to),
+      subject: fit(fields.subject, LIMITS.subject),
+      snippet: fit(fields.snippet || fields.body, LIMITS.snippet),
+      body: fit(fields.body, LIMITS.body),
+      messageId: fit(fields.messageId, LIMITS.messageId),
+      inReplyTo: fit(fields.inReplyTo, LIMITS.inReplyTo),
+      uid,
+      receivedAt: fields.receivedAt,
+      commandMailId: fields.commandMailId || stored?.commandMailId || "",
+      storedAt: stored?.storedAt ?? this.now(),
+    });
+    this.store.put(MESSAGES, record);
+    return stored === undefined;
+  }
+
+  /** Links the account's unlinked inbound messages to the sent outbox rows they answer. */
+  linkReplies(accountId: string): void {
+    const messages = this.store.list<MailMessage>(MESSAGES).filter((message) => message.mailboxId === accountId);
+    const outbound = messages.filter((message) => message.direction === "outbound");
+    const inbound = messages.filter((message) => message.direction === "inbound");
+    const sent = this.store.list<CommandMail>(OUTBOX).filter((row) => row.status === "sent");
+    for (const message of inbound) {
+      if (message.commandMailId) continue;
+      const byHeader = message.inReplyTo ? outbound.find((copy) => copy.messageId !== "" && copy.messageId === message.inReplyTo) : undefined;
+      const rowId = byHeader?.commandMailId || senderAndSubjectMatch(message, sent)?.id;
+      if (!rowId) continue;
+      this.store.put(MESSAGES, { ...message, commandMailId: rowId, folder: "context" });
+      const row = this.store.get<CommandMail>(OUTBOX, rowId);
+      if (row && row.status === "sent") this.store.put(OUTBOX, CommandMailSchema.parse({ ...row, status: "replied", updatedAt: this.now() }));
+    }
+  }
+
+  /** Keeps the newest stored messages, all accounts together. */
+  pruneMessages(): void {
+    const messages = this.store.list<MailMessage>(MESSAGES);
+    for (const message of messages.slice(0, Math.max(0, messages.length - MAX_MESSAGES))) this.store.remove(MESSAGES, message.id);
+  }
+}
+
+function senderAndSubjectMatch(message: MailMessage, sent: readonly CommandMail[]): CommandMail | undefined {
+  const sender = extractMailAddress(message.from);
+  if (!sender) return undefined;
+  const subject = normalizeSubject(message.subject);
+  const fromSender = sent.filter((row) => row.to === sender);
+  // An empty subject is inside every other one and says nothing about which row is answered.
+  return (
+    fromSender.find((row) => normalizeSubject(row.subject) === subject) ??
+    fromSender.find((row) => normalizeSubject(row.subject) !== "" && subject.includes(normalizeSubject(row.subject)))
+  );
+}
