@@ -220,7 +220,7 @@ describe("work-area screens in the browser", () => {
     const to = p.getByLabel("To", { exact: true });
     await to.fill("owner@10.0.0.1");
     await p.getByRole("button", { name: "Queue draft" }).click();
-    await banner(p).waitFor();
+    await banner(p).getByText(/IP hosts are not allowed/).waitFor();
     await expect(to.inputValue()).resolves.toBe("owner@10.0.0.1");
     await to.fill("ana@corner-bakery.example");
     await p.getByRole("button", { name: "Verify address" }).click();
@@ -324,8 +324,8 @@ describe("work-area screens in the browser", () => {
     await modal(p).getByLabel("Business name").fill("Maple Street Plumbing");
     await modal(p).getByLabel("Address").fill("120 Maple St, Oak Park, IL");
     await modal(p).getByRole("button", { name: "Save as fit only" }).click();
-    await modal(p).getByRole("alert").waitFor();
-    await banner(p).waitFor();
+    await modal(p).getByRole("alert").getByText("That business is already in the pipeline.").waitFor();
+    await banner(p).getByText("That business is already in the pipeline.").waitFor();
     await modal(p).getByRole("button", { name: "Close dialog" }).click();
 
     await p.getByRole("button", { name: /Maple Street Plumbing/ }).click();
