@@ -23,19 +23,6 @@ export function AssistantHome(_props: { report: Report; setView: (view: string) 
   );
 }
 
-export function CommandDesk({ data }: StateScreenProps) {
-  const proposals = data.command?.proposals ?? [];
-  return (
-    <section className="screen">
-      <PageTitle eyebrow="Operator desk" title="Command" />
-      <EmptyState
-        title={proposals.length ? `${proposals.length} proposals on the desk` : "The desk is clear"}
-        detail="Client records, commitments and the outbox are kept here."
-      />
-    </section>
-  );
-}
-
 export function CodeIdePanel({ data }: StateScreenProps & { hideGrants?: boolean }) {
   if (!canUseCode(data)) {
     return (
@@ -50,18 +37,6 @@ export function CodeIdePanel({ data }: StateScreenProps & { hideGrants?: boolean
       <EmptyState title={`${data.codeProjects.length} code projects`} detail="Agent workspaces and granted sites open here." />
     </section>
   );
-}
-
-export interface SiteCardsPanelProps {
-  people: unknown[];
-  messages: unknown[];
-  jobs: { cards?: unknown[]; requests?: unknown[] };
-  busy: boolean;
-  perform: (operation: () => Promise<unknown>) => Promise<void>;
-}
-
-export function SiteCardsPanel({ jobs }: SiteCardsPanelProps) {
-  return <EmptyState title="Site cards" detail={`${(jobs.cards ?? []).length} site cards.`} />;
 }
 
 /** Loads every path now and again every interval; "Loading…" until the first success. */
