@@ -53,3 +53,8 @@ export function keySavedHint(facts: PlatformFacts): string {
   const how = onWindows(facts) ? "Windows-encrypted" : `encrypted with the key file in ${facts.keyFolder}`;
   return `A key is saved on this PC (${how}). Paste a new one to replace it.`;
 }
+
+/** A program name as this system's desktop driver reports it, for the desktop panels' examples. */
+export function exampleProgram(facts: PlatformFacts): string {
+  return onWindows(facts) ? "notepad.exe" : "gedit";
+}

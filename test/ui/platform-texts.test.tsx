@@ -1,6 +1,7 @@
 // Texts that state a fact about the machine, rendered with the facts a Windows and a Linux
 // backend report: Windows keeps its own wording, Linux names its key file and folders.
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformFacts } from "../../src/shared/platform-facts.js";
 import { openSession } from "../../src/ui/api.js";
@@ -139,6 +140,35 @@ describe("desktop panels say what their driver can do", () => {
     render(<ComputerUsePanel report={() => {}} platform={facts} />);
     expect(await screen.findByText(hint)).toBeInTheDocument();
     expect(keySavedHint(facts)).toBe(hint);
+  });
+});
+
+describe("the desktop panels take program names as the platform's driver reports them", () => {
+  it.each([
+    { facts: LINUX, example: "gedit", typed: "XEdit", listed: ["xedit"] },
+    { facts: WINDOWS, example: "notepad.exe", typed: "Notepad.EXE", listed: ["notepad.exe"] },
+  ])("on $facts.systemName", async ({ facts, example, typed, listed }) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus({ allowApps: [] }) }));
+    backend.on("POST desktop-control/settings", () => ({ body: desktopStatus() }));
+    backend.on("GET desktop-control/apps", () => ({ body: { apps: [{ processName: "xedit", title: "notes" }, { processName: "notepad.exe", title: "" }] } }));
+    await openSession();
+    const report = vi.fn();
+    render(<DesktopControlPanel report={report} platform={facts} />);
+    const field = await screen.findByRole("textbox", { name: "Add app by program name" });
+    expect(field).toHaveAttribute("placeholder", `Add by name, e.g. ${example}`);
+    await userEvent.type(field, "C:\\tools\\x.exe");
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(report).toHaveBeenCalledWith(new Error(`Enter a program name like ${example}`));
+    await userEvent.clear(field);
+    await userEvent.type(field, typed);
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    await waitFor(() => expect(backend.requests.find((r) => r.method === "POST")?.body).toEqual({ enabled: true, allowApps: [typed.toLowerCase()] }));
+    await userEvent.click(screen.getByRole("button", { name: "Show open apps" }));
+    await waitFor(() => expect(screen.getAllByRole("checkbox").length).toBeGreaterThan(1));
+    const names = screen.getAllByRole("checkbox").slice(1).map((box) => box.closest("label")!.textContent!.split(" — ")[0]);
+    for (const name of listed) expect(names).toContain(name);
+    if (facts === WINDOWS) expect(names).not.toContain("xedit");
   });
 });
 

@@ -143,10 +143,11 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
   if (!value) return <PanelLoading title="Computer use" />;
 
   const { computerUse: status, desktop } = value;
+  const facts = platformOf({ platform });
   const run = status.run;
   const working = run?.state === "running" || run?.state === "waiting";
   const allowed = [...new Set([...desktop.allowApps, ...ticked])];
-  const entries = mergeAppList(openApps, allowed);
+  const entries = mergeAppList(openApps, allowed, facts);
   const runApps = entries.map((entry) => entry.processName).filter((name) => ticked.includes(name));
   const canStart = !busy && !working && status.enabled && status.hasKey && goal.trim() !== "" && runApps.length > 0;
   const Speech = speechRecognitionCtor();
@@ -213,7 +214,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
         Gemini API key
       </h3>
       <p className="muted">
-        {status.hasKey ? keySavedHint(platformOf({ platform })) : "Paste your own Gemini API key. It is stored encrypted on this PC and is never shown again."}
+        {status.hasKey ? keySavedHint(facts) : "Paste your own Gemini API key. It is stored encrypted on this PC and is never shown again."}
       </p>
       <div className="desktop-add">
         <input
@@ -258,7 +259,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
           </li>
         ))}
       </ul>
-      <AddAppForm busy={busy} report={report} add={addApp} />
+      <AddAppForm busy={busy} facts={facts} report={report} add={addApp} />
       <h3>Goal</h3>
       <textarea
         className="cu-goal"

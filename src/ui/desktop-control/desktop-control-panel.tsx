@@ -2,10 +2,11 @@
 // the kill switch with Stop and Resume, held calls, the allow-list and the session.
 import { Monitor } from "lucide-react";
 import { useState, type FormEvent } from "react";
+import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
 import { Badge, ToggleRow } from "../pieces/display.js";
+import { exampleProgram, platformOf } from "../platform-texts.js";
 import {
-  BAD_PROGRAM_NAME,
   driverAvailable,
   mergeAppList,
   NO_DRIVER,
@@ -80,13 +81,21 @@ export function PendingCalls({
   );
 }
 
+export interface AddAppFormProps {
+  busy: boolean;
+  facts: PlatformFacts;
+  add: (name: string) => void;
+  report: (error: unknown) => void;
+}
+
 /** The form that adds a program by its name; a name that is none is reported. */
-export function AddAppForm({ busy, add, report }: { busy: boolean; add: (name: string) => void; report: (error: unknown) => void }) {
+export function AddAppForm({ busy, facts, add, report }: AddAppFormProps) {
   const [typed, setTyped] = useState("");
+  const example = exampleProgram(facts);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const name = programName(typed);
-    if (!name) return report(new Error(BAD_PROGRAM_NAME));
+    const name = programName(typed, facts);
+    if (!name) return report(new Error(`Enter a program name like ${example}`));
     setTyped("");
     add(name);
   };
@@ -94,7 +103,7 @@ export function AddAppForm({ busy, add, report }: { busy: boolean; add: (name: s
     <form className="desktop-add" onSubmit={submit}>
       <input
         value={typed}
-        placeholder="Add by name, e.g. notepad.exe"
+        placeholder={`Add by name, e.g. ${example}`}
         aria-label="Add app by program name"
         onChange={(event) => setTyped(event.target.value)}
       />
@@ -105,7 +114,8 @@ export function AddAppForm({ busy, add, report }: { busy: boolean; add: (name: s
   );
 }
 
-export function DesktopControlPanel({ report }: { report: (error: unknown) => void }) {
+export function DesktopControlPanel({ report, platform }: { report: (error: unknown) => void; platform?: PlatformFacts }) {
+  const facts = platformOf({ platform });
   const { value: status, act, busy } = usePolledStatus(loadStatus, DESKTOP_POLL_MS, report);
   const [openApps, setOpenApps] = useState<OpenApp[]>([]);
   const [appsError, setAppsError] = useState("");
@@ -174,7 +184,7 @@ export function DesktopControlPanel({ report }: { report: (error: unknown) => vo
         {appsError ? <span className="muted">{appsError}</span> : null}
       </div>
       <ul className="desktop-apps">
-        {mergeAppList(openApps, status.allowApps).map((app) => (
+        {mergeAppList(openApps, status.allowApps, facts).map((app) => (
           <li key={app.processName}>
             <label>
               <input type="checkbox" checked={app.allowed} disabled={busy} onChange={(event) => void tick(app.processName, event.target.checked)} />
@@ -186,7 +196,7 @@ export function DesktopControlPanel({ report }: { report: (error: unknown) => vo
           </li>
         ))}
       </ul>
-      <AddAppForm busy={busy} report={report} add={(name) => void tick(name, true)} />
+      <AddAppForm busy={busy} facts={facts} report={report} add={(name) => void tick(name, true)} />
       {status.enabled && !status.stopped && !admin ? (
         <div className="desktop-session">
           <h3>Session approval</h3>

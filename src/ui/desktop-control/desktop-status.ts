@@ -1,5 +1,8 @@
-// What the desktop panels read from the desktop-control routes, the one rule for program
-// names, and the list of apps the panels offer to tick.
+// What the desktop panels read from the desktop-control routes, program names as the
+// backend's platform names them, and the list of apps the panels offer to tick.
+import { isProgramName } from "../../shared/desktop-tools.js";
+import type { PlatformFacts } from "../../shared/platform-facts.js";
+import { platformOf } from "../platform-texts.js";
 
 export interface PendingCall {
   id: string;
@@ -34,27 +37,26 @@ export interface AppEntry extends OpenApp {
   allowed: boolean;
 }
 
-/** A program name as the allow-list keeps it: lower case, ending in ".exe". */
-export const ALLOWED_EXE_PATTERN = /^[a-z0-9 ._-]{1,80}\.exe$/;
-
-export const BAD_PROGRAM_NAME = "Enter a program name like notepad.exe";
+// The allow-list's own rule: "name.exe" on Windows, the executable's name elsewhere. A
+// backend that reports no facts is a Windows one.
+const isProgram = (name: string, facts: PlatformFacts) => isProgramName(name, facts.system === "windows" ? "win32" : facts.system);
 
 /** The allowed names and the open apps as one list: allowed first, then by name. */
-export function mergeAppList(open: readonly OpenApp[], allowed: readonly string[]): AppEntry[] {
+export function mergeAppList(open: readonly OpenApp[], allowed: readonly string[], facts = platformOf({})): AppEntry[] {
   const entries = new Map<string, AppEntry>();
   for (const name of allowed) entries.set(name, { processName: name, title: "", allowed: true });
   for (const app of open) {
     const name = app.processName.toLowerCase();
-    if (!ALLOWED_EXE_PATTERN.test(name)) continue;
+    if (!isProgram(name, facts)) continue;
     entries.set(name, { processName: name, title: app.title, allowed: entries.get(name)?.allowed === true });
   }
   return [...entries.values()].sort((a, b) => Number(b.allowed) - Number(a.allowed) || a.processName.localeCompare(b.processName));
 }
 
 /** A typed program name made ready for the allow-list, or undefined when it is none. */
-export function programName(typed: string): string | undefined {
+export function programName(typed: string, facts = platformOf({})): string | undefined {
   const name = typed.trim().toLowerCase();
-  return ALLOWED_EXE_PATTERN.test(name) ? name : undefined;
+  return isProgram(name, facts) ? name : undefined;
 }
 
 /** Whether the status names a driver that can act on this PC. */

@@ -78,7 +78,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <ComputerUsePanel report={report} platform={platformOf(data)} />
         </Suspense>
         <Suspense fallback={<LoadingPanel title="Desktop control" />}>
-          <DesktopControlPanel report={report} />
+          <DesktopControlPanel report={report} platform={platformOf(data)} />
         </Suspense>
         <section className="panel">
           <h2>Workspace backup</h2>
