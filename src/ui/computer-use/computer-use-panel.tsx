@@ -5,7 +5,7 @@ import { Bot, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
-import { AddAppForm, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
+import { AddAppForm, AppList, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
 import { driverAvailable, mergeAppList, NO_DRIVER, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
 import { usePolledStatus } from "../desktop-control/use-polled-status.js";
 import { Badge, ToggleRow, type BadgeTone } from "../pieces/display.js";
@@ -246,19 +246,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
           Show open apps
         </button>
       </div>
-      <ul className="desktop-apps">
-        {entries.map((app) => (
-          <li key={app.processName}>
-            <label>
-              <input type="checkbox" checked={ticked.includes(app.processName)} onChange={(event) => tick(app.processName, event.target.checked)} />
-              <span>
-                {app.processName}
-                {app.title ? ` — ${app.title}` : ""}
-              </span>
-            </label>
-          </li>
-        ))}
-      </ul>
+      <AppList entries={entries} ticked={(app) => ticked.includes(app.processName)} tick={tick} />
       <AddAppForm busy={busy} facts={facts} report={report} add={addApp} />
       <h3>Goal</h3>
       <textarea

@@ -12,6 +12,7 @@ import {
   NO_DRIVER,
   pendingLine,
   programName,
+  type AppEntry,
   type DesktopControlStatus,
   type OpenApp,
 } from "./desktop-status.js";
@@ -78,6 +79,34 @@ export function PendingCalls({
         ))}
       </ul>
     </div>
+  );
+}
+
+export interface AppListProps {
+  entries: AppEntry[];
+  ticked: (app: AppEntry) => boolean;
+  tick: (name: string, on: boolean) => void;
+  disabled?: boolean;
+  /** How much of an open window's title shows; all of it when absent. */
+  titleLimit?: number;
+}
+
+/** The apps to tick: each program's name and, when it is open, its window's title. */
+export function AppList({ entries, ticked, tick, disabled = false, titleLimit }: AppListProps) {
+  return (
+    <ul className="desktop-apps">
+      {entries.map((app) => (
+        <li key={app.processName}>
+          <label>
+            <input type="checkbox" checked={ticked(app)} disabled={disabled} onChange={(event) => tick(app.processName, event.target.checked)} />
+            <span>
+              {app.processName}
+              {app.title ? ` — ${app.title.slice(0, titleLimit)}` : ""}
+            </span>
+          </label>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -183,19 +212,13 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
         </button>
         {appsError ? <span className="muted">{appsError}</span> : null}
       </div>
-      <ul className="desktop-apps">
-        {mergeAppList(openApps, status.allowApps, facts).map((app) => (
-          <li key={app.processName}>
-            <label>
-              <input type="checkbox" checked={app.allowed} disabled={busy} onChange={(event) => void tick(app.processName, event.target.checked)} />
-              <span>
-                {app.processName}
-                {app.title ? ` — ${app.title.slice(0, TITLE_SHOWN)}` : ""}
-              </span>
-            </label>
-          </li>
-        ))}
-      </ul>
+      <AppList
+        entries={mergeAppList(openApps, status.allowApps, facts)}
+        ticked={(app) => app.allowed}
+        disabled={busy}
+        titleLimit={TITLE_SHOWN}
+        tick={(name, on) => void tick(name, on)}
+      />
       <AddAppForm busy={busy} facts={facts} report={report} add={(name) => void tick(name, true)} />
       {status.enabled && !status.stopped && !admin ? (
         <div className="desktop-session">
