@@ -34,8 +34,15 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** The request's own path: neither dot segments nor a leading "//" are read as a URL parser would. */
+function requestPath(target: string): string {
+  if (!target.startsWith("/")) return new URL(target).pathname;
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
 function requestedFile(root: string, rawUrl: string): string {
-  const pathname = decodeURIComponent(new URL(rawUrl, "http://preview.invalid").pathname);
+  const pathname = decodeURIComponent(requestPath(rawUrl));
   if (pathname === "/") return existsSync(join(root, "index.html")) ? "index.html" : "index.md";
   return pathname.replace(/^\/+/, "");
 }
