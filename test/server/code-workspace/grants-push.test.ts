@@ -1,5 +1,6 @@
-// The grants file and how grant pushes start the OpenSSH client on each platform, with a real child process in
-// place of Windows' ssh.exe that reads the grants as the host would and exits as told.
+// The grants file, and how grant pushes start the OpenSSH client on each platform, with a
+// real child process in place of Windows' ssh.exe that reads the grants as the host would
+// and exits as told.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { GrantsPush, grantsFile } from "../../../src/server/code-workspace/grants-push.js";
