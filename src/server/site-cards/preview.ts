@@ -36,9 +36,15 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 /** The request's own path: neither dot segments nor a leading "//" are read as a URL parser would. */
 function requestPath(target: string): string {
-  if (!target.startsWith("/")) return new URL(target).pathname;
-  const end = target.search(/[?#]/);
-  return end < 0 ? target : target.slice(0, end);
+  let path = target;
+  if (!target.startsWith("/")) {
+    // An absolute-form target ("http://host/path") names its path after the authority.
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
+    if (!authority) throw new Error(NOT_IN_FOLDER);
+    path = target.slice(authority[0].length) || "/";
+  }
+  const end = path.search(/[?#]/);
+  return end < 0 ? path : path.slice(0, end);
 }
 
 function requestedFile(root: string, rawUrl: string): string {

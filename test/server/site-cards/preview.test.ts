@@ -130,7 +130,7 @@ describe("what a preview serves", () => {
     ];
     for (const [path, text] of served) expect([path, (await get(path)).text]).toEqual([path, text]);
     expect((await get("/exact.html")).text).toHaveLength(100_000);
-    for (const path of ["/big.html", "/../outside.html", "/../exact.html", "/%2e%2e/exact.html", "/%2e%2e/outside.html", "/sub/%2e%2e/%2e%2e/outside.html", "/.env", "/keys/site.pem", "/linked.html", "/missing.html", "/sub", "/%E0%A4%A", "//etc/passwd"]) {
+    for (const path of ["/big.html", "/../outside.html", "/../exact.html", "/%2e%2e/exact.html", "http://127.0.0.1/../exact.html", "*", "/%2e%2e/outside.html", "/sub/%2e%2e/%2e%2e/outside.html", "/.env", "/keys/site.pem", "/linked.html", "/missing.html", "/sub", "/%E0%A4%A", "//etc/passwd"]) {
       const reply = await get(path);
       expect([path, reply.status, reply.headers["content-type"], reply.text]).toEqual([path, 404, "text/plain; charset=utf-8", "Not in this local folder."]);
     }
