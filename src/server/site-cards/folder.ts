@@ -11,7 +11,9 @@ export function assertLocalFolder(folder: string): string {
     throw new Error("Live site paths are not a local copy.");
   }
   // A trailing separator would make the examination follow a link named by the path.
-  const named = folder === parse(folder).root ? folder : folder.replace(/[\\/]+$/, "");
+  const root = parse(folder).root;
+  const trimmed = folder.replace(sep === "\\" ? /[\\/]+$/ : /\/+$/, "");
+  const named = trimmed.length >= root.length ? trimmed : root;
   let info;
   try {
     info = lstatSync(named);

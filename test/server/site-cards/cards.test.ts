@@ -36,7 +36,7 @@ describe("the folder guard", () => {
     ];
     for (const [folder, message] of cases) expect(() => assertLocalFolder(folder), folder).toThrow(message);
     expect(assertLocalFolder(join(site, "..", "outer", "via", "inner"))).toBe(join(site, "..", "links-parent", "inner"));
-    expect(assertLocalFolder(site + "/")).toBe(site);
+    for (const [folder, real] of [[site + "/", site], [site + "//", site], ["/", "/"], ["//", "/"]]) expect(assertLocalFolder(folder), folder).toBe(real);
   });
 
   it("tells nested folders apart from neighbours", () => {
