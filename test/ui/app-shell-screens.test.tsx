@@ -8,10 +8,7 @@ import { agent, installFakeBackend, workspaceState } from "./helpers/fake-backen
 
 const seen = vi.hoisted(() => new Map<string, Record<string, unknown>>());
 
-vi.mock("../../src/ui/screens/work-areas.js", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../src/ui/screens/work-areas.js")>();
-  return {
-    ...original,
+vi.mock("../../src/ui/owner-home/assistant-home.js", () => ({
     AssistantHome: (props: { report: (error: unknown) => void; setView: (view: string) => void }) => {
       seen.set("home", props);
       return (
@@ -25,6 +22,12 @@ vi.mock("../../src/ui/screens/work-areas.js", async (importOriginal) => {
         </section>
       );
     },
+}));
+
+vi.mock("../../src/ui/screens/work-areas.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/ui/screens/work-areas.js")>();
+  return {
+    ...original,
     CommandDesk: (props: Record<string, unknown>) => {
       seen.set("command", props);
       return <p>Desk stand-in</p>;

@@ -14,15 +14,6 @@ interface StateScreenProps {
   report: Report;
 }
 
-export function AssistantHome(_props: { report: Report; setView: (view: string) => void; initial?: string }) {
-  return (
-    <section className="screen">
-      <PageTitle eyebrow="Owner assistant" title="Davlo home" detail="Your assistant's home on this PC." />
-      <EmptyState title="Nothing needs you right now" detail="Requests from your assistant will appear here." />
-    </section>
-  );
-}
-
 export function CommandDesk({ data }: StateScreenProps) {
   const proposals = data.command?.proposals ?? [];
   return (
