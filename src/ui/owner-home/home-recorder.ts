@@ -22,7 +22,7 @@ export async function startHomeRecording(): Promise<HomeRecording> {
   recorder.ondataavailable = (event) => {
     if (event.data && event.data.size > 0) slices.push(event.data);
   };
-  const stopped = new Promise<void>((resolve) => recorder.addEventListener("stop", () => resolve(), { once: true }));
+  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
   recorder.start(RECORDER_SLICE_MS);
   return {
     async finish() {
