@@ -10,8 +10,8 @@ import { installFakeBackend, type FakeBackend } from "../helpers/fake-backend.js
 let backend: FakeBackend;
 let spoken: string[];
 let cancels: number;
-let setView: ReturnType<typeof vi.fn>;
-let report: ReturnType<typeof vi.fn>;
+let setView: ReturnType<typeof vi.fn<(view: string) => void>>;
+let report: ReturnType<typeof vi.fn<(error: unknown) => void>>;
 
 // The microphone: a recorder that hands over `bytes` when stopped.
 const mic = { bytes: 4000, refusal: "" };
