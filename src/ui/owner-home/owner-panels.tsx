@@ -186,7 +186,7 @@ export function VoicemailPanel() {
               >
                 {open ? "Hide" : "Play"}
               </button>
-              <button type="button" className="secondary" onClick={() => void mark(id, !item.unread)}>
+              <button type="button" className="secondary" onClick={() => void mark(id, item.unread === true)}>
                 {item.unread ? "Mark heard" : "Mark new"}
               </button>
               {open ? (
