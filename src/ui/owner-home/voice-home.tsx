@@ -411,7 +411,7 @@ export function VoiceHome({ report, go }: VoiceHomeProps) {
               <AssistCard card={entry.card} onAction={handleCardAction} onPlayed={() => void refreshNeeds()} />
             ) : (
               <p className="bubble">
-                <span className="speaker">{entry.who === "you" ? "You" : "Davlo"}</span> {entry.text}
+                <span className="speaker">{entry.who === "you" ? "You" : "Davlo"}</span> <span>{entry.text}</span>
               </p>
             )}
           </li>
