@@ -1,11 +1,12 @@
 // The local model runner's tab: its status, the download with its progress, and the
 // engine's start, stop and test. It reads the status again every second while something
 // runs in the background.
-import { Cpu, RefreshCw } from "lucide-react";
+import { Cpu } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { apiRequest } from "../api.js";
 import { formatMegabytes } from "../format.js";
 import { useApiResource } from "../use-api-resource.js";
+import { PanelFrame } from "./owner-panels.js";
 
 export interface LocalAiStatusView {
   phase: string;
@@ -111,15 +112,7 @@ export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
 
   const s = shownStatus;
   return (
-    <section className="panel owner-panel local-ai-panel">
-      <header className="owner-panel-head">
-        <h2>
-          <Cpu size={18} aria-hidden="true" /> Local AI
-        </h2>
-        <button type="button" className="icon-button" aria-label="Refresh local AI" onClick={() => void load()}>
-          <RefreshCw size={16} />
-        </button>
-      </header>
+    <PanelFrame icon={Cpu} title="Local AI" refreshLabel="Refresh local AI" onRefresh={() => void load()} className="local-ai-panel">
       <p className="muted">An optional model that runs on this PC, without the internet. It needs no link to your Davlo account.</p>
       {loading && !s ? <p className="status-line">Loading…</p> : null}
       {err ? <p role="alert">{err}</p> : null}
@@ -179,6 +172,6 @@ export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
           ) : null}
         </>
       ) : null}
-    </section>
+    </PanelFrame>
   );
 }

@@ -14,21 +14,27 @@ import { microphoneGivesAudio } from "./home-recorder.js";
 interface PanelFrameProps {
   icon: LucideIcon;
   title: ReactNode;
-  refreshLabel: string;
+  /** The heading's button: an icon that reads the list again, unless `action` replaces it. */
+  refreshLabel?: string;
   onRefresh: () => void;
+  action?: ReactNode;
+  className?: string;
   children: ReactNode;
 }
 
-function PanelFrame({ icon: Icon, title, refreshLabel, onRefresh, children }: PanelFrameProps) {
+/** A tab's frame: the heading with its icon and refresh button, then the content. */
+export function PanelFrame({ icon: Icon, title, refreshLabel, onRefresh, action, className, children }: PanelFrameProps) {
   return (
-    <section className="panel owner-panel">
+    <section className={`panel owner-panel${className ? ` ${className}` : ""}`}>
       <header className="owner-panel-head">
         <h2>
           <Icon size={18} aria-hidden="true" /> {title}
         </h2>
-        <button type="button" className="icon-button" aria-label={refreshLabel} onClick={onRefresh}>
-          <RefreshCw size={16} />
-        </button>
+        {action ?? (
+          <button type="button" className="icon-button" aria-label={refreshLabel} onClick={onRefresh}>
+            <RefreshCw size={16} />
+          </button>
+        )}
       </header>
       {children}
     </section>
@@ -263,16 +269,13 @@ export function SetupCheckPanel({ go }: { go: (view: string) => void }) {
 
   const items = listOf<SetupCheckItem>(data?.items).map((item) => (item.id === "mic" && mic ? { ...item, ...mic } : item));
 
+  const action = (
+    <button type="button" className="secondary" onClick={recheck}>
+      <RefreshCw size={14} aria-hidden="true" /> Re-check setup
+    </button>
+  );
   return (
-    <section className="panel owner-panel">
-      <header className="owner-panel-head">
-        <h2>
-          <ClipboardCheck size={18} aria-hidden="true" /> Setup check
-        </h2>
-        <button type="button" className="secondary" onClick={recheck}>
-          <RefreshCw size={14} aria-hidden="true" /> Re-check setup
-        </button>
-      </header>
+    <PanelFrame icon={ClipboardCheck} title="Setup check" onRefresh={recheck} action={action}>
       {loading && !data ? <p className="status-line">Checking…</p> : null}
       {err ? <p role="alert">{err}</p> : null}
       <ul className="owner-list setup-list">
@@ -300,6 +303,6 @@ export function SetupCheckPanel({ go }: { go: (view: string) => void }) {
           </li>
         ))}
       </ul>
-    </section>
+    </PanelFrame>
   );
 }
