@@ -281,7 +281,7 @@ export function SetupCheckPanel({ go }: { go: (view: string) => void }) {
       <ul className="owner-list setup-list">
         {items.map((item) => (
           <li key={item.id} className="owner-entry setup-row">
-            <span className={`status-dot ${item.ok === true ? "ok" : item.ok === false ? "bad" : "info"}`} role="img" aria-label={DOT_NAMES.get(item.ok) ?? "Info"} />
+            <span className={`setup-dot ${item.ok === true ? "ok" : item.ok === false ? "bad" : "info"}`} role="img" aria-label={DOT_NAMES.get(item.ok) ?? "Info"} />
             <div>
               <strong>{item.label}</strong>
               <p>{item.detail}</p>
