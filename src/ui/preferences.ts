@@ -42,6 +42,16 @@ export function setSpeaker(on: boolean): void {
   if (!on) stopSpeaking();
 }
 
+/** The owner home speaks its replies unless the owner silenced it there. */
+export function isHomeSpeakOn(): boolean {
+  return read(HOME_SPEAK_KEY) !== "off";
+}
+
+export function setHomeSpeak(on: boolean): void {
+  write(HOME_SPEAK_KEY, on ? "on" : "off");
+  if (!on) stopSpeaking();
+}
+
 // Speech helpers live here too so that turning the speaker off can silence it.
 
 type RecognitionCtor = new () => unknown;

@@ -214,7 +214,7 @@ describe("workspace pages in the browser", () => {
     [780, "Settings & data", ".settings-grid > .panel", 1],
   ] as const)("at %i pixels lays out the %s with %s in columns: %i", async (width, label, selector, columns) => {
     const p = await openWorkspace();
-    if (label === "Settings & data") await p.getByRole("button", { name: label }).click();
+    if (label === "Settings & data") await p.getByRole("button", { name: label, exact: true }).click();
     else await go(p, label);
     await p.locator(selector).first().waitFor();
     await p.setViewportSize({ width, height: 900 });
@@ -317,7 +317,7 @@ describe("workspace pages in the browser", () => {
     await go(p, "Task board");
     await p.getByText("Kept through the restore").waitFor();
 
-    await p.getByRole("button", { name: "Settings & data" }).click();
+    await p.getByRole("button", { name: "Settings & data", exact: true }).click();
     await p.getByRole("heading", { name: "Your data belongs to you" }).waitFor();
     await shot(p, "settings");
     const [download] = await Promise.all([p.waitForEvent("download"), p.getByRole("button", { name: "Export backup" }).click()]);

@@ -38,10 +38,11 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` add to the common switches (a fake microphone, for one). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium is not on PATH; .ci/run installs it.");
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A backend child with its own data and vault folders, restartable on the same port;
@@ -99,4 +100,21 @@ export async function screenshotIfFailed(task: { name: string; result?: { state?
   mkdirSync(TEST_OUTPUT, { recursive: true });
   const name = task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
   await page.screenshot({ path: join(TEST_OUTPUT, `interface-${name}.png`), fullPage: true }).catch(() => undefined);
+}
+
+/** Links the phones from inside the page, which signs this PC in to the core service too;
+ *  resolves to the reply's status. */
+export function linkPhones(page: Page, endpoint: string, token = "owner-token"): Promise<number> {
+  return page.evaluate(
+    async ({ endpoint, token }) => {
+      const { csrf } = await (await fetch("/api/session")).json();
+      const reply = await fetch("/api/companion", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-davlo-csrf": csrf },
+        body: JSON.stringify({ endpoint, token }),
+      });
+      return reply.status;
+    },
+    { endpoint, token },
+  );
 }

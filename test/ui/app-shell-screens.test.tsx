@@ -8,25 +8,21 @@ import { agent, installFakeBackend, workspaceState } from "./helpers/fake-backen
 
 const seen = vi.hoisted(() => new Map<string, Record<string, unknown>>());
 
-vi.mock("../../src/ui/screens/work-areas.js", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../src/ui/screens/work-areas.js")>();
-  return {
-    ...original,
-    AssistantHome: (props: { report: (error: unknown) => void; setView: (view: string) => void }) => {
-      seen.set("home", props);
-      return (
-        <section>
-          <button onClick={() => props.report("The desk is locked.")}>Report plain text</button>
-          {["settings", "no-such-view", "tasks"].map((view) => (
-            <button key={view} onClick={() => props.setView(view)}>
-              Go to {view}
-            </button>
-          ))}
-        </section>
-      );
-    },
-  };
-});
+vi.mock("../../src/ui/owner-home/assistant-home.js", () => ({
+  AssistantHome: (props: { report: (error: unknown) => void; setView: (view: string) => void }) => {
+    seen.set("home", props);
+    return (
+      <section>
+        <button onClick={() => props.report("The desk is locked.")}>Report plain text</button>
+        {["settings", "no-such-view", "tasks"].map((view) => (
+          <button key={view} onClick={() => props.setView(view)}>
+            Go to {view}
+          </button>
+        ))}
+      </section>
+    );
+  },
+}));
 
 vi.mock("../../src/ui/command-desk/command-desk.js", () => ({
   CommandDesk: (props: Record<string, unknown>) => {

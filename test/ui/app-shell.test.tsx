@@ -241,7 +241,7 @@ describe("agent arrivals", () => {
   it("announces agents that joined once, opens the sidebar and marks them new for 4.5 s", async () => {
     await showShell(workspaceState({ agents: [agent("davlo-chief", "Rirara"), agent("old", "Ledger")] }));
     // Agents present at the first load are never announced.
-    expect(screen.getByRole("status")).toHaveTextContent("");
+    expect(document.querySelector(".announcement")).toHaveTextContent("");
     expect(document.querySelector(".agent-new")).toBeNull();
 
     vi.useFakeTimers({ shouldAdvanceTime: true });

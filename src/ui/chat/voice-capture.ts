@@ -36,6 +36,11 @@ export function startVoiceCapture(): Promise<string> {
   return canRecordAudio() ? recordAndTranscribe() : recognizeSpeechOnce();
 }
 
+/** The recording type the web view offers: Opus in WebM where it can, else plain WebM. */
+export function recordingType(): string {
+  return MediaRecorder.isTypeSupported?.("audio/webm;codecs=opus") ? "audio/webm;codecs=opus" : "audio/webm";
+}
+
 function microphoneError(error: unknown): Error {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === "NotAllowedError") return new Error(MIC_BLOCKED);
@@ -71,8 +76,7 @@ export async function recordAndTranscribe(maxMs = DEFAULT_MAX_MS): Promise<strin
   let context: AudioContext;
   let analyser: AnalyserNode;
   try {
-    const mimeType = MediaRecorder.isTypeSupported?.("audio/webm;codecs=opus") ? "audio/webm;codecs=opus" : "audio/webm";
-    recorder = new MediaRecorder(stream, { mimeType });
+    recorder = new MediaRecorder(stream, { mimeType: recordingType() });
     context = new (audioContextCtor())();
     analyser = context.createAnalyser();
     analyser.fftSize = ANALYSIS_WINDOW;
