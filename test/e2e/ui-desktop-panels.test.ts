@@ -46,7 +46,7 @@ async function openSettings(backend: BackendUnderTest): Promise<Page> {
   await page.goto(backend.pageUrl);
   await page.locator(".top-bar").waitFor();
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
-  await page.getByRole("button", { name: "Settings & data" }).click();
+  await page.getByRole("button", { name: "Settings & data", exact: true }).click();
   await page.getByRole("heading", { name: "Allowed apps" }).first().waitFor();
   return page;
 }
