@@ -222,5 +222,14 @@ export class X11Driver implements DesktopDriver {
     return [...byName].sort(([a], [b]) => a.localeCompare(b)).map(([processName, title]) => ({ processName, title }));
   }
 
+  async activate(processName: string): Promise<boolean> {
+    for (const window of (await this.clientWindows("_NET_CLIENT_LIST")).reverse()) {
+      if ((await this.processName(window)) !== processName) continue;
+      await this.xdotool("windowactivate", "--sync", window);
+      return true;
+    }
+    return false;
+  }
+
   close(): void {}
 }

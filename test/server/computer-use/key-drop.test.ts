@@ -3,13 +3,13 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createApp } from "../../src/server/app.js";
-import { getAccountAccess } from "../../src/server/access.js";
-import { createDesktopControl } from "../../src/server/desktop-control/index.js";
-import { UnavailableComputerUse } from "../../src/server/services/computer-use.js";
-import { WindowsVault } from "../../src/server/vault.js";
-import { tempStore, type TempStore } from "../helpers/foundation-store.js";
-import { until } from "../helpers/runner-fixture.js";
+import { createApp } from "../../../src/server/app.js";
+import { getAccountAccess } from "../../../src/server/access.js";
+import { createDesktopControl } from "../../../src/server/desktop-control/index.js";
+import { ComputerUse } from "../../../src/server/computer-use/service.js";
+import { WindowsVault } from "../../../src/server/vault.js";
+import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+import { until } from "../../helpers/runner-fixture.js";
 
 const KEY = "AIzaSy_0123456789-abcdefghij";
 
@@ -31,9 +31,9 @@ afterEach(() => {
   else process.env.DAVLO_VAULT_DIR = previousVaultDir;
 });
 
-function computerUse(): UnavailableComputerUse {
+function computerUse(): ComputerUse {
   const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), undefined, { dir: join(temp.dir, "desktop-control"), emit: () => {} });
-  return new UnavailableComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
+  return new ComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
 }
 
 describe("importKeyDrop", () => {
