@@ -57,10 +57,10 @@ export function denormalize(x: number, y: number, shot: ShotGeometry): { x: numb
   const scale = shot.scale > 0 ? shot.scale : 1;
   const gx = clamp(x, 0, 999);
   const gy = clamp(y, 0, 999);
-  return {
-    x: roundHalfUp(shot.originX + ((gx / 1000) * shot.width) / scale),
-    y: roundHalfUp(shot.originY + ((gy / 1000) * shot.height) / scale),
-  };
+  // Rounding may carry the grid's last line one pixel past a narrow capture; the point stays
+  // inside the captured area, so it never lands on whatever lies beyond it.
+  const inside = (origin: number, size: number, at: number) => Math.min(roundHalfUp(origin + ((at / 1000) * size) / scale), Math.ceil(origin + size / scale) - 1);
+  return { x: inside(shot.originX, shot.width, gx), y: inside(shot.originY, shot.height, gy) };
 }
 
 export function normalizeKey(name: string): string {

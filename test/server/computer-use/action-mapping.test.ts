@@ -16,6 +16,7 @@ describe("denormalize", () => {
     ["a half pixel, rounded upwards", 1, 1, { ...PLAIN, width: 500, height: 1500 }, { x: 1, y: 2 }],
     ["a negative half pixel, rounded upwards", 1, 0, { ...PLAIN, width: 500, originX: -10 }, { x: -9, y: 0 }],
     ["a scale of 0 read as 1", 500, 500, { ...PLAIN, scale: 0 }, { x: 500, y: 500 }],
+    ["the grid's last line on a narrow window, kept inside it", 999, 999, { width: 400, height: 300, originX: 200, originY: 150, scale: 1 }, { x: 599, y: 449 }],
     ["an offset window", 250, 500, { width: 400, height: 300, originX: 200, originY: 150, scale: 1 }, { x: 300, y: 300 }],
   ])("maps %s", (_label, x, y, shot, expected) => {
     expect(denormalize(x, y, shot)).toEqual(expected);
