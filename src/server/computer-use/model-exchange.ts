@@ -1,14 +1,16 @@
 // The exchange with the Gemini interactions service: the requests a run sends, and what is
 // read from the answers (the interaction id, function calls, text and token usage).
 import type { DesktopScreenshot } from "../../shared/desktop-tools.js";
+import type { FetchLike } from "../../providers/types.js";
+import { callWhole, type WholeReply } from "../http/outside-call.js";
 
 export const CU_ENDPOINT = "https://generativelanguage.googleapis.com/v1beta/interactions";
 export const MODEL_TIMEOUT_MS = 120_000;
 /** Answers carry one screenshot at most; anything far larger is no answer of the service. */
-const MAX_REPLY_CHARS = 16 * 1024 * 1024;
+const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 const MAX_TEXT = 2000;
 
-export type ModelFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type ModelFetch = FetchLike;
 
 export interface ModelCall {
   id: string;
@@ -115,22 +117,6 @@ export function maskKeys(message: string): string {
   return message.replace(/key=[^\s&]*/gi, "key=\u2026").slice(0, 200);
 }
 
-async function readText(reply: Response): Promise<string> {
-  if (!reply.body) return "";
-  const decoder = new TextDecoder();
-  const reader = reply.body.getReader();
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    text += decoder.decode(value, { stream: !done });
-    if (text.length > MAX_REPLY_CHARS) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("Gemini's answer was too large.");
-    }
-    if (done) return text;
-  }
-}
-
 function failureMessage(status: number, text: string): string {
   let message = "";
   try {
@@ -144,27 +130,20 @@ function failureMessage(status: number, text: string): string {
 
 /** Sends one request and returns the parsed answer; failures are thrown as one sentence. */
 export async function postInteraction(endpoint: string, key: string, body: unknown, fetchImpl: ModelFetch = fetch): Promise<ModelAnswer> {
-  let reply: Response;
+  let reply: WholeReply;
   try {
-    reply = await fetchImpl(endpoint, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-goog-api-key": key },
-      body: JSON.stringify(body),
-      redirect: "manual",
-      signal: AbortSignal.timeout(MODEL_TIMEOUT_MS),
-    });
+    reply = await callWhole(
+      fetchImpl,
+      endpoint,
+      { method: "POST", headers: { "content-type": "application/json", "x-goog-api-key": key }, body: JSON.stringify(body), redirect: "manual" },
+      { timeoutMs: MODEL_TIMEOUT_MS, maxBytes: MAX_REPLY_BYTES, tooLarge: "Gemini's answer was too large." },
+    );
   } catch (error) {
     throw new Error(clientMessage(error));
   }
-  let text: string;
-  try {
-    text = await readText(reply);
-  } catch (error) {
-    throw new Error(clientMessage(error));
-  }
+  const text = reply.body.toString("utf8");
   if (reply.status < 200 || reply.status > 299) throw new Error(failureMessage(reply.status, text));
-  const parsed: unknown = JSON.parse(text);
-  return asObject(parsed);
+  return asObject(JSON.parse(text));
 }
 
 function clientMessage(error: unknown): string {

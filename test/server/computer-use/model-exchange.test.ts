@@ -1,7 +1,7 @@
 // What a run sends the interactions service and what it reads back: answers parsed into
 // function calls and text, both forms of token usage, and failures told as one sentence
 // that never carries the key.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   continuationRequest,
   maskKeys,
@@ -164,6 +164,26 @@ describe("postInteraction against the scripted service", () => {
   it("is refused by the service with another key, and says so without either key", async () => {
     const failure = await postInteraction(peer.endpoint, "AIzaSy_wrong-key-000000000000", openingRequest("m", "goal", SHOT)).catch((error: Error) => error);
     expect((failure as Error).message).toBe("Gemini answered 400: API key not valid. Please pass a valid API key.");
+  });
+
+  it("gives up on a reply slower than two minutes", async () => {
+    const release = peer.hold();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const before = peer.requests.length;
+      const failure = postInteraction(peer.endpoint, KEY, openingRequest("m", "goal", SHOT)).catch((error: Error) => error);
+      let failed = false;
+      void failure.then(() => (failed = true));
+      await peer.received(before + 1);
+      vi.advanceTimersByTime(119_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(((await failure) as Error).message).toBe("Gemini did not answer within 120 seconds.");
+    } finally {
+      vi.useRealTimers();
+      release();
+    }
   });
 
   it("reports a service that cannot be reached with the client's message", async () => {
