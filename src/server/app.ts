@@ -33,7 +33,8 @@ import { SiteCardEngine } from "./site-cards/engine.js";
 import { siteJobSuggester } from "./site-cards/site-job.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
-import { UnavailableComputerUse, type ComputerUse } from "./services/computer-use.js";
+import { ComputerUse } from "./computer-use/service.js";
+import { KEY_DROP_FILE } from "./computer-use/key-drop.js";
 import { Companion } from "./companion/companion.js";
 import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
@@ -181,7 +182,15 @@ export function createApp(
   const siteCards = parts.siteCards ?? new SiteCardEngine(store);
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   const computerUse =
-    parts.computerUse ?? new UnavailableComputerUse({ dc: desktopControl, store, vault, keyDropFile: join(desktopControlDir, "gemini-key.txt") });
+    parts.computerUse ??
+    new ComputerUse({
+      dc: desktopControl,
+      store,
+      vault,
+      keyDropFile: join(desktopControlDir, KEY_DROP_FILE),
+      endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
+      models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
+    });
   swallow(() => computerUse.importKeyDrop());
   runner.desktop = desktopControl;
   runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);

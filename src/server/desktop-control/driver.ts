@@ -29,6 +29,8 @@ export interface DesktopDriver {
   findElements(query: FindElementsQuery): Promise<ElementInfo[]>;
   invoke(elementId: string, action: InvokeAction): Promise<void>;
   listApps(): Promise<OpenApp[]>;
+  /** Brings a window of the program to the foreground; false when it has none. Drivers that cannot leave it out. */
+  activate?(processName: string): Promise<boolean>;
   close(): void;
 }
 

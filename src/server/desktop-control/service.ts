@@ -341,6 +341,18 @@ export class DesktopControl {
     return this.driver.listApps();
   }
 
+  /** The program in the foreground now, lower-cased; empty when the driver cannot tell. */
+  async foregroundProgram(): Promise<string> {
+    return ((await this.driver.foreground().catch(() => ({}) as DesktopTarget)).processName ?? "").toLowerCase();
+  }
+
+  /** Asks the driver to bring the first of these programs that has a window forward. */
+  async bringForward(programs: readonly string[]): Promise<boolean> {
+    if (!this.driver.activate) return false;
+    for (const program of programs) if (await this.driver.activate(program).catch(() => false)) return true;
+    return false;
+  }
+
   attachControlChannel(stream: Readable): void {
     this.detachers.push(readControlChannel(stream, (source) => this.stop(source, "kill switch")));
   }

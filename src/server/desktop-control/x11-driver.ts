@@ -111,10 +111,15 @@ export class X11Driver implements DesktopDriver {
     throw new Error(NO_WINDOW);
   }
 
+  /**
+   * Where the window's own area lies on the screen. xwininfo reports the absolute position;
+   * xdotool's geometry adds the window manager's frame offsets a second time under a
+   * reparenting window manager.
+   */
   private async geometry(window: string): Promise<Geometry> {
-    const said = await this.xdotool("getwindowgeometry", "--shell", window);
-    const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(said)?.[1] ?? Number.NaN);
-    return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+    const said = await this.text("xwininfo", ["-id", window]);
+    const value = (label: string) => Number(new RegExp(`^\\s*${label}:\\s*(-?\\d+)\\s*$`, "m").exec(said)?.[1] ?? Number.NaN);
+    return { x: value("Absolute upper-left X"), y: value("Absolute upper-left Y"), width: value("Width"), height: value("Height") };
   }
 
   /**
@@ -220,6 +225,15 @@ export class X11Driver implements DesktopDriver {
       if (processName && windowTitle && !byName.has(processName)) byName.set(processName, windowTitle);
     }
     return [...byName].sort(([a], [b]) => a.localeCompare(b)).map(([processName, title]) => ({ processName, title }));
+  }
+
+  async activate(processName: string): Promise<boolean> {
+    for (const window of (await this.clientWindows("_NET_CLIENT_LIST")).reverse()) {
+      if ((await this.processName(window)) !== processName) continue;
+      await this.xdotool("windowactivate", "--sync", window);
+      return true;
+    }
+    return false;
   }
 
   close(): void {}

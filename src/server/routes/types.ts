@@ -8,7 +8,7 @@ import type { Ide } from "../code-workspace/ide.js";
 import type { CommandEngine } from "../desk/engine.js";
 import type { MailEngine } from "../mail/engine.js";
 import type { DesktopControl } from "../desktop-control/index.js";
-import type { ComputerUse } from "../services/computer-use.js";
+import type { ComputerUse } from "../computer-use/service.js";
 import type { Companion } from "../companion/companion.js";
 import type { ZodedAzezidiWorker } from "../device-link/worker.js";
 import type { ProspectEngine } from "../prospects/engine.js";

@@ -6,13 +6,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ComputerUse } from "../../../src/server/computer-use/service.js";
+import { DesktopControl } from "../../../src/server/desktop-control/service.js";
 import { NO_ELEMENT_TREE, pngSize, X11Driver, x11Keysym } from "../../../src/server/desktop-control/x11-driver.js";
+import { WindowsVault } from "../../../src/server/vault.js";
+import type { ComputerUseStatus } from "../../../src/shared/computer-use.js";
 import { parseCombo } from "../../../src/shared/desktop-tools.js";
 import { changeHeaders, launchKeyOf, openSession, rawRequest } from "../../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
 import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
+import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
 
-const ready = ["Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop"].every(hasProgram);
+const ready = ["Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop", "xwininfo"].every(hasProgram);
 let display: Display;
 let driver: X11Driver;
 let dir: string;
@@ -51,10 +57,11 @@ async function window(program: string, args: string[], name: string, out?: strin
   return id;
 }
 
+/** The window's own area on the screen, as xwininfo reports it. */
 function geometry(id: string): { x: number; y: number; width: number; height: number } {
-  const said = xdotool("getwindowgeometry", "--shell", id);
-  const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, "m").exec(said)![1]);
-  return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+  const said = spawnSync("xwininfo", ["-display", display.display, "-id", id], { encoding: "utf8" }).stdout;
+  const value = (label: string) => Number(new RegExp(`^\\s*${label}:\\s*(-?\\d+)\\s*$`, "m").exec(said)![1]);
+  return { x: value("Absolute upper-left X"), y: value("Absolute upper-left Y"), width: value("Width"), height: value("Height") };
 }
 
 /** The xev log from `mark` on: one entry per event, with its type and detail lines. */
@@ -244,6 +251,88 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       expect(shot).toMatchObject({ mime: "image/png", width: box.width, height: box.height, originX: box.x, originY: box.y, scale: 1 });
       expect(pngSize(Buffer.from(shot.base64, "base64"))).toEqual({ width: box.width, height: box.height });
     });
+  });
+
+  describe("a computer-use run from Start to done", () => {
+    const key = "AIzaSy_x11-run-0123456789abcdef";
+    let temp: TempStore;
+    let peer: GeminiPeer;
+    let cu: ComputerUse;
+    let previousVaultDir: string | undefined;
+
+    beforeAll(async () => {
+      temp = tempStore("davlo-x11-cu-");
+      previousVaultDir = process.env.DAVLO_VAULT_DIR;
+      process.env.DAVLO_VAULT_DIR = join(temp.dir, "vault");
+      peer = await startGeminiPeer({ key });
+      const dc = new DesktopControl({ store: temp.store, driver, auditFile: join(temp.dir, "audit.jsonl"), access: () => ({ role: "owner" }) });
+      cu = new ComputerUse({ dc, store: temp.store, vault: new WindowsVault(temp.store), endpoint: peer.endpoint });
+      await cu.handleUi("/key", "POST", { key });
+      await cu.handleUi("/settings", "POST", { enabled: true });
+    });
+
+    afterAll(async () => {
+      await peer?.close();
+      temp?.cleanup();
+      if (previousVaultDir === undefined) delete process.env.DAVLO_VAULT_DIR;
+      else process.env.DAVLO_VAULT_DIR = previousVaultDir;
+    });
+
+    async function run(goal: string, apps: string[]): Promise<NonNullable<ComputerUseStatus["run"]>> {
+      const started = await cu.handleUi("/start", "POST", { goal, apps });
+      expect(started.status).toBe(200);
+      const settled = await until(
+        () => (cu.status() as ComputerUseStatus).run,
+        (current) => Boolean(current?.endedAt),
+        "the run to end",
+      );
+      return settled!;
+    }
+
+    it("clicks where the model pointed on the window's screenshot, as the event printer sees it", async () => {
+      const log = join(dir, "cu-xev.log");
+      writeFileSync(log, "");
+      const id = await window("xev", ["-name", "CU Event Tester", "-geometry", "400x300+300+200", "-event", "button"], "CU Event Tester", log);
+      // xev names no process of its own window; its process id, as toolkits set it, lets the driver name the program.
+      spawnSync("xprop", ["-display", display.display, "-id", id, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(children.at(-1)!.pid)]);
+      const box = geometry(id);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const from = readFileSync(log, "utf8").length;
+      peer.queue(answer([call("click", { x: 250, y: 500 }), call("right_click", { x: 999, y: 500 })]), answer([], { text: ["Clicked."] }));
+      const done = await run("Click the middle left of the window", ["xev"]);
+      expect(done).toMatchObject({ state: "done", final: "Clicked.", modelCalls: 2 });
+      expect(done.steps.map((step) => step.status)).toEqual(["ok", "ok"]);
+      const presses = await until(
+        () => events(log, from).filter((e) => e.startsWith("ButtonPress")),
+        (list) => list.length >= 2,
+        "the two clicks",
+      );
+      // xev reports each press relative to its own window, the area the screenshot showed:
+      // a quarter across and half down, then the grid's last column on the window's last pixel.
+      expect(presses.map((e) => /\((\d+),(\d+)\), root/.exec(e)!.slice(1).join(","))).toEqual(["100,150", "399,150"]);
+      expect(presses.map((e) => /button \d/.exec(e)![0])).toEqual(["button 1", "button 3"]);
+      expect(presses[0]).toContain(`root:(${box.x + 100},${box.y + 150})`);
+      const opening = peer.requests.at(-2)!.body.input[1];
+      expect(pngSize(Buffer.from(opening.data, "base64"))).toEqual({ width: box.width, height: box.height });
+      expect(peer.problems).toEqual([]);
+    }, 30_000);
+
+    it("brings the editor forward and types the model's text into it, saved to its file", async () => {
+      const file = join(dir, "cu-notes.txt");
+      writeFileSync(file, "");
+      const editor = await window("xedit", ["-title", "cu-editor", file], "cu-editor");
+      // The event printer is in front, as DAVLO's own window would be when Start is pressed.
+      xdotool("windowactivate", "--sync", xdotool("search", "--name", "CU Event Tester").split("\n")[0]);
+      peer.queue(
+        answer([call("type", { text: "Typed by the model", press_enter: true })]),
+        answer([call("hotkey", { keys: ["Control", "x"] }), call("hotkey", { keys: ["control", "s"] })]),
+        answer([], { text: ["Saved."] }),
+      );
+      const done = await run("Write a line and save it", ["xedit"]);
+      expect(done).toMatchObject({ state: "done", final: "Saved." });
+      expect(xdotool("getactivewindow")).toBe(editor);
+      expect(await until(() => readFileSync(file, "utf8"), (text) => text.length > 0, "the saved file")).toBe("Typed by the model\n");
+    }, 30_000);
   });
 
   it.each([

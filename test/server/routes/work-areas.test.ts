@@ -221,7 +221,7 @@ describe("work-area routes", () => {
 
 describe("sub-routers", () => {
   it.each([
-    ["/api/computer-use", { available: false, enabled: false, running: false, driver: "unavailable" }],
+    ["/api/computer-use", expect.objectContaining({ enabled: false, hasKey: false, tier: "user", maxStepsCap: 40, model: "gemini-4-hydrogen" })],
     ["/api/desktop-control", expect.objectContaining({ driver: "unavailable", stopped: false })],
   ])("GET %s answers the sub-router's status at its root", async (path, expected) => {
     const answer = await backend.api.get(path);
@@ -232,7 +232,9 @@ describe("sub-routers", () => {
     const bare = await backend.api.send("POST", "/api/computer-use/stop", undefined, { "content-type": undefined });
     expect(refusal(bare)).toEqual([400, "Expected application/json."]);
     const empty = await backend.api.post("/api/computer-use/stop", {});
-    expect([empty.status, empty.json()]).toEqual([404, { error: "Not found." }]);
+    expect([empty.status, empty.json()]).toMatchObject([200, { enabled: false }]);
+    const unknown = await backend.api.post("/api/computer-use/nothing", {});
+    expect([unknown.status, unknown.json()]).toEqual([404, { error: "Not found." }]);
     const stop = await backend.api.post("/api/desktop-control/stop", {});
     expect([stop.status, stop.json()]).toMatchObject([200, { stopped: true }]);
     await backend.api.post("/api/desktop-control/resume", {});

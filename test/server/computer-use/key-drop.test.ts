@@ -3,13 +3,15 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createApp } from "../../src/server/app.js";
-import { getAccountAccess } from "../../src/server/access.js";
-import { createDesktopControl } from "../../src/server/desktop-control/index.js";
-import { UnavailableComputerUse } from "../../src/server/services/computer-use.js";
-import { WindowsVault } from "../../src/server/vault.js";
-import { tempStore, type TempStore } from "../helpers/foundation-store.js";
-import { until } from "../helpers/runner-fixture.js";
+import { createApp } from "../../../src/server/app.js";
+import { getAccountAccess } from "../../../src/server/access.js";
+import { createDesktopControl } from "../../../src/server/desktop-control/index.js";
+import { ComputerUse } from "../../../src/server/computer-use/service.js";
+import { WindowsVault } from "../../../src/server/vault.js";
+import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+import { until } from "../../helpers/runner-fixture.js";
+import { NOTEPAD, ScriptedDesktopDriver } from "../../helpers/scripted-desktop-driver.js";
+import { answer, startGeminiPeer } from "../../peers/gemini-interactions.js";
 
 const KEY = "AIzaSy_0123456789-abcdefghij";
 
@@ -31,9 +33,9 @@ afterEach(() => {
   else process.env.DAVLO_VAULT_DIR = previousVaultDir;
 });
 
-function computerUse(): UnavailableComputerUse {
+function computerUse(): ComputerUse {
   const dc = createDesktopControl(temp.store, () => getAccountAccess(temp.store), undefined, { dir: join(temp.dir, "desktop-control"), emit: () => {} });
-  return new UnavailableComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
+  return new ComputerUse({ dc, store: temp.store, vault, keyDropFile: dropFile });
 }
 
 describe("importKeyDrop", () => {
@@ -75,6 +77,37 @@ describe("importKeyDrop", () => {
       expect(await vault.get("gemini")).toBe(KEY);
     } finally {
       app.close();
+    }
+  });
+});
+
+describe("the application's computer use", () => {
+  it("takes its endpoint and model ids from the environment, and a dropped key serves the run", async () => {
+    const peer = await startGeminiPeer({ key: KEY });
+    writeFileSync(dropFile, KEY);
+    const app = createApp(
+      temp.store,
+      temp.dir,
+      vault,
+      {},
+      {
+        env: { DAVLO_DATA: temp.dir, DAVLO_GEMINI_ENDPOINT: peer.endpoint, DAVLO_CU_MODEL: "cu-model-a", DAVLO_CU_MODEL_HARD: "cu-model-b" },
+        desktopDriver: new ScriptedDesktopDriver([NOTEPAD]),
+        startScheduler: () => () => {},
+      },
+    );
+    try {
+      await until(() => !existsSync(dropFile));
+      expect(app.computerUse.status()).toMatchObject({ hasKey: true, model: "cu-model-a" });
+      app.computerUse.setSettings({ enabled: true });
+      peer.queue(answer([], { text: ["Nothing to do."] }));
+      const run = await app.computerUse.runToEnd("Look", ["notepad.exe"]);
+      expect(run).toMatchObject({ state: "done", final: "Nothing to do.", model: "cu-model-a" });
+      expect(peer.requests[0].body.model).toBe("cu-model-a");
+      expect(peer.problems).toEqual([]);
+    } finally {
+      app.close();
+      await peer.close();
     }
   });
 });
