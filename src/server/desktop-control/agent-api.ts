@@ -62,7 +62,7 @@ function readCall(req: IncomingMessage): Promise<unknown> {
       if (done) return;
       done = true;
       const text = Buffer.concat(chunks).toString("utf8");
-      if (text.trim() === "") return resolve({});
+      if (text === "") return resolve({});
       try {
         resolve(JSON.parse(text));
       } catch {

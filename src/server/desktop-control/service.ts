@@ -282,11 +282,17 @@ export class DesktopControl {
     const held = this.held.get(id);
     this.held.delete(id);
     if (!held || held.expiresAt <= this.now()) return NOT_FOUND;
-    // While answered, the waiter learns what really happened: a stop or turning off
-    // meanwhile is told by the answer itself, never by a guess that nothing ran.
+    // While answered, the waiter learns what really happened: a stop, turning off or the
+    // two minutes running out meanwhile is told by the answer itself, never by a guess
+    // that nothing ran.
+    const waiter = this.waiters.get(id);
+    if (waiter) clearTimeout(waiter.timer);
     this.answering.add(id);
     try {
       return await this.answer(id, held, approve, actor);
+    } catch (error) {
+      this.settle(id, { status: "error", error: (error instanceof Error && error.message) || "Desktop action failed." });
+      throw error;
     } finally {
       this.answering.delete(id);
     }

@@ -10,6 +10,8 @@ import type { DesktopDriver, FindElementsQuery, OpenApp } from "./driver.js";
 export const NO_ELEMENT_TREE =
   "This Linux desktop driver has no element tree, so it cannot find or invoke elements; use screenshot with click, type and key instead.";
 const NO_WINDOW = "no foreground window";
+// The window class DAVLO's desktop shell gives every window it opens.
+const DAVLO_CLASS = "davlo";
 const COMMAND_MS = 10_000;
 const MAX_OUTPUT = 64 * 1024 * 1024;
 
@@ -123,10 +125,14 @@ export class X11Driver implements DesktopDriver {
   }
 
   /**
-   * The program behind a window: the executable named by the window's process id, else the
-   * instance name of its class, lower-cased.
+   * The program behind a window: DAVLO for the windows its shell marked with its class
+   * (a browser draws them, so their process is the browser's), else the executable named
+   * by the window's process id, else the instance name of its class, lower-cased.
    */
   private async processName(window: string): Promise<string> {
+    const wmClass = await this.text("xprop", ["-id", window, "-notype", "WM_CLASS"]).catch(() => "");
+    const classNames = [...wmClass.matchAll(/"([^"]*)"/g)].map((match) => match[1].trim().toLowerCase());
+    if (classNames.includes(DAVLO_CLASS)) return DAVLO_CLASS;
     const pid = await this.xdotool("getwindowpid", window).catch(() => "");
     if (/^\d+$/.test(pid)) {
       try {
@@ -135,8 +141,7 @@ export class X11Driver implements DesktopDriver {
         // The process is gone or not ours to read.
       }
     }
-    const wmClass = await this.text("xprop", ["-id", window, "-notype", "WM_CLASS"]).catch(() => "");
-    return (/"([^"]*)"/.exec(wmClass)?.[1] ?? "").trim().toLowerCase();
+    return classNames[0] ?? "";
   }
 
   private async describe(window: string): Promise<DesktopTarget> {

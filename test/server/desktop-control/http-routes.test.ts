@@ -183,6 +183,7 @@ describe("the local agent API", () => {
   it.each([
     ["an empty body, executed as an empty object", "", 200, { status: "error", error: "Unknown tool." }],
     ["text that is not JSON", "{tool:", 400, { error: "Invalid JSON." }],
+    ["white space only, which is not an empty body", " \n ", 400, { error: "Invalid JSON." }],
     ["a body of exactly 65536 bytes", `{"tool":"nope"}`.padEnd(65_536, " "), 200, { status: "error", error: "Unknown tool." }],
     ["a body of 65537 bytes", `{"tool":"nope"}`.padEnd(65_537, " "), 413, { error: "Body too large." }],
   ])("reads a call of %s", async (_label, body, status, expected) => {

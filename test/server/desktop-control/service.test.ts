@@ -2,7 +2,7 @@
 // switch, the rate limit, sessions, held calls and their answers, typing that halts, the
 // activity lines and the audit trail of all of it.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmdirSync, rmSync } from "node:fs";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { verifyAuditFile, type AuditBody } from "../../../src/server/desktop-control/audit-log.js";
@@ -392,6 +392,32 @@ describe("held calls", () => {
     f.driver.onCall("click", () => f.service.stop("tray", "kill switch"));
     expect(await f.service.confirm(id, true)).toEqual({ status: "ok", tool: "click" });
     expect(await waiting).toEqual({ status: "ok", tool: "click" });
+  });
+
+  it.each<[string, "elementAt" | "click"]>([
+    ["while the target is looked up again", "elementAt"],
+    ["while the click is performed", "click"],
+  ])("tells the waiting agent what a call answered just in time did, when its two minutes run out %s", async (_label, op) => {
+    vi.useFakeTimers();
+    const id = await held();
+    const waiting = f.service.waitForConfirmation(id);
+    vi.advanceTimersByTime(119_000);
+    f.driver.onCall(op, () => vi.advanceTimersByTime(2000));
+    expect(await f.service.confirm(id, true)).toEqual({ status: "ok", tool: "click" });
+    expect(await waiting).toEqual({ status: "ok", tool: "click" });
+  });
+
+  it("passes a failing audit write to the owner and tells the waiting agent, instead of leaving it waiting", async () => {
+    const id = await held();
+    const waiting = f.service.waitForConfirmation(id);
+    // The file is replaced by a folder once the click is done, so its record cannot be written.
+    f.driver.onCall("click", () => {
+      rmSync(f.auditFile);
+      mkdirSync(f.auditFile);
+    });
+    await expect(f.service.confirm(id, true)).rejects.toThrow(/EISDIR/);
+    expect(await waiting).toEqual({ status: "error", error: expect.stringMatching(/EISDIR/) });
+    rmdirSync(f.auditFile);
   });
 
   it.each<[string, (fx: DesktopFixture) => void, string]>([

@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ComputerUse } from "../../../src/server/computer-use/service.js";
 import { DesktopControl } from "../../../src/server/desktop-control/service.js";
 import { NO_ELEMENT_TREE, pngSize, X11Driver, x11Keysym } from "../../../src/server/desktop-control/x11-driver.js";
+import { classify } from "../../../src/server/desktop-control/policy.js";
 import { WindowsVault } from "../../../src/server/vault.js";
 import type { ComputerUseStatus } from "../../../src/shared/computer-use.js";
-import { parseCombo } from "../../../src/shared/desktop-tools.js";
+import { parseCombo, ToolCallSchema } from "../../../src/shared/desktop-tools.js";
 import { changeHeaders, launchKeyOf, openSession, rawRequest } from "../../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
 import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
@@ -351,6 +352,24 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
     ["look an element up by id", () => driver.elementById("1.2")],
   ])("refuses to %s with the sentence that it has no element tree", async (_label, act) => {
     await expect(act()).rejects.toThrow(NO_ELEMENT_TREE);
+  });
+
+  describe("windows of DAVLO's shell", () => {
+    const click = ToolCallSchema.parse({ tool: "click", args: { x: 1, y: 1 } });
+
+    it.each([
+      // The shell's windows are drawn by a browser that names its process id; the shell
+      // marks each with the class davlo, whatever its title.
+      ["a dialog the shell marked as its own", "DAVLO update", true, "davlo", "deny"],
+      ["another program's window that only has a DAVLO-like title", "About DAVLO", false, "xedit", "allow"],
+    ] as const)("names %s, and the policy judges it in admin tier", async (_label, title, own, processName, decision) => {
+      const id = await window("xedit", ["-title", title], title);
+      spawnSync("xprop", ["-display", display.display, "-id", id, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(children.at(-1)!.pid)]);
+      if (own) xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", id);
+      const target = await driver.foreground();
+      expect(target).toEqual({ processName, windowTitle: title });
+      expect(classify("admin", click, target, []).decision).toBe(decision);
+    }, 20_000);
   });
 });
 
