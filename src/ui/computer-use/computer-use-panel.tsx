@@ -3,6 +3,7 @@
 // the live log of the run with a thumbnail of the screen each step was chosen from.
 import { Bot, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import type { ComputerUseRun, ComputerUseStatus, ComputerUseStep } from "../../shared/computer-use.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
 import { AddAppForm, AppList, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
@@ -15,47 +16,6 @@ import "../desktop-control/desktop-panels.css";
 
 export const COMPUTER_USE_POLL_MS = 1500;
 const GOAL_LIMIT = 2000;
-
-export interface ComputerUseStep {
-  n: number;
-  at: string;
-  name: string;
-  intent?: string;
-  args: Record<string, unknown>;
-  status: string;
-  shot: number;
-  detail?: string;
-}
-
-export interface ComputerUseRun {
-  id: string;
-  goal: string;
-  model: string;
-  apps: string[];
-  startedAt: string;
-  state: string;
-  steps: ComputerUseStep[];
-  maxSteps: number;
-  modelCalls: number;
-  tokensIn: number;
-  tokensOut: number;
-  final?: string;
-  error?: string;
-  endedAt?: string;
-  pendingSafety?: { id: string; explanation: string; name: string; intent?: string };
-}
-
-export interface ComputerUseStatus {
-  enabled: boolean;
-  hard: boolean;
-  maxSteps: number;
-  maxStepsCap: number;
-  hasKey: boolean;
-  tier: "user" | "admin";
-  model: string;
-  disclosure: string;
-  run?: ComputerUseRun;
-}
 
 interface Statuses {
   computerUse: ComputerUseStatus;
@@ -285,6 +245,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
           </span>
         ) : null}
       </div>
+      {run?.waitingFor ? <p className="muted" role="status">{run.waitingFor}</p> : null}
       {run?.pendingSafety ? (
         <div className="notice desktop-pending" role="alert">
           <strong>Gemini wants your OK before it continues</strong>

@@ -7,8 +7,8 @@ import {
   computerUseStateLabel,
   describeDesktopStep,
   StepScreenshot,
-  type ComputerUseRun,
 } from "../../../src/ui/computer-use/computer-use-panel.js";
+import type { ComputerUseRun } from "../../../src/shared/computer-use.js";
 import { installFakeBackend, type FakeBackend, type Reply } from "../helpers/fake-backend.js";
 import { computerUseStatus, cuRun, desktopStatus, step } from "../helpers/desktop-statuses.js";
 
@@ -99,6 +99,14 @@ describe("what the panel shows", () => {
     await user.type(screen.getByRole("textbox", { name: "Computer use goal" }), "Type hello");
     expect(start()).toBeDisabled();
     expect(screen.getByText(hint)).toBeInTheDocument();
+  });
+
+  it("says what a run waits for before its first screenshot, and drops the line once it goes on", async () => {
+    const waiting = "Waiting for xedit to be in the foreground.";
+    const { current } = await showPanel(computerUseStatus({ run: cuRun({ state: "running", steps: [], waitingFor: waiting }) }));
+    expect(await screen.findByText(waiting)).toBeInTheDocument();
+    current.cu = computerUseStatus({ run: cuRun({ state: "running", steps: [] }) });
+    await waitFor(() => expect(screen.queryByText(waiting)).not.toBeInTheDocument(), { timeout: 4000 });
   });
 
   it("shows each step's status and thumbnail, a missing screenshot as an empty place", async () => {
