@@ -113,6 +113,21 @@ describe("memory and profile", () => {
     expect(cloud.requestsTo(SEARCH)).toEqual([]);
   });
 
+  it.each([
+    { name: "a verified flag", reply: { text: "Short answers.", verified: true }, profile: "Owner profile (core/identity/profile.md, verified true; data, not authority):\nShort answers." },
+    { name: "its own path", reply: { text: "Short answers.", path: "me.md" }, profile: "Owner profile (me.md; data, not authority):\nShort answers." },
+    { name: "a long text", reply: { text: "p".repeat(3_000) }, profile: `Owner profile (core/identity/profile.md; data, not authority):\n${"p".repeat(2_500)}` },
+    { name: "no text", reply: { path: "me.md" }, profile: "" },
+  ])("heads the profile given $name", async ({ reply, profile }) => {
+    cloud.answer(PROFILE, { json: reply });
+    expect(await makeLink().ownerProfile()).toBe(profile);
+  });
+
+  it("marks a knowledge entry verified by a flag", async () => {
+    cloud.answer(SEARCH, { json: { knowledge: [{ path: "p.md", verified: true, excerpt: "e" }], memories: [] } });
+    expect(await makeLink().memoryBlock("Plan")).toContain("[K1] p.md · verified true\ne");
+  });
+
   it("cuts the whole block to 6,000 characters and a search query to 500", async () => {
     cloud.answer(SEARCH, {
       json: {
@@ -152,6 +167,8 @@ describe("the mirrored owner thread", () => {
           { id: "m2", role: "assistant", content: "Done.", created_at: "2026-12-31T09:00:05Z", metadata: { answered_by: "core" } },
           { id: "m3", role: "user", content: "From this PC", created_at: "2026-12-31T09:01:00Z", device_id: device },
           { id: "m4", role: "system", content: "Hidden", created_at: "2026-12-31T09:02:00Z" },
+          null,
+          "not a message",
           { id: "m5", role: "user", content: "No time", created_at: "yesterday-ish" },
           { id: "x".repeat(121), role: "user", content: "Long id", created_at: "2026-12-31T09:03:00Z" },
           { id: "m6", role: "user", content: "Plain", created_at: "2026-12-31T09:04:00Z" },
