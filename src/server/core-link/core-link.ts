@@ -191,10 +191,11 @@ export class CoreLink {
     this.busy = true;
     try {
       const thread = await this.call("GET", "/v1/brain/conversations/owner-thread");
-      if (typeof thread.id !== "string" || thread.id === "") throw new Error("DAVLO Core did not return the owner thread.");
-      const record = this.ensureConversation(thread.id);
+      const threadId = typeof thread.id === "number" ? String(thread.id) : thread.id;
+      if (typeof threadId !== "string" || threadId === "") throw new Error("DAVLO Core did not return the owner thread.");
+      const record = this.ensureConversation(threadId);
       const after = record.cursor ? `&after=${encodeURIComponent(record.cursor)}` : "";
-      const page = await this.call("GET", `/v1/brain/conversations/${encodeURIComponent(thread.id)}/messages?limit=100${after}`);
+      const page = await this.call("GET", `/v1/brain/conversations/${encodeURIComponent(threadId)}/messages?limit=100${after}`);
       const messages: unknown[] = Array.isArray(page.messages) ? page.messages : [];
       let added = 0;
       for (const message of messages) if (this.mirror(record.conversationId, message)) added += 1;

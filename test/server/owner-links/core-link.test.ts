@@ -210,6 +210,21 @@ describe("the mirrored owner thread", () => {
     expect(link.settings()!.error).toBeUndefined();
   });
 
+  it.each([
+    { name: "a numeric id", thread: { id: 7 }, threadId: "7", error: undefined },
+    { name: "an empty id", thread: { id: "" }, threadId: THREAD_ID, error: "DAVLO Core did not return the owner thread." },
+    { name: "an id that is no text", thread: { id: { value: 1 } }, threadId: THREAD_ID, error: "DAVLO Core did not return the owner thread." },
+  ])("takes an owner thread with $name", async ({ thread, threadId, error }) => {
+    const link = makeLink();
+    await link.sync();
+    cloud.queue("GET /v1/brain/conversations/owner-thread", { json: thread });
+    cloud.queue("GET /v1/brain/conversations/7/messages", { json: { messages: [{ id: 70, role: "user", content: "Hi", created_at: "2026-12-31T09:00:00Z" }] } });
+    expect(await link.sync()).toBe(error ? 0 : 1);
+    expect(link.settings()!.threadId).toBe(threadId);
+    expect(link.settings()!.error).toBe(error);
+    if (!error) expect(link.settings()!.cursor).toBe("70");
+  });
+
   it("makes a new mirror when the old conversation is gone", async () => {
     const link = makeLink();
     await link.sync();
