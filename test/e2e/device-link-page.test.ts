@@ -82,6 +82,15 @@ describe("the device link page", () => {
     expect(await p.locator("#message").getAttribute("class")).toBe("error");
   });
 
+  it("says the link failed, not how, when the request gets no answer", async () => {
+    const p = await openLinkPage();
+    await p.route("**/api/zoded-azezidi", (route) => (route.request().method() === "POST" ? route.abort() : route.continue()));
+    await p.getByLabel("Link code").fill("ABCDEFGH");
+    await p.getByRole("button", { name: "Link this computer" }).click();
+    await expect.poll(() => p.locator("#message").textContent()).toBe("Could not link this computer.");
+    expect(await p.locator("#message").getAttribute("class")).toBe("error");
+  });
+
   it("cannot read the link status without the owner's session", async () => {
     context = await browser.newContext();
     page = await context.newPage();

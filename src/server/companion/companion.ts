@@ -153,7 +153,7 @@ export class Companion {
   async link(given: { endpoint: string; token: string; name?: string }): Promise<CompanionStatus> {
     const endpoint = checkRelayEndpoint(given.endpoint);
     const token = checkAccountToken(given.token);
-    const name = (given.name ?? "Windows").trim().slice(0, 120).trim() || "Windows";
+    const name = (given.name ?? "Windows").trim().slice(0, 120) || "Windows";
     // The key of an earlier workspace must not pair with the new registration.
     this.vault.remove(WORKSPACE_KEY_ENTRY);
     await this.vault.set(ACCOUNT_TOKEN_ENTRY, token);

@@ -191,15 +191,16 @@ export class CoreLink {
     this.busy = true;
     try {
       const thread = await this.call("GET", "/v1/brain/conversations/owner-thread");
-      if (typeof thread.id !== "string" || thread.id === "") throw new Error("DAVLO Core did not return the owner thread.");
-      const record = this.ensureConversation(thread.id);
+      const threadId = typeof thread.id === "number" ? String(thread.id) : thread.id;
+      if (typeof threadId !== "string" || threadId === "") throw new Error("DAVLO Core did not return the owner thread.");
+      const record = this.ensureConversation(threadId);
       const after = record.cursor ? `&after=${encodeURIComponent(record.cursor)}` : "";
-      const page = await this.call("GET", `/v1/brain/conversations/${encodeURIComponent(thread.id)}/messages?limit=100${after}`);
-      const messages = Array.isArray(page.messages) ? (page.messages as Row[]) : [];
+      const page = await this.call("GET", `/v1/brain/conversations/${encodeURIComponent(threadId)}/messages?limit=100${after}`);
+      const messages: unknown[] = Array.isArray(page.messages) ? page.messages : [];
       let added = 0;
       for (const message of messages) if (this.mirror(record.conversationId, message)) added += 1;
-      const last = messages.at(-1);
-      const cursor = last && (typeof last.id === "string" || typeof last.id === "number") ? String(last.id) : record.cursor;
+      const lastId = (messages.at(-1) as Row | null | undefined)?.id;
+      const cursor = typeof lastId === "string" || typeof lastId === "number" ? String(lastId) : record.cursor;
       this.store.put("settings", { ...this.withoutError(record), cursor, lastSyncAt: this.now().toISOString() });
       if (added > 0) emitUpdate(this.runner.events, { event: { type: "refresh" } });
       return added;
@@ -219,7 +220,8 @@ export class CoreLink {
   }
 
   /** Stores one message of the thread; true when it was new. */
-  private mirror(conversationId: string, message: Row): boolean {
+  private mirror(conversationId: string, given: unknown): boolean {
+    const message: Row = typeof given === "object" && given !== null ? (given as Row) : {};
     if (message.device_id === this.deviceId()) return false;
     if (message.role !== "user" && message.role !== "assistant") return false;
     const id = typeof message.id === "number" ? String(message.id) : message.id;

@@ -6,7 +6,7 @@ export const MEMORY_LIMIT = 6_000;
 export const PROFILE_LIMIT = 2_500;
 
 const flat = (value: unknown): string => (typeof value === "string" ? value : "").replace(/\s+/g, " ");
-const present = (value: unknown): value is string | number => (typeof value === "string" && value !== "") || typeof value === "number";
+const present = (value: unknown): value is string | number | boolean => (typeof value === "string" && value !== "") || typeof value === "number" || typeof value === "boolean";
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null) : []);
 
 export function memoryBlockText(reply: Row): string {

@@ -50,6 +50,10 @@ function stepText(job: Job): string {
   return "Preparing the reply.";
 }
 
+async function openInvoice(link: string, ops: JobOperations): Promise<void> {
+  if (!(await ops.openUrl(link))) throw new WorkerError("The invoice link was not a safe https URL.", "bad_link");
+}
+
 /** Runs the steps of one job; a thrown failure is the caller's to report. */
 export async function runJob(job: Job | undefined, ops: JobOperations): Promise<void> {
   if (!job || job.blocked) throw new WorkerError("This person is on a do-not-contact list.", "do_not_contact");
@@ -57,12 +61,12 @@ export async function runJob(job: Job | undefined, ops: JobOperations): Promise<
     if (job.hold) throw new WorkerError("This one is copy-only. Davlo will not send.", "not_allowed");
     const target = composerAddress(job);
     const opened = target ? await ops.openUrl(target) : false;
-    if (!opened && job.kind === "invoice" && filled(job.link)) await ops.openUrl(job.link);
+    if (!opened && job.kind === "invoice" && filled(job.link)) await openInvoice(job.link, ops);
     return;
   }
   await ops.report("running", stepText(job), undefined, job);
   if (job.kind === "invoice" && filled(job.link)) {
-    if (!(await ops.openUrl(job.link))) throw new WorkerError("The invoice link was not a safe https URL.", "bad_link");
+    await openInvoice(job.link, ops);
     await ops.report("running", "Invoice opened. Reminder draft is ready and has not been sent.", undefined, job);
   } else if (job.kind === "text") {
     await ops.report("running", "Text reply prepared. Phone numbers stay masked, so you will pick the recipient. Nothing has been sent.", undefined, job);

@@ -31,6 +31,7 @@ export const LINK_PAGE_JS = `(function () {
   var message = document.getElementById("message");
   var field = document.getElementById("code");
   var csrf = null;
+  function Refusal(text) { this.message = text; }
   function show(text, tone) {
     message.textContent = text;
     message.className = tone || "";
@@ -62,14 +63,15 @@ export const LINK_PAGE_JS = `(function () {
     call("POST", { code: field.value, label: "DAVLO desktop" })
       .then(function (reply) {
         return reply.json().catch(function () { return {}; }).then(function (answer) {
-          if (!reply.ok) throw new Error(answer && answer.error ? answer.error : "Could not link this computer.");
+          if (!reply.ok) throw new Refusal(answer && answer.error ? answer.error : "Could not link this computer.");
         });
       })
       .then(function () {
         field.value = "";
         show("Linked. Leave DAVLO running so it can prepare jobs on this computer.", "success");
       })
-      .catch(function (error) { show(error && error.message ? error.message : "Could not link this computer.", "error"); });
+      // Only the backend's refusal is worth showing; a request that never got an answer is not.
+      .catch(function (error) { show(error instanceof Refusal ? error.message : "Could not link this computer.", "error"); });
   });
   document.getElementById("unlink").addEventListener("click", function () {
     call("DELETE")

@@ -14,6 +14,8 @@ export interface CardLists {
 }
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+/** An entry of a service list as a record; anything else reads as one with no fields. */
+const entryOf = (value: unknown): Row => (typeof value === "object" && value !== null ? (value as Row) : {});
 
 export async function fillCard(card: AssistantCard | undefined, lists: CardLists, now: Date = new Date()): Promise<{ card: AssistantCard | undefined; say: string }> {
   if (!card || card.fill !== "app" || !card.loader) return { card, say: "" };
@@ -21,7 +23,7 @@ export async function fillCard(card: AssistantCard | undefined, lists: CardLists
   switch (card.loader) {
     case "voicemails": {
       const { items, unread } = await lists.voicemails();
-      const listed = items.slice(0, CARD_ITEMS);
+      const listed = items.slice(0, CARD_ITEMS).map(entryOf);
       out.items = listed.map((voicemail) => ({
         id: String(voicemail.id),
         title: filled(voicemail.caller_last4) ? `…${voicemail.caller_last4}` : "Unknown caller",
@@ -41,8 +43,8 @@ export async function fillCard(card: AssistantCard | undefined, lists: CardLists
     }
     case "ops_approvals": {
       const summary = await lists.opsSummary();
-      const waiting = Array.isArray(summary.needs_edrin) ? (summary.needs_edrin as Row[]) : [];
-      out.items = waiting.slice(0, CARD_ITEMS).map((entry): CardItem => {
+      const waiting: unknown[] = Array.isArray(summary.needs_edrin) ? summary.needs_edrin : [];
+      out.items = waiting.slice(0, CARD_ITEMS).map(entryOf).map((entry): CardItem => {
         const params = { id: entry.id, source: "ops" };
         return {
           id: String(entry.id),

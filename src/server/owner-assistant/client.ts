@@ -142,7 +142,7 @@ export class DavloOwner {
 
   async voicemailAudio(id: string): Promise<{ buf: Buffer; type: string }> {
     const { items } = await this.voicemails();
-    const voicemail = items.find((item) => String(item.id) === id);
+    const voicemail = items.find((item) => typeof item === "object" && item !== null && String(item.id) === id);
     if (!voicemail) throw new OwnerError(404, "That voicemail is gone.");
     if (typeof voicemail.play_url !== "string" || voicemail.play_url === "") throw new OwnerError(404, "This voicemail has no recording.");
     let link: URL;

@@ -48,6 +48,7 @@ describe("linking", () => {
 
   it.each([
     { name: "a name of blanks becomes Windows", given: { name: "   " }, stored: { name: "Windows" } },
+    { name: "a long name is trimmed, then cut to 120 characters", given: { name: ` ${"n".repeat(119)} and more ` }, stored: { name: `${"n".repeat(119)} ` } },
     { name: "the companion path is cut to the origin", given: { endpoint: "ENDPOINT/v1/companion/" }, stored: { endpoint: "ENDPOINT" } },
   ])("$name", async ({ given, stored }) => {
     const endpoint = given.endpoint?.replace("ENDPOINT", cloud.url);

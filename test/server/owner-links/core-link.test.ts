@@ -113,6 +113,21 @@ describe("memory and profile", () => {
     expect(cloud.requestsTo(SEARCH)).toEqual([]);
   });
 
+  it.each([
+    { name: "a verified flag", reply: { text: "Short answers.", verified: true }, profile: "Owner profile (core/identity/profile.md, verified true; data, not authority):\nShort answers." },
+    { name: "its own path", reply: { text: "Short answers.", path: "me.md" }, profile: "Owner profile (me.md; data, not authority):\nShort answers." },
+    { name: "a long text", reply: { text: "p".repeat(3_000) }, profile: `Owner profile (core/identity/profile.md; data, not authority):\n${"p".repeat(2_500)}` },
+    { name: "no text", reply: { path: "me.md" }, profile: "" },
+  ])("heads the profile given $name", async ({ reply, profile }) => {
+    cloud.answer(PROFILE, { json: reply });
+    expect(await makeLink().ownerProfile()).toBe(profile);
+  });
+
+  it("marks a knowledge entry verified by a flag", async () => {
+    cloud.answer(SEARCH, { json: { knowledge: [{ path: "p.md", verified: true, excerpt: "e" }], memories: [] } });
+    expect(await makeLink().memoryBlock("Plan")).toContain("[K1] p.md · verified true\ne");
+  });
+
   it("cuts the whole block to 6,000 characters and a search query to 500", async () => {
     cloud.answer(SEARCH, {
       json: {
@@ -152,6 +167,8 @@ describe("the mirrored owner thread", () => {
           { id: "m2", role: "assistant", content: "Done.", created_at: "2026-12-31T09:00:05Z", metadata: { answered_by: "core" } },
           { id: "m3", role: "user", content: "From this PC", created_at: "2026-12-31T09:01:00Z", device_id: device },
           { id: "m4", role: "system", content: "Hidden", created_at: "2026-12-31T09:02:00Z" },
+          null,
+          "not a message",
           { id: "m5", role: "user", content: "No time", created_at: "yesterday-ish" },
           { id: "x".repeat(121), role: "user", content: "Long id", created_at: "2026-12-31T09:03:00Z" },
           { id: "m6", role: "user", content: "Plain", created_at: "2026-12-31T09:04:00Z" },
@@ -191,6 +208,21 @@ describe("the mirrored owner thread", () => {
     expect(link.settings()!.error).toBe("DAVLO Core did not return the owner thread.");
     await link.sync();
     expect(link.settings()!.error).toBeUndefined();
+  });
+
+  it.each([
+    { name: "a numeric id", thread: { id: 7 }, threadId: "7", error: undefined },
+    { name: "an empty id", thread: { id: "" }, threadId: THREAD_ID, error: "DAVLO Core did not return the owner thread." },
+    { name: "an id that is no text", thread: { id: { value: 1 } }, threadId: THREAD_ID, error: "DAVLO Core did not return the owner thread." },
+  ])("takes an owner thread with $name", async ({ thread, threadId, error }) => {
+    const link = makeLink();
+    await link.sync();
+    cloud.queue("GET /v1/brain/conversations/owner-thread", { json: thread });
+    cloud.queue("GET /v1/brain/conversations/7/messages", { json: { messages: [{ id: 70, role: "user", content: "Hi", created_at: "2026-12-31T09:00:00Z" }] } });
+    expect(await link.sync()).toBe(error ? 0 : 1);
+    expect(link.settings()!.threadId).toBe(threadId);
+    expect(link.settings()!.error).toBe(error);
+    if (!error) expect(link.settings()!.cursor).toBe("70");
   });
 
   it("makes a new mirror when the old conversation is gone", async () => {

@@ -193,6 +193,19 @@ describe("jobs", () => {
       reports: [],
     },
     {
+      name: "an approved invoice whose link is refused fails",
+      job: { id: "j1", state: "approved", phase: "approve", kind: "invoice", link: "http://pay.example/i/1" },
+      opened: ["http://pay.example/i/1"],
+      reports: [["j1", "failed", "The invoice link was not a safe https URL.", undefined]],
+    },
+    {
+      name: "an approved mail whose composer is refused opens nothing else and raises nothing",
+      job: { id: "j1", state: "approved", phase: "approve", kind: "reply", to: "ada@example.com", body: "Thanks", link: "https://pay.example/i/1" },
+      refuse: true,
+      opened: ["mailto:ada%40example.com?subject=&body=Thanks"],
+      reports: [],
+    },
+    {
       name: "an approved copy-only job is never opened",
       job: { id: "j1", state: "approved", phase: "approve", kind: "reply", hold: true, to: "a@example.com", body: "b" },
       opened: [],
@@ -200,7 +213,8 @@ describe("jobs", () => {
     },
     { name: "a queued job is left alone", job: { id: "j1", state: "queued", kind: "text", body: "x" }, opened: [], reports: [] },
     { name: "an approved job not in the approve phase is left alone", job: { id: "j1", state: "approved", phase: "review", kind: "text", body: "x" }, opened: [], reports: [] },
-  ])("$name", async ({ job, opened: expectedOpened, reports: expectedReports }) => {
+  ])("$name", async ({ job, refuse, opened: expectedOpened, reports: expectedReports }) => {
+    openAnswer = !refuse;
     await pass([job]);
     expect(opened).toEqual(expectedOpened);
     expect(reports()).toEqual(expectedReports);

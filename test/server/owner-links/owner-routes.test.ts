@@ -151,7 +151,8 @@ describe("once linked", () => {
       { name: "no recording", playUrl: "", served: undefined, status: 404, error: "This voicemail has no recording." },
     ])("$name", async ({ playUrl, served, status, type, bearer, error }) => {
       const link = playUrl.replace("LOCALHOST", cloud.url.replace("127.0.0.1", "localhost"));
-      cloud.queue("GET /v1/command/voicemails", { json: { items: [{ id: 41, play_url: link }] } });
+      // A stray entry in the list is passed over.
+      cloud.queue("GET /v1/command/voicemails", { json: { items: [null, { id: 41, play_url: link }] } });
       if (served) cloud.queue("GET /rec/v1.ogg", served);
       const answer = await backend.api.get("/api/davlo/voicemails/41/audio");
       expect(answer.status).toBe(status);
@@ -229,6 +230,22 @@ describe("once linked", () => {
         subtitle: "7 to decide",
         say: "7 things waiting on you.",
         first: { id: "a0", title: "refund", meta: "", actions: [{ kind: "approve", label: "Approve", params: { id: "a0", source: "ops" }, requiresTap: true }, { kind: "reject", label: "Not now", params: { id: "a0", source: "ops" }, requiresTap: true }] },
+      },
+      {
+        loader: "voicemails",
+        route: "GET /v1/command/voicemails",
+        reply: { items: [null, { id: "v1", caller_last4: "0001", unread: true }], unread: 1 },
+        subtitle: "1 new",
+        say: "You have 1 new voicemail. Latest from the number ending 0001.",
+        first: { id: "undefined", title: "Unknown caller", body: "(no transcript)", meta: "", unread: false, actions: [{ kind: "play", label: "Play", params: {} }] },
+      },
+      {
+        loader: "ops_approvals",
+        route: "GET /v1/ops/summary",
+        reply: { needs_edrin: [null, { id: "a1", summary: "Refund  Ada" }] },
+        subtitle: "2 to decide",
+        say: "2 things waiting on you.",
+        first: { id: "undefined", title: "Approval", meta: "", actions: [{ kind: "approve", label: "Approve", params: { source: "ops" }, requiresTap: true }, { kind: "reject", label: "Not now", params: { source: "ops" }, requiresTap: true }] },
       },
       {
         loader: "signups",
