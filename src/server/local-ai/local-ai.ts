@@ -3,7 +3,10 @@
 import { cpus, totalmem } from "node:os";
 import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import type { LocalAiPhase, LocalAiStatus } from "../../shared/local-ai.js";
 import type { Store } from "../store.js";
+
+export type { LocalAiPhase, LocalAiStatus };
 import { transfer, friendly, type FetchLike } from "./download.js";
 import { EngineProcess, defaultLauncher, engineArgs, freePort, lastLine, pollHealth, type Launcher } from "./engine.js";
 import { fileSize, freeDisk, markerMatches, rmRetry, writeMarker } from "./files.js";
@@ -22,29 +25,7 @@ import {
 import { disableProvider, registerProvider } from "./provider.js";
 import { engineThreads, supportCheck } from "./support.js";
 
-export type LocalAiPhase =
-  | "not-downloaded"
-  | "downloading"
-  | "paused"
-  | "verifying"
-  | "ready"
-  | "starting"
-  | "running"
-  | "failed";
 
-export interface LocalAiStatus {
-  phase: LocalAiPhase | "unsupported";
-  supported: boolean;
-  reasons: string[];
-  model: ModelDescriptor;
-  engine: { build: string; present: boolean };
-  progress: { received: number; total: number; percent: number; bytesPerSec: number };
-  error?: string;
-  port?: number;
-  ramGb: number;
-  freeDiskGb: number | null;
-  threads: number;
-}
 
 export interface LocalAiDeps {
   model?: ModelDescriptor;

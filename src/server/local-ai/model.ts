@@ -1,12 +1,7 @@
 // The one model this PC can run locally and the engine build expected beside the app.
-export interface ModelDescriptor {
-  id: string;
-  label: string;
-  file: string;
-  url: string;
-  bytes: number;
-  sha256: string;
-}
+import type { ModelDescriptor } from "../../shared/local-ai.js";
+
+export type { ModelDescriptor };
 
 export const MODEL: ModelDescriptor = {
   id: "llama-3.2-3b-instruct-q4_k_m",

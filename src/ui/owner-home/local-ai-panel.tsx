@@ -3,24 +3,11 @@
 // runs in the background.
 import { Cpu } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import type { LocalAiStatus } from "../../shared/local-ai.js";
 import { apiRequest } from "../api.js";
 import { formatMegabytes } from "../format.js";
 import { useApiResource } from "../use-api-resource.js";
 import { PanelFrame } from "./owner-panels.js";
-
-export interface LocalAiStatusView {
-  phase: string;
-  supported: boolean;
-  reasons: string[];
-  model: { label: string; bytes: number };
-  engine: { build: string; present: boolean };
-  progress: { received: number; total: number; percent: number; bytesPerSec: number };
-  error?: string;
-  port?: number;
-  ramGb: number;
-  freeDiskGb: number | null;
-  threads: number;
-}
 
 export const LOCAL_AI_POLL_MS = 1000;
 const MOVING_PHASES = new Set(["downloading", "verifying", "starting"]);
@@ -74,8 +61,8 @@ export function localAiOperations(phase: string): Array<{ op: Operation; label: 
 }
 
 export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
-  const { data, err, loading, load } = useApiResource<LocalAiStatusView>("local-ai");
-  const [status, setStatus] = useState<LocalAiStatusView>();
+  const { data, err, loading, load } = useApiResource<LocalAiStatus>("local-ai");
+  const [status, setStatus] = useState<LocalAiStatus>();
   const [busy, setBusy] = useState<Operation>();
   const [tested, setTested] = useState<{ reply: string; ms: number }>();
   const running = useRef(false);
@@ -100,7 +87,7 @@ export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
     try {
       const reply = await apiRequest(`local-ai/${op}`, {});
       if (op === "test") setTested(reply as { reply: string; ms: number });
-      else setStatus(reply as LocalAiStatusView);
+      else setStatus(reply as LocalAiStatus);
       await load();
     } catch (error) {
       report(error);
