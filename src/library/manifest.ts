@@ -16,7 +16,10 @@ export interface ManifestRecord {
 }
 
 /** Letters, digits, "_", ".", "/" and "-" only. */
-export const MANIFEST_PATH_PATTERN = "^[A-Za-z0-9_./-]+$";
+const MANIFEST_PATH_CHARS = "[A-Za-z0-9_./-]+";
+export const MANIFEST_PATH_PATTERN = `^${MANIFEST_PATH_CHARS}$`;
+/** The same rule for .NET, whose "$" also matches before a final line feed; "\z" is the end. */
+export const MANIFEST_PATH_PATTERN_DOTNET = `^${MANIFEST_PATH_CHARS}\\z`;
 /** A ".." segment: at the start or after "/", followed by "/" or the end. */
 export const PARENT_SEGMENT_PATTERN = "(^|/)\\.\\.(/|$)";
 
@@ -71,7 +74,8 @@ export async function verifyLibraryFolder(folder: string): Promise<string> {
   const root = resolve(folder);
   const text = await readFile(resolve(root, MANIFEST_FILE), "utf8");
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
-  const records = (Array.isArray(parsed) ? parsed : [parsed]) as Array<Partial<Record<keyof ManifestRecord, unknown>> | null>;
+  // As PowerShell's @() reads it: null is no record, a single object is one.
+  const records = (Array.isArray(parsed) ? parsed : parsed === null ? [] : [parsed]) as Array<Partial<Record<keyof ManifestRecord, unknown>> | null>;
   if (records.length === 0) throw new Error(VERIFIER_TEXT.empty);
   const allowed = new RegExp(MANIFEST_PATH_PATTERN);
   const parent = new RegExp(PARENT_SEGMENT_PATTERN);
@@ -97,7 +101,9 @@ function psQuote(text: string): string {
 }
 
 /** The verifier the owner runs from the folder in PowerShell. Kept to ASCII, since Windows
- *  PowerShell reads a script without a byte-order mark in the system's code page. */
+ *  PowerShell reads a script without a byte-order mark in the system's code page. It runs
+ *  without strict mode, so a record that lacks a field reads it as empty and fails with the
+ *  verifier's own sentence, and it compares case-sensitively (-cnotmatch, -cne), as Node does. */
 export function verifierScript(): string {
   const lines = [
     "# Verifies every file of this library folder against SHA256SUMS.json.",
@@ -105,7 +111,6 @@ export function verifierScript(): string {
     "# It changes nothing and stops at the first file that does not match.",
     "# The manifest is not signed: it detects change and damage, not forgery.",
     "$ErrorActionPreference = 'Stop'",
-    "Set-StrictMode -Version 3",
     "$root = [System.IO.Path]::GetFullPath($PSScriptRoot)",
     "$separator = [System.IO.Path]::DirectorySeparatorChar",
     "$prefix = $root.TrimEnd($separator) + $separator",
@@ -116,14 +121,14 @@ export function verifierScript(): string {
     "$count = 0",
     "foreach ($record in $records) {",
     "  $path = [string]$record.path",
-    `  if (($path -cnotmatch ${psQuote(MANIFEST_PATH_PATTERN)}) -or ($path -cmatch ${psQuote(PARENT_SEGMENT_PATTERN)})) { throw ${psQuote(VERIFIER_TEXT.invalidPath)} }`,
+    `  if (($path -cnotmatch ${psQuote(MANIFEST_PATH_PATTERN_DOTNET)}) -or ($path -cmatch ${psQuote(PARENT_SEGMENT_PATTERN)})) { throw ${psQuote(VERIFIER_TEXT.invalidPath)} }`,
     "  $full = [System.IO.Path]::GetFullPath((Join-Path $root $path))",
     `  if (-not $full.StartsWith($prefix, [System.StringComparison]::OrdinalIgnoreCase)) { throw ${psQuote(VERIFIER_TEXT.outside)} }`,
     "  $item = Get-Item -LiteralPath $full -Force",
     `  if ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { throw ${psQuote(VERIFIER_TEXT.linked)} }`,
     `  if ($item.Length -ne [int64]$record.bytes) { throw (${psQuote(VERIFIER_TEXT.size)} + $path) }`,
     "  $hash = (Get-FileHash -LiteralPath $full -Algorithm SHA256).Hash.ToLowerInvariant()",
-    `  if ($hash -ne [string]$record.sha256) { throw (${psQuote(VERIFIER_TEXT.hash)} + $path) }`,
+    `  if ($hash -cne [string]$record.sha256) { throw (${psQuote(VERIFIER_TEXT.hash)} + $path) }`,
     "  $count++",
     "}",
     `Write-Output (${psQuote(PASS_BEFORE)} + $count + ${psQuote(PASS_AFTER)})`,

@@ -20,7 +20,7 @@ export function folderReadme(pack: PackInfo, catalog: readonly LibraryItem[], ve
     "",
     "## Checking the files",
     "",
-    `Open PowerShell in this folder and run the verifier with the call operator: \`& .\\${VERIFIER_FILE}\`. There is no need to change the machine's execution policy.`,
+    `Open PowerShell in this folder and run the verifier with the call operator: \`& .\\${VERIFIER_FILE}\`. Run it without weakening the machine's execution policy.`,
     `It checks the size and SHA-256 of every file listed in ${MANIFEST_FILE} and stops at the first file that does not match.`,
     "The manifest is not signed: it detects change and damage, not forgery.",
     "",

@@ -41,7 +41,7 @@ import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes, type OwnerRoutes } from "./routes/owner.js";
 import { coreOrigin } from "./maker-services.js";
-import { envValue } from "./startup.js";
+import { envValue } from "./env.js";
 import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";

@@ -3,6 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
 import { parseStartupHandoff } from "./harness-import.js";
+import { outreachOrigin } from "./routes/outreach.js";
 import { dataFolderLaunchKey } from "./http/session.js";
 import { envValue, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";
 import type { Store } from "./store.js";
@@ -24,7 +25,7 @@ try {
   store = openDataStore(dataDir);
   seedProviders(store);
   seedFirstAgents(store, envValue(env, "DAVLO_HANDOFF"), parseStartupHandoff);
-  app = createApp(store, appRoot, undefined, undefined, { launchKey: dataFolderLaunchKey(dataDir) });
+  app = createApp(store, appRoot, undefined, undefined, { launchKey: dataFolderLaunchKey(dataDir), outreach: { origin: outreachOrigin(env) } });
   if (env.DAVLO_CONTROL_CHANNEL === "stdin") app.desktopControl.attachControlChannel(process.stdin);
   port = parsePort(env.DAVLO_PORT);
 } catch (error) {

@@ -1,6 +1,6 @@
 // Where the maker's cloud services live. The owner's account token is only ever sent to
 // hosts under the maker's domain, or to an origin the owner or the build configured.
-import { envValue, isTestMode } from "./startup.js";
+import { envValue, isTestMode } from "./env.js";
 
 /** The maker's service domain; hosts under it are the maker's own. */
 export const MAKER_DOMAIN = "davlo.app";

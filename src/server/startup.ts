@@ -15,12 +15,9 @@ export const GEMINI_DEFAULT_MODEL = "gemini-4-hydrogen";
 export const HANDOFF_SKIPPED = "Owner handoff skipped";
 
 /** An empty variable counts as unset. */
-export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === "" ? undefined : value;
-}
+import { envValue } from "./env.js";
 
-export { isTestMode } from "./test-mode.js";
+export { envValue, isTestMode } from "./env.js";
 
 export interface Folders {
   appRoot: string;

@@ -372,3 +372,20 @@ export function countStates(leads: readonly Pick<ProspectLead, "qualification">[
   for (const lead of leads) if (lead.qualification in counts) counts[lead.qualification] += 1;
   return counts;
 }
+
+export const MAPS_SEARCH_URL = "https://www.google.com/maps/search/";
+export const WEB_SEARCH_URL = "https://www.google.com/search";
+const COMPLAINT_TERMS = '("hard to get ahold of" OR "never called me back" OR "did not call back" OR "no follow-up")';
+
+/** A lead's map and review-search links; the interface builds the same ones itself. */
+export function researchUrls(businessName: string, place: string = DEFAULT_RESEARCH_PLACE): { maps: string; keywordSearch: string } {
+  return {
+    maps: `${MAPS_SEARCH_URL}?api=1&query=${encodeURIComponent(`${businessName} ${place}`)}`,
+    keywordSearch: `${WEB_SEARCH_URL}?q=${encodeURIComponent(`"${businessName}" ${place} ${COMPLAINT_TERMS}`)}`,
+  };
+}
+
+/** Whether an import text is read as JSON: after a byte-order mark and blanks, "{" or "[". */
+export function looksLikeJson(text: string): boolean {
+  return /^[{[]/.test(text.replace(/^\uFEFF/, "").trim());
+}

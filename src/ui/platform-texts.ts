@@ -47,3 +47,14 @@ export function micBlockedError(error: unknown, facts: PlatformFacts): unknown {
   if (onWindows(facts) || !(error instanceof Error) || error.message !== MIC_BLOCKED) return error;
   return new Error("Microphone is blocked. Allow DAVLO to use the microphone in this system's privacy or sound settings.");
 }
+
+/** The computer use panel's line on a saved model key. */
+export function keySavedHint(facts: PlatformFacts): string {
+  const how = onWindows(facts) ? "Windows-encrypted" : `encrypted with the key file in ${facts.keyFolder}`;
+  return `A key is saved on this PC (${how}). Paste a new one to replace it.`;
+}
+
+/** A program name as this system's desktop driver reports it, for the desktop panels' examples. */
+export function exampleProgram(facts: PlatformFacts): string {
+  return onWindows(facts) ? "notepad.exe" : "gedit";
+}

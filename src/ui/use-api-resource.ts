@@ -3,14 +3,14 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { apiRequest } from "./api.js";
 
 export interface ApiResource<T> {
-  data: T | undefined;
+  data: T | null;
   err: string;
   loading: boolean;
   load: () => Promise<void>;
 }
 
 export function useApiResource<T = any>(path: string): ApiResource<T> {
-  const [data, setData] = useState<T | undefined>(undefined);
+  const [data, setData] = useState<T | null>(null);
   const [err, setErr] = useState("");
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);

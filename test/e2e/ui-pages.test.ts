@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
+import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
@@ -69,14 +69,7 @@ async function shot(p: Page, name: string): Promise<void> {
 const modal = (p: Page) => p.locator("dialog.modal[open]");
 
 async function api(session: Session, method: string, path: string, body?: unknown): Promise<any> {
-  const reply = await rawRequest(backend.port, {
-    method,
-    path: `/api/${path}`,
-    headers: method === "GET" ? { cookie: session.cookie } : changeHeaders(session),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (reply.status !== 200) throw new Error(`${method} ${path}: ${reply.status} ${reply.text}`);
-  return reply.text ? reply.json() : undefined;
+  return apiJson(backend.port, session, method, path, body);
 }
 
 /** The card, column or row that holds a text. */

@@ -68,3 +68,15 @@ export async function openSession(port: number, launchKey: string): Promise<Sess
 export function changeHeaders(session: Session, extra: Record<string, string | undefined> = {}): Record<string, string | undefined> {
   return { cookie: session.cookie, "x-davlo-csrf": session.csrf, origin: session.origin, "content-type": "application/json", ...extra };
 }
+
+/** One request of a signed-in owner under /api/; resolves to the JSON of a 200 reply, else fails with the status and text. */
+export async function apiJson(port: number, session: Session, method: string, path: string, body?: unknown): Promise<any> {
+  const reply = await rawRequest(port, {
+    method,
+    path: `/api/${path}`,
+    headers: method === "GET" ? { cookie: session.cookie } : changeHeaders(session),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (reply.status !== 200) throw new Error(`${method} ${path}: ${reply.status} ${reply.text}`);
+  return reply.text ? reply.json() : undefined;
+}

@@ -154,6 +154,25 @@ describe("library manifest", () => {
   });
 });
 
+describe("library folder instructions", () => {
+  const readme = () => file("README.md").toString("utf8");
+
+  it.each([
+    { name: "to open the page from the folder", text: "Open index.html directly from this folder" },
+    { name: "to run the verifier with the call operator", text: `\`& .\\${VERIFIER_FILE}\`` },
+    // Windows blocks scripts by default, so the folder may not promise that none is needed.
+    { name: "not to weaken the execution policy", text: "without weakening the machine's execution policy" },
+    { name: "that the manifest is not signed", text: "The manifest is not signed" },
+  ])("README says $name", ({ text }) => {
+    expect(readme()).toContain(text);
+  });
+
+  it("counts the items it describes from the catalog", () => {
+    expect(readme()).toContain(` ${library.catalog.length} items: `);
+    expect(readme()).not.toMatch(/no need to change the machine's execution policy/i);
+  });
+});
+
 describe("library reproducibility", () => {
   it("gives the same bytes for every file on a second assembly", async () => {
     const again = await assembleLibrary(ROOT);

@@ -11,6 +11,7 @@ import {
   buildManifest,
   MANIFEST_FILE,
   MANIFEST_PATH_PATTERN,
+  MANIFEST_PATH_PATTERN_DOTNET,
   PARENT_SEGMENT_PATTERN,
   passLine,
   VERIFIER_TEXT,
@@ -112,9 +113,23 @@ describe("library verifier", () => {
     await expect(verifyLibraryFolder(folder)).rejects.toThrow(error);
   });
 
-  it("refuses an empty manifest", async () => {
-    writeManifest([]);
+  it.each([
+    { name: "an empty array", records: [] },
+    { name: "null, which PowerShell reads as no records", records: null },
+  ])("refuses a manifest of $name", async ({ records }) => {
+    writeManifest(records);
     await expect(verifyLibraryFolder(folder)).rejects.toThrow(VERIFIER_TEXT.empty);
+  });
+
+  it.each([
+    { name: "no path", change: (r: ManifestRecord) => ({ bytes: r.bytes, sha256: r.sha256 }), error: VERIFIER_TEXT.invalidPath },
+    { name: "a path ending in a line feed", change: (r: ManifestRecord) => ({ ...r, path: `${r.path}\n` }), error: VERIFIER_TEXT.invalidPath },
+    { name: "no size", change: (r: ManifestRecord) => ({ path: r.path, sha256: r.sha256 }), error: "Size mismatch: guides/start-here.txt" },
+    { name: "no digest", change: (r: ManifestRecord) => ({ path: r.path, bytes: r.bytes }), error: "Hash mismatch: guides/start-here.txt" },
+    { name: "an upper-case digest", change: (r: ManifestRecord) => ({ ...r, sha256: r.sha256.toUpperCase() }), error: "Hash mismatch: guides/start-here.txt" },
+  ])("fails on a record with $name", async ({ change, error }) => {
+    writeManifest(manifest().map((r) => (r.path === "guides/start-here.txt" ? change(r) : r)));
+    await expect(verifyLibraryFolder(folder)).rejects.toThrow(error);
   });
 
   it("stops at the first bad record and checks nothing after it", async () => {
@@ -157,7 +172,7 @@ describe("PowerShell verifier", () => {
     const order = [
       quoted(MANIFEST_FILE),
       quoted(VERIFIER_TEXT.empty),
-      quoted(MANIFEST_PATH_PATTERN),
+      quoted(MANIFEST_PATH_PATTERN_DOTNET),
       quoted(PARENT_SEGMENT_PATTERN),
       quoted(VERIFIER_TEXT.invalidPath),
       "OrdinalIgnoreCase",
@@ -176,5 +191,11 @@ describe("PowerShell verifier", () => {
     // Case-sensitive matches: PowerShell's -match ignores case by default.
     expect(script).toContain("-cnotmatch");
     expect(script).not.toMatch(/\s-match\s/);
+    expect(script).toMatch(/\$hash -cne /);
+    // .NET's "$" also matches before a final line feed, so its rule must end at "\z".
+    expect(MANIFEST_PATH_PATTERN_DOTNET).toBe(MANIFEST_PATH_PATTERN.replace(/\$$/, "\\z"));
+    expect(new RegExp(MANIFEST_PATH_PATTERN).test("guides/a.txt\n")).toBe(false);
+    // Without strict mode a record missing a field fails with the verifier's own sentence.
+    expect(script).not.toContain("Set-StrictMode");
   });
 });

@@ -4,6 +4,7 @@
 //   const engine = await startOutreachEngine();
 //   engine.answer = { status: 201, type: "application/json", body: '{"queued":1}' };
 //   ...                                   // engine.requests[0].url, .headers, .body
+//   engine.route = (req) => (req.url === "/outreach/status" ? { ...json } : undefined);  // per request
 //   await engine.close();
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,6 +28,8 @@ export interface OutreachEngine {
   /** http://127.0.0.1:<port> */
   origin: string;
   answer: EngineReply;
+  /** Answers one request; `answer` stands where it gives nothing. */
+  route?: (request: EngineRequest) => EngineReply | undefined;
   requests: EngineRequest[];
   close(): Promise<void>;
 }
@@ -41,8 +44,9 @@ export async function startOutreachEngine(): Promise<OutreachEngine> {
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    engine.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
-    const { status, type, body, delayMs } = engine.answer;
+    const request = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+    engine.requests.push(request);
+    const { status, type, body, delayMs } = engine.route?.(request) ?? engine.answer;
     if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     res.writeHead(status, { "Content-Type": type });
     res.end(body);

@@ -25,12 +25,15 @@ vi.mock("../../src/ui/screens/work-areas.js", async (importOriginal) => {
         </section>
       );
     },
-    CommandDesk: (props: Record<string, unknown>) => {
-      seen.set("command", props);
-      return <p>Desk stand-in</p>;
-    },
   };
 });
+
+vi.mock("../../src/ui/command-desk/command-desk.js", () => ({
+  CommandDesk: (props: Record<string, unknown>) => {
+    seen.set("command", props);
+    return <p>Desk stand-in</p>;
+  },
+}));
 
 // The chat's frame and the chat itself offer one button per operation the shell hands them.
 vi.mock("../../src/ui/workbench/workbench.js", () => ({

@@ -208,7 +208,7 @@ describe("useApiResource", () => {
     backend.on("GET panel/b", () => ({ body: { n: 2 } }));
 
     const { result, rerender } = renderHook(({ path }) => useApiResource(path), { initialProps: { path: "panel/a" } });
-    expect(result.current).toMatchObject({ data: undefined, err: "", loading: true });
+    expect(result.current).toMatchObject({ data: null, err: "", loading: true });
     await waitFor(() => expect(result.current).toMatchObject({ data: { n: 1 }, err: "", loading: false }));
 
     reply = { status: 400, body: { error: "Link this PC first." } };

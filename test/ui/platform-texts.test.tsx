@@ -1,6 +1,7 @@
 // Texts that state a fact about the machine, rendered with the facts a Windows and a Linux
 // backend report: Windows keeps its own wording, Linux names its key file and folders.
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformFacts } from "../../src/shared/platform-facts.js";
 import { openSession } from "../../src/ui/api.js";
@@ -8,8 +9,11 @@ import { ConnectionsView } from "../../src/ui/connections/connections-view.js";
 import { ProviderSetupDialog } from "../../src/ui/connections/provider-setup.js";
 import { AgentProfileDialog } from "../../src/ui/editors/agent-profile-dialog.js";
 import { MIC_BLOCKED, MIC_MISSING } from "../../src/ui/chat/voice-capture.js";
-import { micBlockedError, vaultPlace } from "../../src/ui/platform-texts.js";
-import { ComputerUsePanel, DesktopControlPanel, NO_DRIVER } from "../../src/ui/screens/work-areas.js";
+import { ComputerUsePanel } from "../../src/ui/computer-use/computer-use-panel.js";
+import { DesktopControlPanel } from "../../src/ui/desktop-control/desktop-control-panel.js";
+import { NO_DRIVER } from "../../src/ui/desktop-control/desktop-status.js";
+import { keySavedHint, micBlockedError, vaultPlace } from "../../src/ui/platform-texts.js";
+import { computerUseStatus, desktopStatus } from "./helpers/desktop-statuses.js";
 import { installFakeBackend } from "./helpers/fake-backend.js";
 import { renderEditor, renderPage, stateWith } from "./pages/harness.js";
 
@@ -106,17 +110,13 @@ describe.each([
 });
 
 describe("desktop panels say what their driver can do", () => {
-  const driver = (name: string, computerUse: boolean) => {
-    const backend = installFakeBackend({});
-    backend.on("GET desktop-control", () => ({ body: { driver: name } }));
-    backend.on("GET computer-use", () => ({ body: { available: computerUse, driver: name } }));
-  };
-
   it.each([
-    ["an unavailable driver", "unavailable", false, NO_DRIVER],
-    ["a working driver", "x11", true, "Connected to the local service."],
-  ])("with %s", async (_case, name, computerUse, line) => {
-    driver(name, computerUse);
+    ["an unavailable driver", "unavailable", 2],
+    ["a working driver", "x11-xdotool", 0],
+  ])("with %s", async (_case, name, warnings) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus({ driver: name }) }));
+    backend.on("GET computer-use", () => ({ body: computerUseStatus() }));
     await openSession();
     render(
       <>
@@ -124,8 +124,51 @@ describe("desktop panels say what their driver can do", () => {
         <ComputerUsePanel report={() => {}} />
       </>,
     );
-    expect(await screen.findAllByText(line)).toHaveLength(2);
-    expect(screen.queryByText(line === NO_DRIVER ? "Connected to the local service." : NO_DRIVER)).toBeNull();
+    await screen.findByText("Allow desktop control");
+    await screen.findByText("Turn on computer use");
+    expect(screen.queryAllByText(NO_DRIVER)).toHaveLength(warnings);
+  });
+
+  it.each([
+    [LINUX, "A key is saved on this PC (encrypted with the key file in /home/owner/.config/davlo). Paste a new one to replace it."],
+    [WINDOWS, "A key is saved on this PC (Windows-encrypted). Paste a new one to replace it."],
+  ])("the computer use panel says how a saved key is kept %#", async (facts, hint) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus() }));
+    backend.on("GET computer-use", () => ({ body: computerUseStatus({ hasKey: true }) }));
+    await openSession();
+    render(<ComputerUsePanel report={() => {}} platform={facts} />);
+    expect(await screen.findByText(hint)).toBeInTheDocument();
+    expect(keySavedHint(facts)).toBe(hint);
+  });
+});
+
+describe("the desktop panels take program names as the platform's driver reports them", () => {
+  it.each([
+    { facts: LINUX, example: "gedit", typed: "XEdit", listed: ["xedit"] },
+    { facts: WINDOWS, example: "notepad.exe", typed: "Notepad.EXE", listed: ["notepad.exe"] },
+  ])("on $facts.systemName", async ({ facts, example, typed, listed }) => {
+    const backend = installFakeBackend({});
+    backend.on("GET desktop-control", () => ({ body: desktopStatus({ allowApps: [] }) }));
+    backend.on("POST desktop-control/settings", () => ({ body: desktopStatus() }));
+    backend.on("GET desktop-control/apps", () => ({ body: { apps: [{ processName: "xedit", title: "notes" }, { processName: "notepad.exe", title: "" }] } }));
+    await openSession();
+    const report = vi.fn();
+    render(<DesktopControlPanel report={report} platform={facts} />);
+    const field = await screen.findByRole("textbox", { name: "Add app by program name" });
+    expect(field).toHaveAttribute("placeholder", `Add by name, e.g. ${example}`);
+    await userEvent.type(field, "C:\\tools\\x.exe");
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(report).toHaveBeenCalledWith(new Error(`Enter a program name like ${example}`));
+    await userEvent.clear(field);
+    await userEvent.type(field, typed);
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    await waitFor(() => expect(backend.requests.find((r) => r.method === "POST")?.body).toEqual({ enabled: true, allowApps: [typed.toLowerCase()] }));
+    await userEvent.click(screen.getByRole("button", { name: "Show open apps" }));
+    await waitFor(() => expect(screen.getAllByRole("checkbox").length).toBeGreaterThan(1));
+    const names = screen.getAllByRole("checkbox").slice(1).map((box) => box.closest("label")!.textContent!.split(" — ")[0]);
+    for (const name of listed) expect(names).toContain(name);
+    if (facts === WINDOWS) expect(names).not.toContain("xedit");
   });
 });
 

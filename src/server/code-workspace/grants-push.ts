@@ -88,9 +88,14 @@ export class GrantsPush {
   }
 }
 
-/** The grants file: every tenant's domains, in stored order. */
+/**
+ * The grants file: every tenant's domains, in stored order. Written by hand because a
+ * plain object would move tenant ids that look like numbers to the front.
+ */
 export function grantsFile(grants: readonly { tenantId: string; domains: readonly string[] }[]): string {
-  const tenants: Record<string, readonly string[]> = {};
-  for (const grant of grants) tenants[grant.tenantId] = grant.domains;
-  return `${JSON.stringify({ tenants }, null, 2)}\n`;
+  const tenants = new Map<string, readonly string[]>();
+  for (const grant of grants) tenants.set(grant.tenantId, grant.domains);
+  const members = [...tenants].map(([tenantId, domains]) => `    ${JSON.stringify(tenantId)}: ${JSON.stringify(domains, null, 2).replace(/\n/g, "\n    ")}`);
+  const body = members.length === 0 ? "{}" : `{\n${members.join(",\n")}\n  }`;
+  return `{\n  "tenants": ${body}\n}\n`;
 }

@@ -9,7 +9,7 @@ import { ensureChiefOfStaff } from "../chief-of-staff.js";
 import { emitUpdate } from "../event-bus.js";
 import { callWhole } from "../http/outside-call.js";
 import { coreOrigin, MAKER_CORE_ORIGIN, onMakerDomain } from "../maker-services.js";
-import { envValue } from "../startup.js";
+import { envValue } from "../env.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import { failureText } from "../link-pass.js";
 import type { Store } from "../store.js";

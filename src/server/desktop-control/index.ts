@@ -6,7 +6,7 @@ import { delimiter, join } from "node:path";
 import type { AccessProfile } from "../../shared/access.js";
 import { coreOrigin } from "../maker-services.js";
 import type { Store } from "../store.js";
-import { isTestMode } from "../test-mode.js";
+import { isTestMode } from "../env.js";
 import type { WindowsVault } from "../vault.js";
 import { UnavailableDriver, type DesktopDriver } from "./driver.js";
 import { ensurePrivateFolder } from "./folder.js";

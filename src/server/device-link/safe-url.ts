@@ -1,7 +1,7 @@
 // Which addresses a "Do it for me" job may open on this PC, and opening them through the
 // system's URL handler: rundll32's URL handler on Windows, xdg-open elsewhere.
 import { spawn } from "node:child_process";
-import { isTestMode } from "../startup.js";
+import { isTestMode } from "../env.js";
 
 export const OPEN_TIMEOUT_MS = 15_000;
 

@@ -49,10 +49,12 @@ function loopbackOrigin(origin: string): string {
   } catch {
     throw new Error("Local callback required.");
   }
-  if (url.protocol !== "http:" || (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") || url.port === "") {
+  // The parser forgets a port that is the scheme's default, so the port is read from the text.
+  const port = /^[^:/?#]+:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/.exec(origin)?.[1];
+  if (url.protocol !== "http:" || (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") || port === undefined) {
     throw new Error("Local callback required.");
   }
-  return url.origin;
+  return `http://${url.hostname}:${Number(port)}`;
 }
 
 export class MailSignIn {

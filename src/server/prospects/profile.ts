@@ -2,9 +2,7 @@
 // opens by hand. Nothing here fetches anything.
 import { CAMPAIGN_ID, DEFAULT_DISCOVERY_QUESTION, DEFAULT_RESEARCH_PLACE, type ProspectLead, type ProspectReview } from "../../shared/prospects.js";
 
-export const MAPS_SEARCH_URL = "https://www.google.com/maps/search/";
-export const WEB_SEARCH_URL = "https://www.google.com/search";
-const COMPLAINT_TERMS = '("hard to get ahold of" OR "never called me back" OR "did not call back" OR "no follow-up")';
+export { MAPS_SEARCH_URL, researchUrls, WEB_SEARCH_URL } from "../../shared/prospects.js";
 const EXCERPT_CUT = 280;
 
 const nv = (value: string) => value || "Not verified";
@@ -74,11 +72,4 @@ export function renderLeadProfile(lead: ProspectLead, reviews: readonly Prospect
     "",
     "Research only. This profile does not authorize outreach, form submits, or system changes.",
   ].join("\n");
-}
-
-export function researchUrls(businessName: string, place: string = DEFAULT_RESEARCH_PLACE): { maps: string; keywordSearch: string } {
-  return {
-    maps: `${MAPS_SEARCH_URL}?api=1&query=${encodeURIComponent(`${businessName} ${place}`)}`,
-    keywordSearch: `${WEB_SEARCH_URL}?q=${encodeURIComponent(`"${businessName}" ${place} ${COMPLAINT_TERMS}`)}`,
-  };
 }

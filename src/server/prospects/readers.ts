@@ -69,9 +69,7 @@ export function csvHeaderIndex(header: readonly string[]): Partial<Record<CsvFie
   return index;
 }
 
-export function looksLikeJson(text: string): boolean {
-  return /^[{[]/.test(text.replace(BOM, "").trim());
-}
+export { looksLikeJson } from "../../shared/prospects.js";
 
 type Entry = Record<string, unknown>;
 const isEntry = (value: unknown): value is Entry => typeof value === "object" && value !== null && !Array.isArray(value);

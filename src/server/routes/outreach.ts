@@ -15,6 +15,13 @@ const DECODE_ROUNDS = 4;
 export const OUTREACH_REPLY_LIMIT = 8_000_000;
 export const OUTREACH_TOO_LARGE = "The outreach engine's reply exceeds 8 MB.";
 
+/** The engine's loopback origin: its fixed port, or the port that DAVLO_OUTREACH_PORT names
+ *  (for an engine, or a scripted one in tests, that cannot take 4318). */
+export function outreachOrigin(env: NodeJS.ProcessEnv): string {
+  const port = env.DAVLO_OUTREACH_PORT ?? "";
+  return /^\d{1,5}$/.test(port) && Number(port) > 0 && Number(port) <= 65535 ? `http://127.0.0.1:${Number(port)}` : OUTREACH_ORIGIN;
+}
+
 export interface OutreachOptions {
   origin?: string;
   timeoutMs?: number;

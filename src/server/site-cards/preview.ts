@@ -34,8 +34,21 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** The request's own path: neither dot segments nor a leading "//" are read as a URL parser would. */
+function requestPath(target: string): string {
+  let path = target;
+  if (!target.startsWith("/")) {
+    // An absolute-form target ("http://host/path") names its path after the authority.
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
+    if (!authority) throw new Error(NOT_IN_FOLDER);
+    path = target.slice(authority[0].length) || "/";
+  }
+  const end = path.search(/[?#]/);
+  return end < 0 ? path : path.slice(0, end);
+}
+
 function requestedFile(root: string, rawUrl: string): string {
-  const pathname = decodeURIComponent(new URL(rawUrl, "http://preview.invalid").pathname);
+  const pathname = decodeURIComponent(requestPath(rawUrl));
   if (pathname === "/") return existsSync(join(root, "index.html")) ? "index.html" : "index.md";
   return pathname.replace(/^\/+/, "");
 }

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { SITE_JOB_STEPS, type SiteJobSuggestion } from "../../shared/site-cards.js";
 import type { ProcessLauncher } from "../vault-protectors.js";
 
@@ -23,9 +23,10 @@ export interface SiteJobOptions {
   timeoutMs?: number;
 }
 
+/** The graph file's absolute path; a relative folder setting counts from the working folder. */
 export function graphPath(env: Env = process.env): string {
-  if (env.DAVLO_TELM_DIR) return join(env.DAVLO_TELM_DIR, GRAPH_FILE);
-  return join(env.DAVLO_APP_ROOT || process.cwd(), "telm", GRAPH_FILE);
+  if (env.DAVLO_TELM_DIR) return resolve(env.DAVLO_TELM_DIR, GRAPH_FILE);
+  return resolve(env.DAVLO_APP_ROOT || process.cwd(), "telm", GRAPH_FILE);
 }
 
 function isFile(path: string): boolean {

@@ -75,10 +75,10 @@ export function SettingsPage(props: SettingsPageProps) {
         <AccessPanel access={data.account?.access} systemName={platformOf(data).systemName} />
         <VoicePanel />
         <Suspense fallback={<LoadingPanel title="Computer use" />}>
-          <ComputerUsePanel report={report} />
+          <ComputerUsePanel report={report} platform={platformOf(data)} />
         </Suspense>
         <Suspense fallback={<LoadingPanel title="Desktop control" />}>
-          <DesktopControlPanel report={report} />
+          <DesktopControlPanel report={report} platform={platformOf(data)} />
         </Suspense>
         <section className="panel">
           <h2>Workspace backup</h2>

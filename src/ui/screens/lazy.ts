@@ -2,9 +2,9 @@
 import { lazy } from "react";
 
 export const AssistantHome = lazy(() => import("./work-areas.js").then((m) => ({ default: m.AssistantHome })));
-export const CommandDesk = lazy(() => import("./work-areas.js").then((m) => ({ default: m.CommandDesk })));
-export const CodeIdePanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.CodeIdePanel })));
-export const SiteCardsPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.SiteCardsPanel })));
-export const ComputerUsePanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.ComputerUsePanel })));
-export const DesktopControlPanel = lazy(() => import("./work-areas.js").then((m) => ({ default: m.DesktopControlPanel })));
+export const CommandDesk = lazy(() => import("../command-desk/command-desk.js").then((m) => ({ default: m.CommandDesk })));
+export const CodeIdePanel = lazy(() => import("../code-workspace/code-ide-panel.js").then((m) => ({ default: m.CodeIdePanel })));
+export const SiteCardsPanel = lazy(() => import("../site-cards/site-cards-panel.js").then((m) => ({ default: m.SiteCardsPanel })));
+export const ComputerUsePanel = lazy(() => import("../computer-use/computer-use-panel.js").then((m) => ({ default: m.ComputerUsePanel })));
+export const DesktopControlPanel = lazy(() => import("../desktop-control/desktop-control-panel.js").then((m) => ({ default: m.DesktopControlPanel })));
 export const OskenLibrary = lazy(() => import("../library/osken-library.js").then((m) => ({ default: m.OskenLibrary })));

@@ -3,6 +3,7 @@
 import { X } from "lucide-react";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { APP_VERSION, type Agent } from "../../shared/schemas.js";
+import { mayLeaveScreen } from "../leave-guard.js";
 import { announceError, errorText } from "../report.js";
 import { AgentChat, Workbench, buildRelationshipList } from "../screens/workbench.js";
 import { CompanionWidget } from "../screens/companion.js";
@@ -20,7 +21,13 @@ import { useWorkspace } from "./use-workspace.js";
 export const ARRIVAL_HIGHLIGHT_MS = 4500;
 
 export function AppShell() {
-  const [view, setView] = useState("davlo");
+  const [view, showView] = useState("davlo");
+  const shownView = useRef(view);
+  shownView.current = view;
+  // Screens that hold unsaved work are asked before the view changes.
+  const setView = useCallback((next: string) => {
+    if (next === shownView.current || mayLeaveScreen()) showView(next);
+  }, []);
   const [pickedAgentId, setPickedAgentId] = useState("");
   const [conversationId, setConversationId] = useState("");
   const [customerId, setCustomerId] = useState("");

@@ -4,6 +4,7 @@
 import { Suspense, useState, type ReactNode } from "react";
 import { Briefcase, FileText, Users } from "lucide-react";
 import { RunActionReview } from "../chat/run-action-review.js";
+import { mayLeaveScreen } from "../leave-guard.js";
 import { AgentOptions } from "../pieces/display.js";
 import { TextContent } from "../pieces/text-content.js";
 import { CodeIdePanel, SiteCardsPanel } from "../screens/lazy.js";
@@ -214,7 +215,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   return (
     <div className={panels ? `workbench panels pane-${pane.toLowerCase()}` : "workbench simple"}>
       <div className="wb-top">
-        <button type="button" aria-pressed={panels} onClick={() => setPanels(!panels)}>
+        <button type="button" aria-pressed={panels} onClick={() => (!panels || mayLeaveScreen()) && setPanels(!panels)}>
           {panels ? "Hide work panels" : "Show work panels"}
         </button>
         {panels ? (
@@ -298,7 +299,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
             </header>
             <div className="wb-tabs" role="tablist" aria-label="Work tools">
               {WORK_TABS.map((name) => (
-                <button key={name} type="button" role="tab" aria-selected={tab === name} onClick={() => setTab(name)}>
+                <button key={name} type="button" role="tab" aria-selected={tab === name} onClick={() => (name === tab || mayLeaveScreen()) && setTab(name)}>
                   {name}
                   {name === "Approve" && scope.pending.length ? <span className="wb-tab-count">{scope.pending.length}</span> : null}
                 </button>

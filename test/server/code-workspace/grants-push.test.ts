@@ -1,5 +1,6 @@
-// How grant pushes start the OpenSSH client on each platform, with a real child process in
-// place of Windows' ssh.exe that reads the grants as the host would and exits as told.
+// The grants file, and how grant pushes start the OpenSSH client on each platform, with a
+// real child process in place of Windows' ssh.exe that reads the grants as the host would
+// and exits as told.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { GrantsPush, grantsFile } from "../../../src/server/code-workspace/grants-push.js";
@@ -24,6 +25,35 @@ function recorder(script: string) {
 
 const ECHO = "process.stdin.pipe(process.stdout)";
 const windows = (env: Record<string, string>) => ({ platform: { name: "win32", env } });
+
+describe("the grants file", () => {
+  it("holds every tenant's domains in stored order, ids that look like numbers included, as two-space JSON with a closing line feed", () => {
+    const cases: Array<[Array<{ tenantId: string; domains: string[] }>, string]> = [
+      [[], '{\n  "tenants": {}\n}\n'],
+      [[{ tenantId: "t1", domains: [] }], '{\n  "tenants": {\n    "t1": []\n  }\n}\n'],
+      [
+        [
+          { tenantId: "t2", domains: ["b.example"] },
+          { tenantId: "t1", domains: ["a.example", "c.example"] },
+        ],
+        '{\n  "tenants": {\n    "t2": [\n      "b.example"\n    ],\n    "t1": [\n      "a.example",\n      "c.example"\n    ]\n  }\n}\n',
+      ],
+      [
+        [
+          { tenantId: "20", domains: ["b.example"] },
+          { tenantId: "3", domains: ["a.example"] },
+          { tenantId: "say \"hi\"", domains: ["d.example"] },
+        ],
+        '{\n  "tenants": {\n    "20": [\n      "b.example"\n    ],\n    "3": [\n      "a.example"\n    ],\n    "say \\"hi\\"": [\n      "d.example"\n    ]\n  }\n}\n',
+      ],
+    ];
+    for (const [grants, expected] of cases) {
+      const text = grantsFile(grants);
+      expect(text).toBe(expected);
+      expect(JSON.parse(text)).toEqual({ tenants: Object.fromEntries(grants.map((grant) => [grant.tenantId, grant.domains])) });
+    }
+  });
+});
 
 describe("pushing grants", () => {
   it("runs Windows' own OpenSSH client hidden, with the fixed options and the remote write", async () => {

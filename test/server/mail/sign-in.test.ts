@@ -218,6 +218,17 @@ describe("refused sign-ins", () => {
     expect(() => backend.app.mail.startOAuth(accountId, origin)).toThrow(message);
   });
 
+  it.each([
+    ["a port of its own", "http://localhost:4317", "http://localhost:4317"],
+    ["the scheme's default port, written out", "http://127.0.0.1:80", "http://127.0.0.1:80"],
+    ["a port with leading zeros", "http://127.0.0.1:04317", "http://127.0.0.1:4317"],
+  ])("keeps %s in the redirect address", async (_case, origin, base) => {
+    await saveMailbox(MAILBOXES.gmail);
+    const started = backend.app.mail.startOAuth("g1", origin);
+    expect(started.redirectUri).toBe(`${base}/oauth/mail/${started.id}`);
+    expect(new URL(started.url).searchParams.get("redirect_uri")).toBe(started.redirectUri);
+  });
+
   it("refuses to start without a client id, and a token request without one", async () => {
     await saveMailbox(MAILBOXES.gmail);
     backend.store.put("mail-accounts", { ...account("g1"), oauthClientId: "" });

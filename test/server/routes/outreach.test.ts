@@ -3,7 +3,7 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../../src/shared/events.js";
-import { OUTREACH_OFFLINE, OUTREACH_REPLY_LIMIT, OUTREACH_TOO_LARGE } from "../../../src/server/routes/outreach.js";
+import { OUTREACH_OFFLINE, OUTREACH_REPLY_LIMIT, OUTREACH_TOO_LARGE, outreachOrigin } from "../../../src/server/routes/outreach.js";
 import { startApiBackend, type ApiBackend } from "../../helpers/api-client.js";
 import { rawRequest } from "../../helpers/backend-http.js";
 import { startOutreachEngine, type OutreachEngine } from "../../peers/outreach-engine.js";
@@ -121,5 +121,19 @@ describe("outreach pass-through", () => {
     } finally {
       backend.app.events.off(UPDATE_EVENT, listener);
     }
+  });
+});
+
+describe("where the engine is reached", () => {
+  it.each([
+    [undefined, "http://127.0.0.1:4318"],
+    ["", "http://127.0.0.1:4318"],
+    ["5123", "http://127.0.0.1:5123"],
+    ["0", "http://127.0.0.1:4318"],
+    ["70000", "http://127.0.0.1:4318"],
+    ["80@evil.example", "http://127.0.0.1:4318"],
+    ["5123/x", "http://127.0.0.1:4318"],
+  ])("DAVLO_OUTREACH_PORT %j gives %s", (port, origin) => {
+    expect(outreachOrigin({ DAVLO_OUTREACH_PORT: port })).toBe(origin);
   });
 });

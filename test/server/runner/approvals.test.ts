@@ -315,6 +315,7 @@ describe("desktop steps", () => {
       };
       g.runner.desktop = desktop;
       g.runner.actions.desktop = desktop;
+      g.runner.actions.runDesktopAction = runDesktopAction;
       g.peer.script({ pieces: [actionReply("Clicking.", { kind: "desktop", tool: "click", args: { x: 1, y: 2 } })] }, { pieces: ["Reported."] });
       const run = g.runner.start(AGENT_ID, "Use the desktop");
       await until(() => desktop.calls.length === 1);

@@ -29,11 +29,14 @@ describe("the folder guard", () => {
       [wwwLike, "Live site paths are not a local copy."],
       [join(site, "missing"), "That folder does not exist on this laptop."],
       [join(site, "..", "links", "site-link"), "Symbolic links are not allowed."],
+      [join(site, "..", "links", "site-link") + "/", "Symbolic links are not allowed."],
+      [join(site, "..", "links", "site-link") + "//", "Symbolic links are not allowed."],
+      [join(site, "index.html") + "/", "Choose a folder, not a file."],
       [join(site, "index.html"), "Choose a folder, not a file."],
     ];
     for (const [folder, message] of cases) expect(() => assertLocalFolder(folder), folder).toThrow(message);
     expect(assertLocalFolder(join(site, "..", "outer", "via", "inner"))).toBe(join(site, "..", "links-parent", "inner"));
-    expect(assertLocalFolder(site + "/")).toBe(site);
+    for (const [folder, real] of [[site + "/", site], [site + "//", site], ["/", "/"], ["//", "/"]]) expect(assertLocalFolder(folder), folder).toBe(real);
   });
 
   it("tells nested folders apart from neighbours", () => {

@@ -108,7 +108,7 @@ describe("what a preview serves", () => {
     expect((await get("/%70age.html")).text).toBe("<p>page</p>");
   });
 
-  it("prefers index.html for the root, and answers every refused path with the same 404", async () => {
+  it("names files by the request's own path, prefers index.html for the root, and answers every refused path with the same 404", async () => {
     const { get, card } = await preview({
       "index.html": "<h1>Home</h1>",
       "index.md": "# Markdown home",
@@ -120,9 +120,17 @@ describe("what a preview serves", () => {
     });
     writeFileSync(join(card.folder, "..", "outside.html"), "outside");
     symlinkSync(join(card.folder, "..", "outside.html"), join(card.folder, "linked.html"));
-    expect((await get("/")).text).toBe("<h1>Home</h1>");
+    // The request's own path is what names the file: no parser folds its dots or reads "//" as a host.
+    const served: Array<[string, string]> = [
+      ["/", "<h1>Home</h1>"],
+      ["//sub/page.html", "sub"],
+      ["///sub//page.html?x=1", "sub"],
+      ["/sub/../index.html", "<h1>Home</h1>"],
+      ["http://127.0.0.1/sub/page.html", "sub"],
+    ];
+    for (const [path, text] of served) expect([path, (await get(path)).text]).toEqual([path, text]);
     expect((await get("/exact.html")).text).toHaveLength(100_000);
-    for (const path of ["/big.html", "/../outside.html", "/%2e%2e/outside.html", "/sub/%2e%2e/%2e%2e/outside.html", "/.env", "/keys/site.pem", "/linked.html", "/missing.html", "/sub", "/%E0%A4%A", "//etc/passwd"]) {
+    for (const path of ["/big.html", "/../outside.html", "/../exact.html", "/%2e%2e/exact.html", "http://127.0.0.1/../exact.html", "*", "/%2e%2e/outside.html", "/sub/%2e%2e/%2e%2e/outside.html", "/.env", "/keys/site.pem", "/linked.html", "/missing.html", "/sub", "/%E0%A4%A", "//etc/passwd"]) {
       const reply = await get(path);
       expect([path, reply.status, reply.headers["content-type"], reply.text]).toEqual([path, 404, "text/plain; charset=utf-8", "Not in this local folder."]);
     }

@@ -39,6 +39,8 @@ describe("finding the graph and the runner", () => {
       [{ DAVLO_TELM_DIR: "/opt/davlo/telm", DAVLO_APP_ROOT: "/opt/app" }, "/opt/davlo/telm/suggest-site-job.telm"],
       [{ DAVLO_TELM_DIR: "", DAVLO_APP_ROOT: "/opt/app" }, "/opt/app/telm/suggest-site-job.telm"],
       [{}, join(process.cwd(), "telm", "suggest-site-job.telm")],
+      [{ DAVLO_TELM_DIR: "resources/telm" }, join(process.cwd(), "resources", "telm", "suggest-site-job.telm")],
+      [{ DAVLO_APP_ROOT: "app" }, join(process.cwd(), "app", "telm", "suggest-site-job.telm")],
     ];
     for (const [given, expected] of cases) expect(graphPath(given)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import { WorkspaceView } from "../../../src/ui/pages/workspace-view.js";
 import { announceError, errorText } from "../../../src/ui/report.js";
 import type { EditorDialogProps } from "../../../src/ui/screens/editors.js";
 import type { WorkspaceState } from "../../../src/ui/workspace-state.js";
+import { computerUseStatus, desktopStatus } from "../helpers/desktop-statuses.js";
 import { installFakeBackend, workspaceState, type FakeBackend } from "../helpers/fake-backend.js";
 
 export function shellSpies() {
@@ -21,8 +22,8 @@ export function shellSpies() {
 function backendFor(state: WorkspaceState): FakeBackend {
   const backend = installFakeBackend(state);
   // The settings page's desktop panels poll these while shown.
-  backend.on("GET computer-use", () => ({ body: {} }));
-  backend.on("GET desktop-control", () => ({ body: {} }));
+  backend.on("GET computer-use", () => ({ body: computerUseStatus() }));
+  backend.on("GET desktop-control", () => ({ body: desktopStatus() }));
   return backend;
 }
 

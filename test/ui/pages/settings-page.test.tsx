@@ -107,7 +107,9 @@ describe("backup and restore", () => {
   ])("opens nothing for %s", async (_case, text, reported) => {
     const { report } = renderPage("settings");
     chooseBackup(new File([text], "b.json"));
-    await new Promise((r) => setTimeout(r, 30));
+    // Reading the file takes longer on a busy machine; a refusal is awaited, not timed.
+    if (reported) await waitFor(() => expect(report).toHaveBeenCalled());
+    else await new Promise((r) => setTimeout(r, 30));
     expect(dialog()).toBeNull();
     expect(report).toHaveBeenCalledTimes(reported ? 1 : 0);
     if (reported) expect(report.mock.calls[0]![0]).toBeInstanceOf(SyntaxError);

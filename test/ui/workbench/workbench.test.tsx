@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clientContextInput } from "../../../src/shared/client-context.js";
+import { guardLeaving } from "../../../src/ui/leave-guard.js";
 import { ClientVisualPreview } from "../../../src/ui/workbench/client-visual-preview.js";
 import {
   NO_PREVIEW_CANVAS,
@@ -342,6 +343,24 @@ describe("the Edit and Deploy tabs", () => {
     await userEvent.click(screen.getByRole("tab", { name: "Deploy" }));
     expect(screen.getByRole("heading", { name: "Release preparation" })).toBeInTheDocument();
     expect(panels.siteCards).toHaveLength(0);
+  });
+
+  it("stays on the Edit tab and keeps the panels while the editor may not be left", async () => {
+    show(baseState());
+    await userEvent.click(screen.getByRole("button", { name: "Show work panels" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Edit" }));
+    let mayLeave = false;
+    const release = guardLeaving(() => mayLeave);
+    try {
+      await userEvent.click(screen.getByRole("tab", { name: "Deploy" }));
+      await userEvent.click(screen.getByRole("button", { name: "Hide work panels" }));
+      expect(screen.getByRole("tab", { name: "Edit" })).toHaveAttribute("aria-selected", "true");
+      mayLeave = true;
+      await userEvent.click(screen.getByRole("tab", { name: "Deploy" }));
+      expect(screen.getByRole("tab", { name: "Deploy" })).toHaveAttribute("aria-selected", "true");
+    } finally {
+      release();
+    }
   });
 });
 
