@@ -36,7 +36,7 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     backend = new BackendUnderTest({ DAVLO_TEST_MODE: undefined, DISPLAY: x.display.display, DAVLO_GEMINI_ENDPOINT: peer.endpoint });
     await backend.start();
     browser = await launchChromium();
-  }, 30_000);
+  }, 60_000);
 
   afterEach(async ({ task }) => {
     await screenshotIfFailed(task, page);
@@ -62,12 +62,15 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
   }
   const shot = (panel: Locator, name: string) => panel.screenshot({ path: join(TEST_OUTPUT, `ui-computer-use-${name}.png`) });
   const runHeading = (panel: Locator) => panel.getByRole("heading", { name: /^Run: / });
+  // The panel polls every 1.5 s, so a change can take that long to show.
+  const runShows = (panel: Locator, heading: string) => expect.poll(() => runHeading(panel).textContent(), { timeout: 10_000 }).toBe(heading);
   const counters = (panel: Locator) => panel.locator(".cu-run > p.muted").first().textContent();
   const steps = (panel: Locator) =>
     panel.locator(".cu-steps > li").evaluateAll((items) =>
       items.map((item) => ({
         line: item.querySelector("strong")?.textContent,
         status: item.querySelector(".badge")?.textContent,
+        tone: item.querySelector(".badge")?.className,
         hints: [...item.querySelectorAll("small")].map((small) => small.textContent),
       })),
     );
@@ -79,7 +82,7 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     await panel.getByRole("button", { name: "Show open apps" }).click();
     const xedit = panel.getByRole("checkbox", { name: /^xedit/ });
     await xedit.click();
-    await expect.poll(() => xedit.isChecked()).toBe(true);
+    await expect.poll(() => xedit.isChecked(), { timeout: 5_000 }).toBe(true);
     await panel.getByRole("textbox", { name: "Computer use goal" }).fill(goal);
     await panel.getByRole("button", { name: "Start", exact: true }).click();
   }
@@ -99,6 +102,13 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     const keyField = panel.getByLabel("Gemini API key");
     expect(await keyField.getAttribute("placeholder")).toBe("Gemini API key");
     expect(await keyField.getAttribute("type")).toBe("password");
+    // A text that is no key comes back with the backend's sentence, and nothing is saved.
+    await keyField.fill("this is not a gemini key");
+    await panel.getByRole("button", { name: "Save key" }).click();
+    await page!.locator(".error-banner").getByText("That does not look like a Gemini API key.").waitFor();
+    expect(await keyField.inputValue()).toBe("");
+    expect(await keyField.getAttribute("placeholder")).toBe("Gemini API key");
+    await shot(panel, "key-refused");
     await keyField.fill(`  ${KEY} `);
     await panel.getByRole("button", { name: "Save key" }).click();
     await panel.getByText(/^A key is saved on this PC \(encrypted with the key file in .+\)\. Paste a new one to replace it\.$/).waitFor();
@@ -127,29 +137,29 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
 
     const prompt = panel.getByRole("alert").filter({ hasText: "Gemini wants your OK before it continues" });
     await prompt.getByText("Saving changes a file on this PC. (Save the file)").waitFor();
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Waiting for you");
+    await runShows(panel, "Run: Waiting for you");
     expect(await panel.getByRole("textbox", { name: "Computer use goal" }).isDisabled()).toBe(true);
     expect(await start.isDisabled()).toBe(true);
     await shot(panel, "safety-prompt");
     await prompt.getByRole("button", { name: "Approve" }).click();
 
-    await expect.poll(() => runHeading(panel).textContent(), { timeout: 15_000 }).toBe("Run: Done");
+    await runShows(panel, "Run: Done");
     await panel.getByText("Saved the greeting.", { exact: true }).waitFor();
     expect(await prompt.count()).toBe(0);
     expect(await counters(panel)).toBe("Step 3 of up to 25 · 3 model calls · 6,900 tokens in, 77 out · gemini-4-hydrogen");
     expect(await steps(panel)).toEqual([
-      { line: "type 28 characters", status: "ok", hints: ["Write the greeting"] },
-      { line: "hotkey Control+x", status: "ok", hints: ["Begin the save"] },
-      { line: "hotkey control+s", status: "approved-by-you", hints: ["Save the file"] },
+      { line: "type 28 characters", status: "ok", tone: "badge green", hints: ["Write the greeting"] },
+      { line: "hotkey Control+x", status: "ok", tone: "badge green", hints: ["Begin the save"] },
+      { line: "hotkey control+s", status: "approved-by-you", tone: "badge green", hints: ["Save the file"] },
     ]);
     // Each step shows the screen it was chosen from: the opening one, then the one after step 1.
     const thumbnails = panel.locator(".cu-steps img");
-    await expect.poll(() => thumbnails.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt))).toEqual([
+    await expect.poll(() => thumbnails.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).alt)), { timeout: 10_000 }).toEqual([
       "Screenshot before step 1",
       "Screenshot before step 2",
       "Screenshot before step 2",
     ]);
-    await expect.poll(() => thumbnails.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect.poll(() => thumbnails.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 }).toBe(true);
     await shot(panel, "done");
     // The run's end also ended the desktop-control session its start approved.
     await desktopPanel().getByText("Agents need an approved session before each use.").waitFor();
@@ -170,11 +180,12 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     const xedit = panel.getByRole("checkbox", { name: /^xedit/ });
     expect(await xedit.isChecked()).toBe(false);
     expect(await runHint(panel)).toBe("tick an app, then describe the goal.");
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Done");
+    await runShows(panel, "Run: Done");
 
     const before = peer.requests.length;
     peer.queue(
       answer([
+        call("double_click", { x: 10, y: 10, safety_decision: { decision: "blocked", explanation: "Opening that menu is not allowed." } }),
         call("click", {
           x: 500,
           y: 300,
@@ -188,12 +199,14 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     await prompt.getByText("Quitting may lose unsaved work. (Press the Quit button)").waitFor();
     await prompt.getByRole("button", { name: "Deny and stop" }).click();
 
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Stopped");
+    await runShows(panel, "Run: Stopped");
     await panel.locator(".cu-run .notice").getByText("You did not approve an action Gemini flagged.", { exact: true }).waitFor();
+    // The blocked action was not performed and the run went on to the next one.
     expect(await steps(panel)).toEqual([
-      { line: "click at (500, 300)", status: "rejected-by-you", hints: ["Press the Quit button", "You did not approve this action."] },
+      { line: "double click at (10, 10)", status: "denied", tone: "badge red", hints: ["Blocked by Gemini safety: Opening that menu is not allowed."] },
+      { line: "click at (500, 300)", status: "rejected-by-you", tone: "badge red", hints: ["Press the Quit button", "You did not approve this action."] },
     ]);
-    expect(await counters(panel)).toBe("Step 1 of up to 25 · 1 model calls · 0 tokens in, 0 out · gemini-4-hydrogen");
+    expect(await counters(panel)).toBe("Step 2 of up to 25 · 1 model calls · 0 tokens in, 0 out · gemini-4-hydrogen");
     await shot(panel, "refused");
     // The model was not answered and xedit is still there.
     expect(peer.requests.length).toBe(before + 1);
@@ -203,13 +216,13 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
 
   it("waits on a held key press, allowed once, and stops from the panel", async () => {
     const panel = await openPanel();
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Stopped");
+    await runShows(panel, "Run: Stopped");
     peer.queue(answer([call("press_key", { key: "Delete", intent: "Remove the stray character" })]));
     await startRun(panel, "Tidy the greeting");
 
     const held = panel.getByRole("alert").filter({ hasText: "DAVLO needs your OK for a sensitive action" });
     await held.getByText("key in xedit: Delete key").waitFor();
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Waiting for you");
+    await runShows(panel, "Run: Waiting for you");
     await shot(panel, "held-call");
     // The model's next answer waits while the owner presses Stop.
     const release = peer.hold();
@@ -217,22 +230,36 @@ describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in th
     await held.getByRole("button", { name: "Allow once" }).click();
     await held.waitFor({ state: "detached" });
     await peer.received(asked + 1);
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Working…");
+    await runShows(panel, "Run: Working…");
     expect(await steps(panel)).toEqual([
-      { line: "press key Delete", status: "ok", hints: ["Remove the stray character", "Waiting for your OK: Delete key"] },
+      { line: "press key Delete", status: "ok", tone: "badge green", hints: ["Remove the stray character", "Waiting for your OK: Delete key"] },
     ]);
 
     await panel.getByRole("button", { name: "Stop", exact: true }).click();
     // Desktop control is stopped at once; the run ends when the request in flight returns.
     await desktopPanel().getByText("Stopped: computer use stopped (ui).").waitFor();
     release();
-    await expect.poll(() => runHeading(panel).textContent()).toBe("Run: Stopped");
+    await runShows(panel, "Run: Stopped");
     await panel.locator(".cu-run .notice").getByText("Stopped.", { exact: true }).waitFor();
     expect(await panel.getByRole("button", { name: "Stop", exact: true }).isDisabled()).toBe(true);
     expect(await panel.getByRole("button", { name: "Start", exact: true }).isDisabled()).toBe(false);
     expect(await counters(panel)).toBe("Step 1 of up to 25 · 2 model calls · 0 tokens in, 0 out · gemini-4-hydrogen");
     await shot(panel, "stopped");
+
+    // Pressing Start again is the owner's resume of the kill switch.
+    peer.queue(answer([], { text: ["Nothing left to tidy."] }));
+    await panel.getByRole("button", { name: "Start", exact: true }).click();
+    await runShows(panel, "Run: Done");
+    await panel.getByText("Nothing left to tidy.", { exact: true }).waitFor();
+    expect(await counters(panel)).toBe("Step 0 of up to 25 · 1 model calls · 0 tokens in, 0 out · gemini-4-hydrogen");
+    expect(await panel.locator(".cu-steps > li").count()).toBe(0);
+    await expect.poll(() => desktopPanel().getByText(/^Status:/).textContent(), { timeout: 10_000 }).toMatch(/^Status: (ready|acting now)/);
+    expect(await desktopPanel().getByText(/^Stopped:/).count()).toBe(0);
     expect(peer.problems).toEqual([]);
+    // The key went to the model service only: never into the audit log.
+    const audit = readFileSync(join(backend.dataDir, "desktop-control", "audit.jsonl"), "utf8");
+    expect(audit).toContain('"computer-use-key-saved"');
+    expect(audit).not.toContain(KEY);
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });

@@ -39,12 +39,20 @@ export interface EditorDesktop {
   stop(): Promise<void>;
 }
 
-/** Xvfb with openbox and one xedit window (given its arguments) activated in front. */
+/** Xvfb with openbox and one xedit window (given its arguments) activated in front; a busy
+ *  machine can take many seconds to show the first window. */
 export async function startEditorDesktop(editorArgs: string[] = []): Promise<EditorDesktop> {
   const display = await startXvfb();
   const env = { ...process.env, DISPLAY: display.display };
   const children: ChildProcess[] = [];
-  const launch = (program: string, args: string[]) => children.push(spawn(program, args, { env, stdio: "ignore" }));
+  // What the programs print goes into the error when their window never shows.
+  let said = "";
+  const launch = (program: string, args: string[]) => {
+    const child = spawn(program, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    child.stderr!.on("data", (chunk) => (said += chunk.toString()));
+    child.once("exit", (code, signal) => (said += `${program} ended (${code ?? signal}).\n`));
+    children.push(child);
+  };
   const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env, encoding: "utf8" }).stdout.trim();
   const stop = async () => {
     for (const child of children) child.kill();
@@ -56,13 +64,14 @@ export async function startEditorDesktop(editorArgs: string[] = []): Promise<Edi
       () => spawnSync("xprop", ["-display", display.display, "-root", "_NET_SUPPORTING_WM_CHECK"], { encoding: "utf8" }).stdout,
       (out) => out.includes("window id"),
       "openbox",
+      30_000,
     );
     launch("xedit", editorArgs);
-    const editor = await until(() => xdotool("search", "--onlyvisible", "--class", "xedit").split("\n")[0] ?? "", (found) => /^\d+$/.test(found), "the xedit window");
+    const editor = await until(() => xdotool("search", "--onlyvisible", "--class", "xedit").split("\n")[0] ?? "", (found) => /^\d+$/.test(found), "the xedit window", 30_000);
     xdotool("windowactivate", "--sync", editor);
     return { display, editor, xdotool, stop };
   } catch (error) {
     await stop();
-    throw error;
+    throw new Error(`${(error as Error).message}\n${said}`);
   }
 }
