@@ -3,14 +3,13 @@
 // line on standard input shows as stopped until Resume. On a private Xvfb desktop with the
 // X11 driver the owner switches control on, allows xedit, approves a session, answers two
 // held agent calls, and goes through the kill switch and Resume.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
-import { hasProgram, startXvfb, type Display } from "../helpers/desktop-xvfb.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { editorDesktopReady, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
 
 let browser: Browser;
 let backend: BackendUnderTest;
@@ -40,14 +39,7 @@ afterAll(async () => {
 
 async function openSettings(backend: BackendUnderTest): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
-  await page.getByRole("button", { name: "Toggle sidebar" }).click();
-  await page.getByRole("button", { name: "Settings & data", exact: true }).click();
-  await page.getByRole("heading", { name: "Allowed apps" }).first().waitFor();
+  page = await openSettingsPage(context, backend.pageUrl, pageErrors);
   return page;
 }
 
@@ -75,47 +67,22 @@ describe("desktop panels in the browser", () => {
   });
 });
 
-const xReady = ["Xvfb", "openbox", "xedit", "xdotool", "import", "xprop"].every(hasProgram);
-
-describe.skipIf(!xReady)("desktop control on an X11 desktop in the browser", () => {
-  let display: Display;
+describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the browser", () => {
+  let x: EditorDesktop;
   let desktop: BackendUnderTest;
   let session: Session;
-  const children: ChildProcess[] = [];
-  const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }).stdout.trim();
-
-  async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const value = await read();
-      if (done(value)) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
-  const launch = (program: string, args: string[]) => {
-    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-    children.push(child);
-  };
 
   beforeAll(async () => {
-    display = await startXvfb();
-    launch("openbox", []);
-    await until(() => spawnSync("xprop", ["-display", display.display, "-root", "_NET_SUPPORTING_WM_CHECK"], { encoding: "utf8" }).stdout, (out) => out.includes("window id"), "openbox");
-    launch("xedit", []);
-    const id = await until(() => xdotool("search", "--onlyvisible", "--class", "xedit").split("\n")[0] ?? "", (found) => /^\d+$/.test(found), "the xedit window");
-    xdotool("windowactivate", "--sync", id);
+    x = await startEditorDesktop();
     // The real driver runs only outside test mode, on this display.
-    desktop = new BackendUnderTest({ DAVLO_CONTROL_CHANNEL: "stdin", DAVLO_TEST_MODE: undefined, DISPLAY: display.display });
+    desktop = new BackendUnderTest({ DAVLO_CONTROL_CHANNEL: "stdin", DAVLO_TEST_MODE: undefined, DISPLAY: x.display.display });
     await desktop.start();
     session = await openSession(desktop.port, desktop.launchKey);
   }, 30_000);
 
   afterAll(async () => {
     await desktop?.dispose();
-    for (const child of children) child.kill();
-    await display?.stop();
+    await x?.stop();
   });
 
   const agentCall = async (call: unknown) => {
