@@ -30,7 +30,8 @@ async function bare(body: Buffer) {
 const local = await startApiBackend({ startScheduler: () => () => {} });
 const routes: { name: string; path: string; headers: Record<string, string>; goal: string }[] = [
   { name: "GET /api/account/access (authenticated)", path: "/api/account/access", headers: { cookie: local.session.cookie }, goal: "≥ 0.6× bare node:http" },
-  { name: "GET /api/session", path: "/api/session", headers: {}, goal: "" },
+  // The page's own reload of its session: the cookie a launch opened.
+  { name: "GET /api/session", path: "/api/session", headers: { cookie: local.session.cookie }, goal: "" },
 ];
 const figures = [];
 for (const route of routes) {

@@ -13,7 +13,7 @@ const model = await startModel();
 const { backend, session, cookie, api, chief } = await startChatBackend(model.url);
 
 const pid = backend.child.pid!;
-const idle = await loadFrom({ port: backend.port, path: "/api/session", connections: 4, durationMs: 1500 });
+const idle = await loadFrom({ port: backend.port, path: "/api/session", headers: cookie, connections: 4, durationMs: 1500 });
 const before = residentBytes(pid);
 
 // Clients that send their request and then never read a byte.
@@ -40,7 +40,7 @@ const reader = await openEvents(backend.port, "/api/events", cookie, (data) => {
 let peak = before;
 const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 25);
 const started = performance.now();
-const busy = loadFrom({ port: backend.port, path: "/api/session", connections: 4, durationMs: 4000 });
+const busy = loadFrom({ port: backend.port, path: "/api/session", headers: cookie, connections: 4, durationMs: 4000 });
 runId = (await api.post("/api/runs", { agentId: chief.id, input: "Write it all" })).json().id;
 const replied = await Promise.race([done.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 60_000))]);
 const replyMs = performance.now() - started;
