@@ -72,8 +72,11 @@ export function itNeeding(missing: Missing, name: string, body: TestFunction, ti
   if (missing === undefined) {
     it(name, body, timeout);
   } else if (!underCi()) {
-    skipping(missing);
-    it.skip(name, body, timeout);
+    // Said when the test would have run, so nothing is said inside a block skipped already.
+    it(name, (context) => {
+      skipping(missing);
+      context.skip(missing);
+    });
   } else {
     it(name, () => {
       throw new Error(missing);
