@@ -1,7 +1,8 @@
 // A machine without ImageMagick's import, everything else there: the X11 driver's tests, run
 // as a vitest child on a PATH of links to every other program the tests take from a package,
 // fail under CI with the sentence naming import and its package, and outside CI are skipped
-// with that sentence said once.
+// with that sentence said once. The peers and launchers that run a program fail with the same
+// sentence when it is not on PATH.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM_PACKAGES, which } from "../scripts/system-packages.mjs";
+import { spokenWav } from "./helpers/fake-microphone.js";
+import { launchChromium } from "./helpers/interface-e2e.js";
+import { makeMailCerts } from "./peers/mail-certs.js";
 
 const REPO = resolve(__dirname, "..");
 const VITEST = join(REPO, "node_modules", "vitest", "vitest.mjs");
@@ -72,5 +76,21 @@ describe("tests of the X11 driver on a machine without import", () => {
     expect(tests.filter(onDisplay).every((test) => test.status === "skipped")).toBe(true);
     expect(tests.filter((test) => !onDisplay(test)).every((test) => test.status === "passed")).toBe(true);
     expect(stderr.split("\n").filter((line) => line === SENTENCE)).toHaveLength(1);
+  });
+});
+
+describe("peers and launchers on a PATH without their program", () => {
+  it.each([
+    ["the mail certificates", () => makeMailCerts(), 'The tests need the program "openssl" (Debian package openssl).'],
+    ["the spoken microphone input", () => spokenWav(bin, "Hello"), 'The tests need the program "espeak-ng" (Debian package espeak-ng).'],
+    ["the system's Chromium", () => launchChromium(), 'The tests need the program "chromium" (Debian package chromium).'],
+  ])("%s fail with the sentence naming it", async (_, start, sentence) => {
+    const path = process.env.PATH;
+    process.env.PATH = join(bin, "nothing-here");
+    try {
+      await expect(async () => start()).rejects.toThrow(sentence);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

@@ -31,6 +31,12 @@ export function programs(...names: string[]): Missing {
   return `The tests need the program${absent.length > 1 ? "s" : ""} ${spoken(what)}.`;
 }
 
+/** For a peer or helper that runs these programs: fails with the sentence naming what is missing. */
+export function requirePrograms(...names: string[]): void {
+  const missing = programs(...names);
+  if (missing) throw new Error(missing);
+}
+
 /** What of these built files (absolute paths) the build has not made yet. */
 export function built(...files: string[]): Missing {
   const absent = files.filter((file) => !existsSync(file)).map((file) => relative(REPO_ROOT, file));
