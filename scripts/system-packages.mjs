@@ -60,7 +60,8 @@ export function missingPackages(searchPath) {
 
 const installCommand = (names) => `apt-get install -y --no-install-recommends ${names.join(" ")}`;
 
-const spoken = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0]);
+/** Names joined as a sentence says them: "a, b and c". */
+export const spoken = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0]);
 
 function stop(names) {
   const what = names.length > 1 ? `the system packages ${spoken(names)}` : `the system package ${names[0]}`;

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { relative, resolve } from "node:path";
 import { describe, it, type TestFunction } from "vitest";
-import { present, SYSTEM_PACKAGES } from "../../scripts/system-packages.mjs";
+import { present, spoken, SYSTEM_PACKAGES } from "../../scripts/system-packages.mjs";
 
 const REPO_ROOT = resolve(__dirname, "../..");
 
@@ -19,8 +19,6 @@ function entryOf(program: string): { pkg: string; entry: string | readonly strin
   }
   throw new Error(`The program "${program}" is not in the package list of scripts/system-packages.mjs.`);
 }
-
-const spoken = (items: string[]) => (items.length > 1 ? `${items.slice(0, -1).join(", ")} and ${items.at(-1)}` : items[0]);
 
 /** What of these programs (names as the package list has them) is not on PATH. */
 export function programs(...names: string[]): Missing {
