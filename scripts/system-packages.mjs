@@ -1,4 +1,4 @@
-// The Debian packages the tests need, each with the program that shows it is installed.
+// The Debian packages the tests need, each with the programs the tests run from it.
 // Missing ones are installed with apt-get when this runs as root; otherwise the run stops
 // at once with the command that installs them. `npm test` and `.ci/run` both run this.
 import { spawnSync } from "node:child_process";
@@ -6,22 +6,29 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** Package name and the programs (any one is enough) or absolute files it provides. */
+/**
+ * Package name and what the tests run from it: programs found on the search path, or absolute
+ * files. Every entry must be there for the package to count as installed; an entry that is a
+ * list holds names of which any one is enough (Debian and others name Chromium differently).
+ */
 export const SYSTEM_PACKAGES = [
-  ["chromium", ["chromium", "chromium-browser"]],
-  ["xvfb", ["Xvfb", "xvfb-run"]],
+  ["chromium", [["chromium", "chromium-browser"]]],
+  ["xvfb", ["Xvfb"]],
   ["xauth", ["xauth"]],
-  ["openssh-server", ["sshd", "/usr/sbin/sshd"]],
-  ["openssh-client", ["ssh"]],
+  ["openssh-server", ["/usr/sbin/sshd"]],
+  ["openssh-client", ["/usr/bin/ssh", "ssh-keygen"]],
   ["espeak-ng", ["espeak-ng"]],
   ["xdotool", ["xdotool"]],
-  ["imagemagick", ["convert", "magick"]],
+  ["imagemagick", ["import", "identify", "convert"]],
   ["openbox", ["openbox"]],
-  ["x11-utils", ["xwininfo"]],
-  ["x11-apps", ["xclock"]],
+  ["x11-utils", ["xwininfo", "xprop", "xev"]],
+  ["x11-apps", ["xedit"]],
+  ["dovecot-core", ["/usr/sbin/dovecot"]],
   ["dovecot-imapd", ["/usr/lib/dovecot/imap"]],
-  ["dnsmasq-base", ["dnsmasq", "/usr/sbin/dnsmasq"]],
+  ["dnsmasq-base", ["/usr/sbin/dnsmasq"]],
   ["openssl", ["openssl"]],
+  ["mount", ["mount", "umount"]],
+  ["util-linux", ["setpriv"]],
 ];
 
 function executable(file) {
@@ -42,13 +49,19 @@ export function which(program, searchPath) {
   return undefined;
 }
 
+/** Whether one entry of a package is there: the program or file, or one of a list of names. */
+export function present(entry, searchPath) {
+  return [entry].flat().some((program) => which(program, searchPath) !== undefined);
+}
+
 export function missingPackages(searchPath) {
-  return SYSTEM_PACKAGES.filter(([, programs]) => !programs.some((program) => which(program, searchPath))).map(([name]) => name);
+  return SYSTEM_PACKAGES.filter(([, entries]) => !entries.every((entry) => present(entry, searchPath))).map(([name]) => name);
 }
 
 const installCommand = (names) => `apt-get install -y --no-install-recommends ${names.join(" ")}`;
 
-const spoken = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0]);
+/** Names joined as a sentence says them: "a, b and c". */
+export const spoken = (names) => (names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names.at(-1)}` : names[0]);
 
 function stop(names) {
   const what = names.length > 1 ? `the system packages ${spoken(names)}` : `the system package ${names[0]}`;

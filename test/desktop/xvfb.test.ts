@@ -4,20 +4,19 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
-import { findBrowser } from "../../desktop/platform/browser-path.js";
 import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
-import { captureScreen, findWindow, hasProgram, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
+import { captureScreen, findWindow, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
+import { describeNeeding, programs } from "../helpers/system-programs.js";
 import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
 
 const repo = resolve(__dirname, "../..");
-const X_TOOLS = ["Xvfb", "xdotool", "xprop", "xwininfo", "import", "convert"];
-const canRun = X_TOOLS.every(hasProgram) && findBrowser(process.env) !== null;
+const missing = programs("chromium", "Xvfb", "xdotool", "xprop", "xwininfo", "import", "identify", "convert");
 const outDir = join(repo, "test-output", "desktop");
 const RED: [number, number, number] = [255, 59, 48];
 
@@ -92,7 +91,7 @@ function controlStatus(page: Page) {
   return page.evaluate(async () => (await fetch("/api/desktop-control/")).json() as Promise<{ stopped: boolean; stopReason?: string }>);
 }
 
-describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
+describeNeeding(missing, "desktop shell under Xvfb", () => {
   const ctx = shellOnDisplay();
   let x: Display;
   let shell: DesktopShell;
@@ -258,7 +257,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
   });
 });
 
-describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
+describeNeeding(missing, "desktop shell messages under Xvfb", () => {
   let x: Display;
   const dirs: string[] = [];
 
@@ -356,7 +355,7 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
   });
 });
 
-describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
+describeNeeding(missing, "desktop shell with a system tray under Xvfb", () => {
   let tray: TrayHost;
   const ctx = shellOnDisplay(async (x) => {
     tray = await startTrayHost(x.display);
@@ -393,7 +392,7 @@ describe.skipIf(!canRun)("desktop shell with a system tray under Xvfb", () => {
   });
 });
 
-describe.skipIf(!canRun || !hasProgram("openbox"))("desktop shell under a window manager", () => {
+describeNeeding(missing ?? programs("openbox"), "desktop shell under a window manager", () => {
   const ctx = shellOnDisplay(async (x) => {
     const wm = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
     await until(() => {

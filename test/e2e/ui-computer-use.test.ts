@@ -8,14 +8,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { editorDesktopReady, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { editorDesktopMissing, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { describeNeeding } from "../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../peers/gemini-interactions.js";
 
 const KEY = "AIzaSy_panel-e2e-0123456789abcdef";
 
-describe.skipIf(!editorDesktopReady)("computer use panel on an X11 desktop in the browser", () => {
+describeNeeding(editorDesktopMissing, "computer use panel on an X11 desktop in the browser", () => {
   let browser: Browser;
   let x: EditorDesktop;
   let peer: GeminiPeer;

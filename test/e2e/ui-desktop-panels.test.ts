@@ -9,7 +9,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { editorDesktopReady, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { editorDesktopMissing, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { describeNeeding } from "../helpers/system-programs.js";
 
 let browser: Browser;
 let backend: BackendUnderTest;
@@ -67,7 +68,7 @@ describe("desktop panels in the browser", () => {
   });
 });
 
-describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the browser", () => {
+describeNeeding(editorDesktopMissing, "desktop control on an X11 desktop in the browser", () => {
   let x: EditorDesktop;
   let desktop: BackendUnderTest;
   let session: Session;

@@ -6,10 +6,6 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-export function hasProgram(name: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
-}
-
 export function startXvfb(): Promise<Display> {
   return new Promise((resolve, reject) => {
     // Xvfb picks a free display and writes its number to fd 3.

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "./interface-e2e.js";
+import { requirePrograms } from "./system-programs.js";
 
 /** Appends silence to a PCM WAV so that the looping fake microphone pauses after speaking. */
 export function withSilence(wav: Buffer, seconds: number): Buffer {
@@ -31,6 +32,7 @@ export function withSilence(wav: Buffer, seconds: number): Buffer {
 
 /** Speaks the text into `folder`/microphone.wav (with `silence` seconds after it) and returns its path. */
 export function spokenWav(folder: string, text: string, silence = 3): string {
+  requirePrograms("espeak-ng");
   const speech = join(folder, "speech.wav");
   execFileSync("espeak-ng", ["-w", speech, text]);
   const microphone = join(folder, "microphone.wav");

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { launchAddress } from "../../src/shared/launch-key.js";
 import { launchKeyOf } from "./backend-http.js";
 import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
+import { requirePrograms } from "./system-programs.js";
 
 export const TEST_OUTPUT = resolve(__dirname, "../../test-output");
 const ROOT = resolve(__dirname, "../..");
@@ -40,8 +41,8 @@ export function findChromium(): string | undefined {
 
 /** `extraArgs` add to the common switches (a fake microphone, for one). */
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium is not on PATH; .ci/run installs it.");
+  requirePrograms("chromium");
+  const executablePath = findChromium()!;
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 

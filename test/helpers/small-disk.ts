@@ -1,9 +1,12 @@
 // A real small file system (tmpfs) that tests can fill up and free again, for the faults
-// of a full disk. Mounting needs root; `available` says whether this machine allows it.
-import { execFileSync } from "node:child_process";
+// of a full disk. Mounting needs root, mount and umount, and a machine that lets root mount
+// (a container may not); `itWithSmallDisk` runs a test only as root and then needs the rest.
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { it, type TestFunction } from "vitest";
+import { itNeeding, programs, type Missing } from "./system-programs.js";
 
 export interface SmallDisk {
   path: string;
@@ -23,11 +26,30 @@ function tryMount(path: string, sizeKb: number): boolean {
   }
 }
 
-const probe = mkdtempSync(join(tmpdir(), "davlo-disk-probe-"));
-/** Whether a small disk can be mounted here (root, and mounts permitted). */
-export const smallDisksAvailable = process.getuid?.() === 0 && tryMount(probe, 64);
-if (smallDisksAvailable) execFileSync("umount", [probe]);
-rmSync(probe, { recursive: true, force: true });
+/** Why root cannot mount a small disk here, in mount's own words; undefined when it can. */
+function mountRefused(): Missing {
+  const probe = mkdtempSync(join(tmpdir(), "davlo-disk-probe-"));
+  try {
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", probe], { encoding: "utf8" });
+    if (mounted.status === 0) {
+      execFileSync("umount", [probe]);
+      return undefined;
+    }
+    const said = mounted.stderr.trim() || `mount ended with ${mounted.status ?? mounted.signal}`;
+    return `The tests need root to mount a small tmpfs disk, which this machine refuses (${said}).`;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const asRoot = process.getuid?.() === 0;
+const smallDiskMissing: Missing = asRoot ? (programs("mount", "umount") ?? mountRefused()) : undefined;
+
+/** A test on a small disk: skipped unless this runs as root, and then it needs to mount one. */
+export function itWithSmallDisk(name: string, body: TestFunction, timeout?: number): void {
+  if (!asRoot) return it.skip(name, body, timeout);
+  itNeeding(smallDiskMissing, name, body, timeout);
+}
 
 export function mountSmallDisk(sizeKb: number): SmallDisk {
   const path = mkdtempSync(join(tmpdir(), "davlo-disk-"));

@@ -2,7 +2,8 @@
 // xedit window in front, for the browser tests of the desktop panels with the X11 driver.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
-import { hasProgram, startXvfb, type Display } from "./desktop-xvfb.js";
+import { startXvfb, type Display } from "./desktop-xvfb.js";
+import { programs } from "./system-programs.js";
 
 /** Reads until the value is done, failing with what it waited for after the time. */
 export async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
@@ -28,8 +29,8 @@ export async function openSettingsPage(context: BrowserContext, url: string, pag
   return page;
 }
 
-/** Whether this machine has the X programs the editor desktop needs. */
-export const editorDesktopReady = ["Xvfb", "openbox", "xedit", "xdotool", "import", "xprop"].every(hasProgram);
+/** What of the browser and the X programs the editor desktop's tests need this machine lacks. */
+export const editorDesktopMissing = programs("chromium", "Xvfb", "openbox", "xedit", "xdotool", "import", "xprop");
 
 export interface EditorDesktop {
   display: Display;

@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
+import { requirePrograms } from "../helpers/system-programs.js";
 import { freePort } from "./sshd.js";
 
 const DNSMASQ = "/usr/sbin/dnsmasq";
@@ -42,6 +43,7 @@ export interface DnsPeer {
 }
 
 export async function startDns(records: DnsRecords): Promise<DnsPeer> {
+  requirePrograms(DNSMASQ);
   const upstream = await startUpstream(new Set(records.failing ?? []));
   const args = ["--no-daemon", "--listen-address=127.0.0.1", "--bind-interfaces", "--no-resolv", "--no-hosts", "--conf-file=/dev/null", "--log-queries", "--cache-size=0"];
   for (const [domain, exchanger, preference] of records.mx ?? []) args.push(`--mx-host=${domain},${exchanger},${preference}`);

@@ -11,6 +11,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
+import { requirePrograms } from "../helpers/system-programs.js";
 import { makeMailCerts } from "./mail-certs.js";
 import { freePort } from "./sshd.js";
 
@@ -159,6 +160,7 @@ function config(dir: string, port: number, owner: Accounts, certs: { cert: strin
 }
 
 export async function startDovecot(options: { users: Record<string, DovecotUser> }): Promise<DovecotPeer> {
+  requirePrograms(DOVECOT, "/usr/lib/dovecot/imap");
   const dir = mkdtempSync(join(tmpdir(), "davlo-dovecot-"));
   // The mail processes run as another user, who must reach the Maildirs below.
   chmodSync(dir, 0o755);

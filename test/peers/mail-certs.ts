@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { requirePrograms } from "../helpers/system-programs.js";
 
 export interface MailCerts {
   /** The authority's certificate: what a client trusts. */
@@ -20,6 +21,7 @@ const openssl = (dir: string, args: string[]) => execFileSync("openssl", args, {
 const KEY = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
 
 export function makeMailCerts(): MailCerts {
+  requirePrograms("openssl");
   const dir = mkdtempSync(join(tmpdir(), "davlo-mail-certs-"));
   openssl(dir, ["req", "-x509", ...KEY, "-keyout", "ca.key", "-out", "ca.crt", "-days", "2", "-subj", "/CN=Davlo Test Mail CA",
     "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);

@@ -17,6 +17,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HollyrigHost, SshClient } from "../../src/server/connectors/index.js";
+import { requirePrograms } from "../helpers/system-programs.js";
 
 const SSHD = "/usr/sbin/sshd";
 
@@ -78,6 +79,7 @@ function waitForListening(child: ChildProcess): Promise<void> {
 }
 
 export async function startSshd(): Promise<SshdPeer> {
+  requirePrograms(SSHD, "/usr/bin/ssh", "ssh-keygen");
   const dir = mkdtempSync(join(tmpdir(), "davlo-sshd-"));
   const programData = join(dir, "ProgramData");
   mkdirSync(join(programData, "ssh"), { recursive: true });

@@ -14,7 +14,7 @@ import { startMcpServer, textTool, type McpServerPeer } from "../../peers/mcp-se
 import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
 import { runDesktopAction } from "../../../src/server/desktop-control/bridge.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
-import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
+import { itWithSmallDisk, mountSmallDisk } from "../../helpers/small-disk.js";
 import { AGENT_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
@@ -154,7 +154,7 @@ describe("execute file actions", () => {
 // Faults of the file system under approved file actions: a disk that fills, a folder
 // swapped for a link while actions run, a second name of an outside file.
 describe("file actions under file-system faults", () => {
-  it.skipIf(!smallDisksAvailable)("keeps the old file whole when the disk fills during an approved write", async () => {
+  itWithSmallDisk("keeps the old file whole when the disk fills during an approved write", async () => {
     const disk = mountSmallDisk(512);
     try {
       const workspace = join(disk.path, "ws");

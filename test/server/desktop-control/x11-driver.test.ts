@@ -2,7 +2,7 @@
 // an exact event printer, xedit as a small editor, ImageMagick capturing the screen; and the
 // bundled backend driving that desktop, with the lines it writes for the desktop shell.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,11 +15,12 @@ import type { ComputerUseStatus } from "../../../src/shared/computer-use.js";
 import { parseCombo, ToolCallSchema } from "../../../src/shared/desktop-tools.js";
 import { changeHeaders, launchKeyOf, openSession, rawRequest } from "../../helpers/backend-http.js";
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
-import { hasProgram, startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
+import { startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+import { built, describeNeeding, itNeeding, programs } from "../../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
 
-const ready = ["Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop", "xwininfo"].every(hasProgram);
+const missing = programs("Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop", "xwininfo");
 let display: Display;
 let driver: X11Driver;
 let dir: string;
@@ -71,7 +72,7 @@ function events(log: string, from = 0): string[] {
 }
 
 beforeAll(async () => {
-  if (!ready) return;
+  if (missing) return;
   dir = mkdtempSync(join(tmpdir(), "davlo-x11-"));
   display = await startXvfb();
   launch("openbox", []);
@@ -85,7 +86,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(!ready)("the X11 driver on a real X display", () => {
+describeNeeding(missing, "the X11 driver on a real X display", () => {
   describe("input arriving at xev", () => {
     let log: string;
     let box: { x: number; y: number; width: number; height: number };
@@ -187,7 +188,8 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       expect(await driver.listApps()).toContainEqual({ processName: "xedit", title: "xedit" });
     });
 
-    it.skipIf(!existsSync(SERVER_BUNDLE))(
+    itNeeding(
+      built(SERVER_BUNDLE),
       "is typed into by the bundled backend for an agent, which writes active, then idle, and stops on the kill-switch line",
       async () => {
         xdotool("windowactivate", "--sync", id);

@@ -7,7 +7,7 @@ import type { Message, Run } from "../../../src/shared/schemas.js";
 import { runDesktopAction } from "../../../src/server/desktop-control/bridge.js";
 import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
-import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
+import { itWithSmallDisk, mountSmallDisk } from "../../helpers/small-disk.js";
 
 let f: RunnerFixture;
 
@@ -303,7 +303,7 @@ describe("desktop steps", () => {
 
   // The store on a real small disk that fills while the desktop call runs, so the call's
   // outcome cannot be stored.
-  it.skipIf(!smallDisksAvailable)("fails a desktop step whose outcome the store refused, once it takes writes again, and continues", async () => {
+  itWithSmallDisk("fails a desktop step whose outcome the store refused, once it takes writes again, and continues", async () => {
     const disk = mountSmallDisk(8192);
     const g = await runnerFixture({}, { dir: join(disk.path, "run") });
     try {

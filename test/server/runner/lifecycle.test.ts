@@ -6,7 +6,7 @@ import type { ActionRecord } from "../../../src/server/actions/types.js";
 import type { Message, Run } from "../../../src/shared/schemas.js";
 import type { CoreContext } from "../../../src/shared/owner-links.js";
 import { startMcpServer, textTool } from "../../peers/mcp-server.js";
-import { mountSmallDisk, smallDisksAvailable } from "../../helpers/small-disk.js";
+import { itWithSmallDisk, mountSmallDisk } from "../../helpers/small-disk.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 
 let f: RunnerFixture;
@@ -187,7 +187,7 @@ describe("a run whose ending the store refused", () => {
     return { disk, g, run, done };
   }
 
-  it.skipIf(!smallDisksAvailable)("is failed as soon as the disk has room again, and its conversation takes the next request", async () => {
+  itWithSmallDisk("is failed as soon as the disk has room again, and its conversation takes the next request", async () => {
     const { disk, g, run, done } = await stuckRun();
     try {
       disk.free();
@@ -205,7 +205,7 @@ describe("a run whose ending the store refused", () => {
     }
   });
 
-  it.skipIf(!smallDisksAvailable)("can be cancelled, and the cancellation stands", async () => {
+  itWithSmallDisk("can be cancelled, and the cancellation stands", async () => {
     const { disk, g, run, done } = await stuckRun();
     try {
       disk.free();
