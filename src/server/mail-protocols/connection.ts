@@ -6,6 +6,9 @@ import { connect as connectSecure, type TLSSocket } from "node:tls";
 
 export const SMTP_TIMEOUT = 20_000;
 export const IMAP_TIMEOUT = 25_000;
+/** The longest a whole SMTP send or IMAP listing may take, however steadily the server answers. */
+export const SMTP_DEADLINE = 120_000;
+export const IMAP_DEADLINE = 300_000;
 /** Unread input above this is a server flooding the client. */
 export const MAX_UNREAD_BYTES = 2_000_000;
 
@@ -22,6 +25,34 @@ export interface MailConnectOptions {
   ca?: string | Buffer;
   /** Time-out of the connect and of every read, in place of the protocol's own. */
   timeoutMs?: number;
+  /** Time allowed for the whole exchange, in place of the protocol's own. */
+  deadlineMs?: number;
+}
+
+/** Hands each connection of an exchange to the deadline that ends them all. */
+export type TrackSocket = <T extends Socket>(socket: T) => T;
+
+/**
+ * Runs one exchange under an overall deadline: when it passes, every connection the
+ * exchange tracked is cut with "Mail server timed out.", which fails whatever waits on it.
+ */
+export async function withDeadline<T>(ms: number, work: (track: TrackSocket) => Promise<T>): Promise<T> {
+  const sockets = new Set<Socket>();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    for (const socket of sockets) socket.destroy(new Error(TIMED_OUT));
+  }, ms);
+  const track: TrackSocket = (socket) => {
+    if (expired) socket.destroy(new Error(TIMED_OUT));
+    else sockets.add(socket);
+    return socket;
+  };
+  try {
+    return await work(track);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface MailReader {
@@ -74,13 +105,16 @@ function whenUp<T extends Socket>(socket: T, ready: "connect" | "secureConnect",
   });
 }
 
+const untracked: TrackSocket = (socket) => socket;
+
 export function connectTls(
   host: string,
   port: number,
   timeout = SMTP_TIMEOUT,
   ca?: string | Buffer,
+  track: TrackSocket = untracked,
 ): Promise<TLSSocket> {
-  return whenUp(connectSecure({ host, port, ...secureOptions(host, ca) }), "secureConnect", timeout);
+  return whenUp(track(connectSecure({ host, port, ...secureOptions(host, ca) })), "secureConnect", timeout);
 }
 
 export async function connectStartTls(
@@ -88,13 +122,14 @@ export async function connectStartTls(
   port: number,
   timeout = SMTP_TIMEOUT,
   ca?: string | Buffer,
+  track: TrackSocket = untracked,
 ): Promise<StartTlsConnection> {
-  const socket = await whenUp(connectTcp({ host, port }), "connect", timeout);
+  const socket = await whenUp(track(connectTcp({ host, port })), "connect", timeout);
   return {
     socket,
     upgrade: async () => {
       try {
-        return await whenUp(connectSecure({ socket, ...secureOptions(host, ca) }), "secureConnect", timeout);
+        return await whenUp(track(connectSecure({ socket, ...secureOptions(host, ca) })), "secureConnect", timeout);
       } catch (error) {
         socket.destroy();
         throw error;
