@@ -3,6 +3,7 @@
 // bounded receive buffer, each read with its own time-out.
 import { isIP, connect as connectTcp, type Socket } from "node:net";
 import { connect as connectSecure, type TLSSocket } from "node:tls";
+import { ReceiveBuffer } from "./receive-buffer.js";
 
 export const SMTP_TIMEOUT = 20_000;
 export const IMAP_TIMEOUT = 25_000;
@@ -146,23 +147,17 @@ interface Waiting {
 }
 
 export function socketIO(socket: Socket, timeout = SMTP_TIMEOUT): MailReader {
-  let buffer: Buffer = Buffer.alloc(0);
+  const buffer = new ReceiveBuffer();
   let failure: Error | undefined;
   const waiting: Waiting[] = [];
 
   const take = (read: Waiting): string | Buffer | undefined => {
-    if (read.bytes !== undefined) {
-      if (buffer.length < read.bytes) return undefined;
-      const bytes = Buffer.from(buffer.subarray(0, read.bytes));
-      buffer = buffer.subarray(read.bytes);
-      return bytes;
-    }
-    const end = buffer.indexOf(0x0a);
+    if (read.bytes !== undefined) return buffer.take(read.bytes);
+    const end = buffer.lineEnd();
     if (end < 0) return undefined;
-    const cut = end > 0 && buffer[end - 1] === 0x0d ? end - 1 : end;
-    const line = buffer.subarray(0, cut).toString("utf8");
-    buffer = buffer.subarray(end + 1);
-    return line;
+    const bytes = buffer.take(end + 1)!;
+    const cut = end > 0 && bytes[end - 1] === 0x0d ? end - 1 : end;
+    return bytes.subarray(0, cut).toString("utf8");
   };
 
   const serve = () => {
@@ -182,7 +177,7 @@ export function socketIO(socket: Socket, timeout = SMTP_TIMEOUT): MailReader {
     serve();
   };
   const onData = (chunk: Buffer) => {
-    buffer = buffer.length > 0 ? Buffer.concat([buffer, chunk]) : chunk;
+    buffer.push(chunk);
     serve();
     if (buffer.length > MAX_UNREAD_BYTES) socket.destroy(new Error(TOO_LARGE));
   };
