@@ -29,19 +29,33 @@ export function isTrusted(state: unknown): boolean {
 
 const text = boundedText;
 const id = () => text(1, 120);
+/** A link to another record by id, empty where there is none. */
+const ref = () => text(0, 120).default("");
 const trimmed = (min: number, max: number) => z.string().trim().pipe(text(min, max));
 const day = () => text(0, 32).default("");
+/** Where in an approved root or a pipeline a record came from. */
+const location = () => text(0, 2000).default("");
+
+const ISO_UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+const isIsoTime = (value: string) => ISO_UTC_TIME.test(value) && !Number.isNaN(Date.parse(value));
+const NOT_A_TIME = { message: "Expected an ISO-8601 time." };
+/** An ISO-8601 time with its zone, such as "2026-03-10T12:00:00.000Z". */
+export const isoTime = () => text(1, 40).refine(isIsoTime, NOT_A_TIME);
+/** A time, or empty where none is set yet. */
+export const timeOrEmpty = () => text(0, 40).refine((value) => value === "" || isIsoTime(value), NOT_A_TIME);
+const time = isoTime;
+const optionalTime = () => timeOrEmpty().default("");
 
 const tail = {
   notes: text(0, 20_000).default(""),
   trustState: z.enum(TRUST_STATES).default("USER_ENTERED"),
-  sourceId: z.string().default(""),
-  sourceLocation: z.string().default(""),
+  sourceId: ref(),
+  sourceLocation: location(),
   confidence: z.number().min(0).max(1).optional(),
   pinned: z.boolean().default(false),
   archived: z.boolean().default(false),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  createdAt: time(),
+  updatedAt: time(),
 };
 
 export const ClientPreviewSchema = z.object({
@@ -51,12 +65,12 @@ export const ClientPreviewSchema = z.object({
     .string()
     .max(1_500_000)
     .regex(/^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]*={0,2}$/),
-  capturedAt: z.string().regex(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/),
+  capturedAt: text(0, 40).regex(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/),
 });
 
 export const SiteEvidenceSchema = z.object({
-  url: z.url(),
-  checkedAt: z.string(),
+  url: text(0, 2000).pipe(z.url()),
+  checkedAt: time(),
   observations: text(0, 4000),
   limitations: text(0, 2000),
   hostingMapping: text(0, 2000).optional(),
@@ -86,9 +100,9 @@ export const CommandCommitmentSchema = z.object({
   status: z.enum(["open", "waiting", "complete", "cancelled"]).default("open"),
   dueDate: day(),
   importance: z.enum(["low", "normal", "high"]).default("normal"),
-  personId: z.string().default(""),
-  orgId: z.string().default(""),
-  opportunityId: z.string().default(""),
+  personId: ref(),
+  orgId: ref(),
+  opportunityId: ref(),
   ...tail,
 });
 
@@ -97,8 +111,8 @@ export const CommandOpportunitySchema = z.object({
   title: trimmed(1, 250),
   stage: z.enum(["watch", "active", "won", "lost"]).default("watch"),
   nextDate: day(),
-  personId: z.string().default(""),
-  orgId: z.string().default(""),
+  personId: ref(),
+  orgId: ref(),
   ...tail,
 });
 
@@ -107,22 +121,22 @@ export const CommandItemSchema = z.object({
   title: trimmed(1, 250),
   status: z.enum(["open", "waiting", "complete", "cancelled"]).default("open"),
   dueDate: day(),
-  commitmentId: z.string().default(""),
-  opportunityId: z.string().default(""),
+  commitmentId: ref(),
+  opportunityId: ref(),
   ...tail,
 });
 
 export const CommandEventSchema = z.object({
   id: id(),
   type: text(0, 80),
-  at: z.string(),
+  at: time(),
   actor: text(0, 80).default("operator"),
   targetKind: text(0, 40).default(""),
-  targetId: z.string().default(""),
+  targetId: ref(),
   summary: text(0, 400),
   before: text(0, 2000).default(""),
   after: text(0, 2000).default(""),
-  source: z.string().default(""),
+  source: ref(),
 });
 
 export const CommandRuleSchema = z.object({
@@ -155,14 +169,14 @@ export const SYSTEM_RULES: readonly CommandRule[] = [
 
 export const CommandAlertSchema = z.object({
   id: id(),
-  ruleId: z.string(),
+  ruleId: text(0, 120),
   type: text(0, 80),
   title: text(0, 300),
   targetKind: text(0, 40),
-  targetId: z.string(),
+  targetId: text(0, 120),
   open: z.boolean().default(true),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  createdAt: time(),
+  updatedAt: time(),
 });
 export type CommandAlert = z.infer<typeof CommandAlertSchema>;
 
@@ -171,8 +185,8 @@ export const CommandSourceSchema = z.object({
   rootPath: text(1, 2000),
   label: text(0, 160).default(""),
   status: z.enum(["ready", "unavailable"]).default("ready"),
-  lastScanAt: z.string().default(""),
-  createdAt: z.string(),
+  lastScanAt: optionalTime(),
+  createdAt: time(),
 });
 export type CommandSource = z.infer<typeof CommandSourceSchema>;
 
@@ -183,8 +197,8 @@ export const CommandFileSchema = z.object({
   entryType: z.enum(["file", "dir"]),
   ext: text(0, 40).default(""),
   bytes: z.number().int().min(0).default(0),
-  mtime: z.string().default(""),
-  hash: z.string().default(""),
+  mtime: optionalTime(),
+  hash: text(0, 128).default(""),
   context: z.boolean().default(false),
   excluded: z.boolean().default(false),
   reason: text(0, 200).default(""),
@@ -201,13 +215,13 @@ export const CommandProposalSchema = z.object({
   title: text(1, 250),
   payload: z.record(z.string(), z.unknown()).default({}),
   confidence: z.number().min(0).max(1).default(0.4),
-  sourceId: z.string().default(""),
-  sourceLocation: z.string().default(""),
+  sourceId: ref(),
+  sourceLocation: location(),
   evidence: text(0, 800).default(""),
   trustState: z.literal("PROPOSED").default("PROPOSED"),
   status: z.enum(["pending", "deferred", "rejected", "confirmed"]).default("pending"),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  createdAt: time(),
+  updatedAt: time(),
 });
 export type CommandProposal = z.infer<typeof CommandProposalSchema>;
 
@@ -226,17 +240,18 @@ export const CommandMailSchema = z.object({
   body: text(1, 20_000),
   status: z.enum(MAIL_STATUSES).default("draft"),
   provider: z.enum(["zoho", "gmail", "microsoft", "none"]).default("zoho"),
-  sentAt: z.string().default(""),
+  sentAt: optionalTime(),
   error: text(0, 400).default(""),
-  personId: z.string().default(""),
+  personId: ref(),
   notes: text(0, 20_000).default(""),
   verifyState: z.enum(VERIFY_STATES).default("unchecked"),
   verifyReason: text(0, 400).default(""),
-  verifyAt: z.string().default(""),
-  mx: text(0, 250).default(""),
+  verifyAt: optionalTime(),
+  // A DNS name is at most 253 characters.
+  mx: text(0, 253).default(""),
   trustState: z.enum(TRUST_STATES).default("USER_ENTERED"),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  createdAt: time(),
+  updatedAt: time(),
 });
 export type CommandMail = z.infer<typeof CommandMailSchema>;
 

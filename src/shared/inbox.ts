@@ -14,6 +14,8 @@ export interface InboxRow {
   snippet: string;
   /** The cleaned text, cut to the stored limit. */
   body: string;
+  /** The message says a program sent it on its own (an out-of-office answer, say); absent where the source carries no such headers. */
+  autoReply?: boolean;
 }
 
 export const INBOX_SNIPPET_CHARS = 800;

@@ -83,6 +83,8 @@ export const MailMessageSchema = z.object({
   uid: optionalText(240),
   receivedAt: z.string().default(""),
   commandMailId: optionalText(120),
+  // An automatic answer (out-of-office and the like): kept, but never taken as a reply.
+  autoReply: z.boolean().default(false),
   storedAt: z.string(),
 });
 export type MailMessage = z.infer<typeof MailMessageSchema>;

@@ -244,6 +244,19 @@ describe("work-area screens in the browser", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("a failed outbox row is approved again from its card", async () => {
+    const queued = await api("POST", "command/mail", { templateKey: "gate1-plumber", to: "rey@pipes.example", approve: true });
+    await api("POST", `command/mail/${queued.id}/failed`, { error: "Mail server timed out." });
+    const p = await openDesk("Outreach");
+    const row = p.locator("article.desk-card").filter({ hasText: "rey@pipes.example" });
+    await row.getByText(/^failed · .*Mail server timed out\.$/).waitFor();
+    await row.getByRole("button", { name: "Approve" }).click();
+    await row.getByText(/^approved · /).waitFor();
+    await expect(row.getByRole("button", { name: "Send via mailbox" }).isDisabled()).resolves.toBe(true);
+    expect((await api("GET", "command")).mail.find((entry: { id: string }) => entry.id === queued.id)).toMatchObject({ status: "approved", error: "" });
+    expect(pageErrors).toEqual([]);
+  });
+
   it("a site card's change list is written into its folder and copied after the owner typed both phrases", async () => {
     const folder = tempDir("davlo-site-");
     writeFileSync(join(folder, "index.html"), "<h1>Old hours</h1>\n");

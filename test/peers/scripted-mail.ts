@@ -12,6 +12,8 @@ import { createServer as createTlsServer } from "node:tls";
 
 export interface ScriptedClient {
   send(text: string | Buffer): void;
+  /** Settles once what was sent has left, or the client has gone: a flood waits on it between writes. */
+  drained(): Promise<void>;
   /** The client's next line without its line break; undefined once the client has gone. */
   readLine(): Promise<string | undefined>;
   /** Everything the client sent so far. */
@@ -50,6 +52,17 @@ function scriptedClient(socket: Socket): ScriptedClient {
     send: (text) => {
       if (!socket.destroyed) socket.write(text);
     },
+    drained: () =>
+      new Promise<void>((resolve) => {
+        if (socket.destroyed || !socket.writableNeedDrain) return resolve();
+        const done = () => {
+          socket.off("drain", done);
+          socket.off("close", done);
+          resolve();
+        };
+        socket.once("drain", done);
+        socket.once("close", done);
+      }),
     readLine: () =>
       new Promise((resolve) => {
         waiting.push(resolve);

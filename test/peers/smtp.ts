@@ -35,6 +35,8 @@ export interface SmtpPeerOptions {
   /** Refuse the message after its final dot. */
   rejectMessage?: boolean;
   disabledCommands?: string[];
+  /** Waited on after a message has arrived and before its final reply is written. */
+  beforeReply?: () => Promise<void>;
 }
 
 function serverError(message: string, responseCode: number): Error {
@@ -85,7 +87,7 @@ export async function startSmtp(options: SmtpPeerOptions): Promise<SmtpPeer> {
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
           raw: Buffer.concat(chunks),
         });
-        callback(options.rejectMessage ? serverError("Message refused as spam", 550) : null);
+        void (options.beforeReply?.() ?? Promise.resolve()).then(() => callback(options.rejectMessage ? serverError("Message refused as spam", 550) : null));
       });
     },
   };

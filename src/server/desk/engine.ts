@@ -163,6 +163,7 @@ export class CommandEngine {
         }
       }
     });
+    this.outbox.noteReset();
     this.ensureRules();
     this.event("reset.command", "Operational command data cleared");
     return { ok: true };

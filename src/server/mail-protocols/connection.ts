@@ -3,9 +3,13 @@
 // bounded receive buffer, each read with its own time-out.
 import { isIP, connect as connectTcp, type Socket } from "node:net";
 import { connect as connectSecure, type TLSSocket } from "node:tls";
+import { ReceiveBuffer } from "./receive-buffer.js";
 
 export const SMTP_TIMEOUT = 20_000;
 export const IMAP_TIMEOUT = 25_000;
+/** The longest a whole SMTP send or IMAP listing may take, however steadily the server answers. */
+export const SMTP_DEADLINE = 120_000;
+export const IMAP_DEADLINE = 300_000;
 /** Unread input above this is a server flooding the client. */
 export const MAX_UNREAD_BYTES = 2_000_000;
 
@@ -22,6 +26,34 @@ export interface MailConnectOptions {
   ca?: string | Buffer;
   /** Time-out of the connect and of every read, in place of the protocol's own. */
   timeoutMs?: number;
+  /** Time allowed for the whole exchange, in place of the protocol's own. */
+  deadlineMs?: number;
+}
+
+/** Hands each connection of an exchange to the deadline that ends them all. */
+export type TrackSocket = <T extends Socket>(socket: T) => T;
+
+/**
+ * Runs one exchange under an overall deadline: when it passes, every connection the
+ * exchange tracked is cut with "Mail server timed out.", which fails whatever waits on it.
+ */
+export async function withDeadline<T>(ms: number, work: (track: TrackSocket) => Promise<T>): Promise<T> {
+  const sockets = new Set<Socket>();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    for (const socket of sockets) socket.destroy(new Error(TIMED_OUT));
+  }, ms);
+  const track: TrackSocket = (socket) => {
+    if (expired) socket.destroy(new Error(TIMED_OUT));
+    else sockets.add(socket);
+    return socket;
+  };
+  try {
+    return await work(track);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface MailReader {
@@ -74,13 +106,16 @@ function whenUp<T extends Socket>(socket: T, ready: "connect" | "secureConnect",
   });
 }
 
+const untracked: TrackSocket = (socket) => socket;
+
 export function connectTls(
   host: string,
   port: number,
   timeout = SMTP_TIMEOUT,
   ca?: string | Buffer,
+  track: TrackSocket = untracked,
 ): Promise<TLSSocket> {
-  return whenUp(connectSecure({ host, port, ...secureOptions(host, ca) }), "secureConnect", timeout);
+  return whenUp(track(connectSecure({ host, port, ...secureOptions(host, ca) })), "secureConnect", timeout);
 }
 
 export async function connectStartTls(
@@ -88,13 +123,14 @@ export async function connectStartTls(
   port: number,
   timeout = SMTP_TIMEOUT,
   ca?: string | Buffer,
+  track: TrackSocket = untracked,
 ): Promise<StartTlsConnection> {
-  const socket = await whenUp(connectTcp({ host, port }), "connect", timeout);
+  const socket = await whenUp(track(connectTcp({ host, port })), "connect", timeout);
   return {
     socket,
     upgrade: async () => {
       try {
-        return await whenUp(connectSecure({ socket, ...secureOptions(host, ca) }), "secureConnect", timeout);
+        return await whenUp(track(connectSecure({ socket, ...secureOptions(host, ca) })), "secureConnect", timeout);
       } catch (error) {
         socket.destroy();
         throw error;
@@ -111,23 +147,17 @@ interface Waiting {
 }
 
 export function socketIO(socket: Socket, timeout = SMTP_TIMEOUT): MailReader {
-  let buffer: Buffer = Buffer.alloc(0);
+  const buffer = new ReceiveBuffer();
   let failure: Error | undefined;
   const waiting: Waiting[] = [];
 
   const take = (read: Waiting): string | Buffer | undefined => {
-    if (read.bytes !== undefined) {
-      if (buffer.length < read.bytes) return undefined;
-      const bytes = Buffer.from(buffer.subarray(0, read.bytes));
-      buffer = buffer.subarray(read.bytes);
-      return bytes;
-    }
-    const end = buffer.indexOf(0x0a);
+    if (read.bytes !== undefined) return buffer.take(read.bytes);
+    const end = buffer.lineEnd();
     if (end < 0) return undefined;
-    const cut = end > 0 && buffer[end - 1] === 0x0d ? end - 1 : end;
-    const line = buffer.subarray(0, cut).toString("utf8");
-    buffer = buffer.subarray(end + 1);
-    return line;
+    const bytes = buffer.take(end + 1)!;
+    const cut = end > 0 && bytes[end - 1] === 0x0d ? end - 1 : end;
+    return bytes.subarray(0, cut).toString("utf8");
   };
 
   const serve = () => {
@@ -147,7 +177,7 @@ export function socketIO(socket: Socket, timeout = SMTP_TIMEOUT): MailReader {
     serve();
   };
   const onData = (chunk: Buffer) => {
-    buffer = buffer.length > 0 ? Buffer.concat([buffer, chunk]) : chunk;
+    buffer.push(chunk);
     serve();
     if (buffer.length > MAX_UNREAD_BYTES) socket.destroy(new Error(TOO_LARGE));
   };

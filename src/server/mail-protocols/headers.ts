@@ -1,5 +1,16 @@
 // Header fields of a message as the inbox reader stores them: unfolded, encoded words left as received.
 
+/** Header fields that tell an automatic answer (out-of-office, vacation, list robots) from a person's. */
+export const AUTO_REPLY_FIELDS = ["auto-submitted", "x-autoreply", "x-autorespond", "precedence"] as const;
+
+/** True when the message says a program answered on its own; such an answer is not a reply. */
+export function isAutoReply(field: (name: string) => string | undefined): boolean {
+  const submitted = (field("auto-submitted") ?? "").trim().toLowerCase();
+  if (submitted !== "" && submitted.split(/[\s;(]/, 1)[0] !== "no") return true;
+  if ((field("x-autoreply") ?? "").trim() !== "" || (field("x-autorespond") ?? "").trim() !== "") return true;
+  return (field("precedence") ?? "").trim().toLowerCase() === "auto_reply";
+}
+
 /** Lower-cased field names to trimmed values; a later field of the same name replaces the earlier. */
 export function parseHeaders(text: string): Map<string, string> {
   const fields = new Map<string, string>();
@@ -7,7 +18,8 @@ export function parseHeaders(text: string): Map<string, string> {
   for (const line of text.split(/\r?\n/)) {
     if (/^\s/.test(line)) {
       const more = line.trim();
-      if (current !== undefined && more) fields.set(current, `${fields.get(current)} ${more}`);
+      // A value that starts on the next line has no blank in front of it.
+      if (current !== undefined && more) fields.set(current, `${fields.get(current)} ${more}`.trim());
       continue;
     }
     const field = /^([A-Za-z0-9-]+):(.*)$/.exec(line);

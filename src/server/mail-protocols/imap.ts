@@ -1,8 +1,8 @@
 // Our IMAP client: signs in over TLS, lists the newest INBOX messages without marking any
 // as read, and leaves the mailbox as it was.
 import type { InboxRow } from "../../shared/inbox.js";
-import { connectTls, IMAP_TIMEOUT, socketIO, type MailConnectOptions, type MailReader } from "./connection.js";
-import { parseHeaders, splitBlock } from "./headers.js";
+import { connectTls, IMAP_DEADLINE, IMAP_TIMEOUT, socketIO, withDeadline, type MailConnectOptions, type MailReader } from "./connection.js";
+import { isAutoReply, parseHeaders, splitBlock } from "./headers.js";
 import { extractText, inboxTexts, stripPreview } from "./inbox-text.js";
 import { requireOneLine } from "./message.js";
 
@@ -18,19 +18,21 @@ export interface ImapRequest {
 export interface ImapReply {
   /** Response lines and, right after a line that announced a literal, the literal's text. */
   untagged: string[];
-  /** The raw bytes of each literal, in order. */
-  literals: Buffer[];
   tagged: string;
 }
 
 const DEFAULT_LIMIT = 40;
 const MAX_UNTAGGED = 4000;
+/** The most one reply may bring in lines and literals together; far above 40 messages' worth. */
+export const MAX_REPLY_BYTES = 32_000_000;
+const TOO_LARGE = "Inbox response too large.";
 const LOGOUT = "a9 LOGOUT\r\n";
 const LITERAL = /\{(\d+)\}\s*$/;
 const FETCH_START = /^\* \d+ FETCH /i;
-// Content-Type and Content-Transfer-Encoding tell how the text part is encoded.
+// Content-Type and Content-Transfer-Encoding tell how the text part is encoded; the last
+// four tell an automatic answer from a person's reply.
 const FETCH_ITEMS =
-  "(UID BODY.PEEK[HEADER.FIELDS (FROM TO SUBJECT DATE MESSAGE-ID IN-REPLY-TO CONTENT-TYPE CONTENT-TRANSFER-ENCODING)] BODY.PEEK[TEXT]<0.4000>)";
+  "(UID BODY.PEEK[HEADER.FIELDS (FROM TO SUBJECT DATE MESSAGE-ID IN-REPLY-TO CONTENT-TYPE CONTENT-TRANSFER-ENCODING AUTO-SUBMITTED X-AUTOREPLY X-AUTORESPOND PRECEDENCE)] BODY.PEEK[TEXT]<0.4000>)";
 
 export function imapQuote(text: string): string {
   return `"${text.replace(/[\\"]/g, (special) => `\\${special}`)}"`;
@@ -55,25 +57,32 @@ export async function expectImap(reader: MailReader): Promise<void> {
 export async function imapCmd(reader: MailReader, tag: string, command: string): Promise<ImapReply> {
   reader.write(`${tag} ${command}\r\n`);
   const untagged: string[] = [];
-  const literals: Buffer[] = [];
+  let size = 0;
+  // Each literal is kept once, as text; a reply that would grow past the cap fails before
+  // the bytes that would pass it are read.
+  const grow = (bytes: number) => {
+    size += bytes;
+    if (size > MAX_REPLY_BYTES) throw new Error(TOO_LARGE);
+  };
   const add = (entry: string) => {
     untagged.push(entry);
-    if (untagged.length > MAX_UNTAGGED) throw new Error("Inbox response too large.");
+    if (untagged.length > MAX_UNTAGGED) throw new Error(TOO_LARGE);
   };
   for (;;) {
     const line = await reader.readLine();
+    grow(line.length);
     const literal = LITERAL.exec(line);
     if (literal) {
-      const bytes = await reader.readBytes(Number(literal[1]));
-      literals.push(bytes);
+      const length = Number(literal[1]);
+      grow(length);
       add(line);
-      add(bytes.toString("utf8"));
+      add((await reader.readBytes(length)).toString("utf8"));
       continue;
     }
     if (line.startsWith(`${tag} `)) {
       const status = line.slice(tag.length + 1).split(/\s/, 1)[0].toUpperCase();
       if (status === "NO" || status === "BAD") throw new Error("Inbox command failed.");
-      return { untagged, literals, tagged: line };
+      return { untagged, tagged: line };
     }
     add(line);
   }
@@ -128,6 +137,7 @@ export function parseFetch(untagged: readonly string[]): InboxRow[] {
       messageId: field("message-id"),
       inReplyTo: field("in-reply-to"),
       ...inboxTexts(stripPreview(extractText(text))),
+      autoReply: isAutoReply((name) => fields.get(name)),
     };
   });
 }
@@ -154,10 +164,12 @@ export async function imapConnect(request: ImapRequest, options: MailConnectOpti
   // Refuse unusable sign-in values before anything goes out.
   loginCommand(request);
   const timeout = options.timeoutMs ?? IMAP_TIMEOUT;
-  const reader = socketIO(await connectTls(request.host, request.port, timeout, options.ca), timeout);
-  try {
-    return await imapList(reader, request);
-  } finally {
-    reader.close();
-  }
+  return withDeadline(options.deadlineMs ?? IMAP_DEADLINE, async (track) => {
+    const reader = socketIO(await connectTls(request.host, request.port, timeout, options.ca, track), timeout);
+    try {
+      return await imapList(reader, request);
+    } finally {
+      reader.close();
+    }
+  });
 }

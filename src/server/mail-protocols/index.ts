@@ -31,5 +31,6 @@ export {
   type ImapReply,
   type ImapRequest,
 } from "./imap.js";
-export { parseHeaders } from "./headers.js";
+export { isAutoReply, parseHeaders } from "./headers.js";
+export { decodeEncodedWords } from "./encoded-words.js";
 export { extractText, inboxTexts, stripPreview } from "./inbox-text.js";

@@ -4,9 +4,12 @@ import {
   connectStartTls,
   connectTls,
   socketIO,
+  SMTP_DEADLINE,
   SMTP_TIMEOUT,
+  withDeadline,
   type MailConnectOptions,
   type MailReader,
+  type TrackSocket,
 } from "./connection.js";
 import { buildRfc822, checkEnvelope, CLIENT_HOST, newMessageId } from "./message.js";
 
@@ -33,6 +36,8 @@ export interface SmtpReply {
 
 export const SIGN_IN_FAILED = "Mail sign-in failed. Check the address and app password.";
 const REFUSED = "Mail server refused the connection.";
+export const UNCONFIRMED =
+  "The connection ended after the message was handed to the mail server and before it answered; the message may have been delivered. Check the sent folder before approving it again.";
 const MAX_REPLY_LINES = 40;
 const EHLO = `EHLO ${CLIENT_HOST}`;
 const QUIT = "QUIT\r\n";
@@ -99,7 +104,15 @@ async function sendMessage(reader: MailReader, request: SmtpRequest): Promise<st
     .map((line) => (line.startsWith(".") ? `.${line}` : line))
     .join("\r\n");
   reader.write(`${stuffed}\r\n.\r\n`);
-  if ((await readSmtp(reader)).code >= 400) throw new Error("The mail server rejected the message.");
+  // From here on the server holds the message: without its answer nobody knows whether it
+  // went out, and the sentence has to say so.
+  let reply: SmtpReply;
+  try {
+    reply = await readSmtp(reader);
+  } catch {
+    throw new Error(UNCONFIRMED);
+  }
+  if (reply.code >= 400) throw new Error("The mail server rejected the message.");
   return messageId;
 }
 
@@ -121,8 +134,8 @@ export function smtpTalkAfterAuth(reader: MailReader, request: SmtpRequest): Pro
   return thenQuit(reader, () => signedIn(reader, request));
 }
 
-async function overStartTls(request: SmtpRequest, timeout: number, ca: MailConnectOptions["ca"]): Promise<string> {
-  const plain = await connectStartTls(request.host, request.port, timeout, ca);
+async function overStartTls(request: SmtpRequest, timeout: number, ca: MailConnectOptions["ca"], track: TrackSocket): Promise<string> {
+  const plain = await connectStartTls(request.host, request.port, timeout, ca, track);
   const plainReader = socketIO(plain.socket, timeout);
   let secureReader: MailReader | undefined;
   try {
@@ -147,11 +160,13 @@ async function overStartTls(request: SmtpRequest, timeout: number, ca: MailConne
 export async function smtpConnect(request: SmtpRequest, options: MailConnectOptions = {}): Promise<{ messageId: string }> {
   if (!request.authOnly) checkEnvelope(request);
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT;
-  if (!request.secure) return { messageId: await overStartTls(request, timeout, options.ca) };
-  const reader = socketIO(await connectTls(request.host, request.port, timeout, options.ca), timeout);
-  try {
-    return { messageId: await smtpTalk(reader, request) };
-  } finally {
-    reader.close();
-  }
+  return withDeadline(options.deadlineMs ?? SMTP_DEADLINE, async (track) => {
+    if (!request.secure) return { messageId: await overStartTls(request, timeout, options.ca, track) };
+    const reader = socketIO(await connectTls(request.host, request.port, timeout, options.ca, track), timeout);
+    try {
+      return { messageId: await smtpTalk(reader, request) };
+    } finally {
+      reader.close();
+    }
+  });
 }

@@ -16,6 +16,7 @@ import type { WindowsVault } from "../vault.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
 import { withDefaults, type MailOAuthClient, type MailDependencies, type ResolvedMailDependencies } from "./dependencies.js";
 import { MESSAGES, MessageStore } from "./messages.js";
+import { SendMarks } from "./send-marks.js";
 import { MailSender, type SendResult } from "./sending.js";
 import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
 import { MailSync, type MailSyncResult } from "./sync.js";
@@ -82,7 +83,10 @@ export class MailEngine {
       requirePassword: (account: MailAccount) => this.requirePassword(account),
     };
     const changed = () => this.hooks.onMailChanged?.();
-    this.sender = new MailSender({ ...shared, onSent: changed });
+    const marks = new SendMarks(store, deps.now);
+    // Sends that an earlier process left under way end now, before any new send can start.
+    marks.recover();
+    this.sender = new MailSender({ ...shared, marks, onSent: changed });
     this.sync = new MailSync({ ...shared, onSynced: changed });
   }
 

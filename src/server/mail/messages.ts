@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
 import { extractMailAddress, MailMessageSchema, normalizeSubject, type MailMessage } from "../../shared/mail.js";
+import { decodeEncodedWords } from "../mail-protocols/index.js";
 import type { Store } from "../store.js";
 
 export const MESSAGES = "mail-messages";
@@ -28,6 +29,7 @@ export interface MessageFields {
   uid: string;
   receivedAt: string;
   commandMailId: string;
+  autoReply?: boolean;
 }
 
 // Cut in UTF-16 units like the schema counts, without leaving half a surrogate pair.
@@ -68,6 +70,7 @@ export class MessageStore {
       uid,
       receivedAt: fields.receivedAt,
       commandMailId: fields.commandMailId || stored?.commandMailId || "",
+      autoReply: fields.autoReply ?? stored?.autoReply ?? false,
       storedAt: stored?.storedAt ?? this.now(),
     });
     this.store.put(MESSAGES, record);
@@ -81,8 +84,10 @@ export class MessageStore {
     const inbound = messages.filter((message) => message.direction === "inbound");
     const sent = this.store.list<CommandMail>(OUTBOX).filter((row) => row.status === "sent");
     for (const message of inbound) {
-      if (message.commandMailId) continue;
-      const byHeader = message.inReplyTo ? outbound.find((copy) => copy.messageId !== "" && copy.messageId === message.inReplyTo) : undefined;
+      // An out-of-office answer says nothing about whether the person read the mail.
+      if (message.commandMailId || message.autoReply) continue;
+      const answered = messageIds(message.inReplyTo);
+      const byHeader = answered.length > 0 ? outbound.find((copy) => answered.includes(messageIds(copy.messageId)[0] ?? "")) : undefined;
       const rowId = byHeader?.commandMailId || senderAndSubjectMatch(message, sent)?.id;
       if (!rowId) continue;
       this.store.put(MESSAGES, { ...message, commandMailId: rowId, folder: "context" });
@@ -98,10 +103,18 @@ export class MessageStore {
   }
 }
 
+/** The message ids a header names: each "<...>" token, or the whole trimmed value when it has none. */
+function messageIds(value: string): string[] {
+  const tokens = value.match(/<[^<>\s]+>/g);
+  if (tokens) return tokens;
+  const bare = value.trim();
+  return bare ? [bare] : [];
+}
+
 function senderAndSubjectMatch(message: MailMessage, sent: readonly CommandMail[]): CommandMail | undefined {
-  const sender = extractMailAddress(message.from);
+  const sender = extractMailAddress(decodeEncodedWords(message.from));
   if (!sender) return undefined;
-  const subject = normalizeSubject(message.subject);
+  const subject = normalizeSubject(decodeEncodedWords(message.subject));
   const fromSender = sent.filter((row) => row.to === sender);
   // An empty subject is inside every other one and says nothing about which row is answered.
   return (

@@ -3,7 +3,7 @@
 import type { FetchLike } from "../../providers/types.js";
 import { INBOX_BODY_CHARS, INBOX_SNIPPET_CHARS, type InboxRow } from "../../shared/inbox.js";
 import type { MailAccount } from "../../shared/mail.js";
-import { buildRfc822, newMessageId, stripPreview } from "../mail-protocols/index.js";
+import { buildRfc822, isAutoReply, newMessageId, stripPreview } from "../mail-protocols/index.js";
 import { asList, asObject, asText, readJson, TOO_LARGE, type JsonObject } from "./json-reply.js";
 import { mailHostProfile } from "./profiles.js";
 import type { MailProfiles } from "./oauth.js";
@@ -148,6 +148,7 @@ export async function gmailInbox(account: ApiAccount, token: string, http: Fetch
       inReplyTo: headers.get("in-reply-to") ?? "",
       snippet: snippetOf(text),
       body: bodyOf(text),
+      autoReply: isAutoReply((name) => headers.get(name)),
     });
   }
   return rows;

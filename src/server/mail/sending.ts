@@ -7,6 +7,7 @@ import type { ResolvedMailDependencies } from "./dependencies.js";
 import { ACCOUNTS } from "./accounts.js";
 import { MessageStore, OUTBOX } from "./messages.js";
 import { oauthSend, type ApiMessage } from "./provider-api.js";
+import type { SendMarks } from "./send-marks.js";
 
 const ERROR_CHARS = 400;
 const ALREADY_SENDING = "This message is already being sent.";
@@ -29,15 +30,13 @@ export interface MailWork {
 }
 
 export interface SenderContext extends MailWork {
+  marks: SendMarks;
   onSent(): unknown;
 }
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export class MailSender {
-  // Rows with a dispatch under way: a second request for one of them never sends it again.
-  private readonly inFlight = new Set<string>();
-
   constructor(private readonly ctx: SenderContext) {}
 
   sendAccount(accountId = ""): MailAccount | undefined {
@@ -64,12 +63,14 @@ export class MailSender {
     const row = this.ctx.store.get<CommandMail>(OUTBOX, rowId);
     if (!row) throw new Error("Mail item not found.");
     if (row.status !== "approved") throw new Error("Approve the message before DAVLO can send it.");
-    if (this.inFlight.has(rowId)) throw new Error(ALREADY_SENDING);
+    // A row with a dispatch under way is never sent again, also not after a restart.
+    const { marks } = this.ctx;
+    if (marks.has(rowId)) throw new Error(ALREADY_SENDING);
     const account = this.sendAccount(accountId);
     if (!account) throw new Error("Connect Gmail, Zoho, or Microsoft in Connections before sending.");
     if (!account.sendEnabled) throw new Error(`Sending is turned off for ${account.name}.`);
 
-    this.inFlight.add(rowId);
+    marks.mark(rowId, account.id);
     let held = false;
     try {
       let sent: { messageId: string };
@@ -85,7 +86,8 @@ export class MailSender {
       try {
         this.updateRow(rowId, { status: "sent", provider: account.provider, sentAt: this.ctx.deps.now(), error: "" });
       } catch (error) {
-        // Held as in flight for the life of the process, so no request sends it again.
+        // The mark stays, so no request sends it again and the next start-up fails the row
+        // with a sentence that the mail may have left.
         held = true;
         this.ctx.deps.warn(`Mail to ${row.to} was sent, but its outbox row could not be updated: ${messageOf(error, "unknown error")}`);
         throw new Error(UNRECORDED);
@@ -93,7 +95,7 @@ export class MailSender {
       await this.afterSend(account, row, sent.messageId);
       return { ok: true, provider: account.provider, accountId: account.id, messageId: sent.messageId };
     } finally {
-      if (!held) this.inFlight.delete(rowId);
+      if (!held) marks.unmark(rowId);
     }
   }
 

@@ -5,19 +5,26 @@ import type { FetchLike } from "../../providers/types.js";
 import type { MailAccount } from "../../shared/mail.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
-import { ACCOUNTS } from "./accounts.js";
+import { ACCOUNTS, signInChanged } from "./accounts.js";
 import { accessExpiry, authorizeUrl, createPkce, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
 
 export const FLOW_EXPIRED = "Authorization expired or cancelled. Please connect again.";
 export const FLOW_LIFETIME_MS = 600_000;
 export const MAX_CODE_CHARS = 4096;
 const SIGN_IN_FAILED = "Could not finish mailbox sign-in. Check the client ID, secret, and redirect URI.";
+export const CHANGED_DURING_SIGN_IN = "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again.";
+export const CHANGED_DURING_REFRESH = "The mailbox was removed or its provider or client ID changed while its sign-in was renewed. Try again.";
+
+/** The sign-in moved on from the mailbox it was made for; nothing of it may be kept. */
+class SignInMoved extends Error {}
 
 export type MailFlowStatus = "waiting" | "exchanging" | "connected" | "failed";
 
 export interface MailFlow {
   id: string;
   accountId: string;
+  /** The mailbox as it was when the flow began; tokens are kept only while it stays so. */
+  account: MailAccount;
   verifier: string;
   redirectUri: string;
   expires: number;
@@ -70,7 +77,7 @@ export class MailSignIn {
     const id = randomBytes(32).toString("hex");
     const pkce = createPkce();
     const redirectUri = `${base}/oauth/mail/${id}`;
-    this.flow = { id, accountId, verifier: pkce.verifier, redirectUri, expires: this.ctx.clock() + FLOW_LIFETIME_MS, status: "waiting" };
+    this.flow = { id, accountId, account, verifier: pkce.verifier, redirectUri, expires: this.ctx.clock() + FLOW_LIFETIME_MS, status: "waiting" };
     return { id, url: authorizeUrl(account, redirectUri, id, pkce.challenge, this.ctx.profiles), redirectUri };
   }
 
@@ -108,17 +115,24 @@ export class MailSignIn {
     if (code === "" || code.length > MAX_CODE_CHARS) throw new Error("Invalid authorization code.");
     flow.status = "exchanging";
     const accountId = flow.accountId;
+    // Every write below first checks that the mailbox is still the one the flow began with:
+    // removed, or moved to another provider or client meanwhile, it gets nothing.
+    const unchanged = () => this.unchanged(flow.account, CHANGED_DURING_SIGN_IN);
     try {
-      // A mailbox removed since the start ends the flow as failed, like any other failure here.
-      const account = this.ctx.requireAccount(accountId);
+      const account = unchanged();
       const clientSecret = await this.clientSecret(account.id);
       const tokens = await exchangeCode(account, { code, verifier: flow.verifier, redirectUri: flow.redirectUri, clientSecret }, this.ctx.http, this.ctx.profiles);
-      await this.keepTokens(account.id, tokens);
+      await this.keepTokens(account.id, tokens, unchanged);
       const identity = await oauthIdentity(account, tokens.accessToken, this.ctx.http, this.ctx.profiles);
-      this.connected(account.id, identity);
+      this.connected(unchanged(), identity);
       flow.status = "connected";
-    } catch {
+    } catch (error) {
       flow.status = "failed";
+      if (error instanceof SignInMoved) {
+        // The mailbox's new settings were never signed in; its own record says so already.
+        flow.error = CHANGED_DURING_SIGN_IN;
+        throw new Error(CHANGED_DURING_SIGN_IN);
+      }
       flow.error = SIGN_IN_FAILED;
       const current = this.ctx.store.get<MailAccount>(ACCOUNTS, accountId);
       if (current) this.ctx.store.put(ACCOUNTS, { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
@@ -128,9 +142,15 @@ export class MailSignIn {
     }
   }
 
-  // Read again after the exchange, so a rename or a setting changed meanwhile stays.
-  private connected(accountId: string, identity: MailIdentity): void {
-    const current = this.ctx.requireAccount(accountId);
+  /** The stored mailbox, when it still has the sign-in settings of `began`. */
+  private unchanged(began: MailAccount, sentence: string): MailAccount {
+    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, began.id);
+    if (!current || signInChanged(began, current)) throw new SignInMoved(sentence);
+    return current;
+  }
+
+  // The record as read after the exchange, so a rename or a setting changed meanwhile stays.
+  private connected(current: MailAccount, identity: MailIdentity): void {
     const now = this.ctx.now();
     const address = (identity.address || current.address).toLowerCase();
     this.ctx.store.put(ACCOUNTS, {
@@ -150,10 +170,11 @@ export class MailSignIn {
     return this.ctx.vault.has(name) ? this.ctx.vault.get(name) : "";
   }
 
-  private async keepTokens(accountId: string, tokens: TokenSet): Promise<void> {
-    await this.ctx.vault.set(this.ctx.secretKey(accountId, "access"), tokens.accessToken);
-    await this.ctx.vault.set(this.ctx.secretKey(accountId, "access-exp"), String(accessExpiry(this.ctx.clock(), tokens.expiresIn)));
-    if (tokens.refreshToken) await this.ctx.vault.set(this.ctx.secretKey(accountId, "refresh"), tokens.refreshToken);
+  private async keepTokens(accountId: string, tokens: TokenSet, stillSame: () => unknown): Promise<void> {
+    const check = () => void stillSame();
+    await this.ctx.vault.set(this.ctx.secretKey(accountId, "access"), tokens.accessToken, check);
+    await this.ctx.vault.set(this.ctx.secretKey(accountId, "access-exp"), String(accessExpiry(this.ctx.clock(), tokens.expiresIn)), check);
+    if (tokens.refreshToken) await this.ctx.vault.set(this.ctx.secretKey(accountId, "refresh"), tokens.refreshToken, check);
   }
 
   /** A usable access token: the stored one until a minute before it expires, else a refreshed one. */
@@ -164,7 +185,11 @@ export class MailSignIn {
     if (!this.ctx.vault.has(key("refresh"))) throw new Error(`Sign in to ${account.name} again.`);
     const refreshToken = await this.ctx.vault.get(key("refresh"));
     const tokens = await refreshAccess(account, { refreshToken, clientSecret: await this.clientSecret(account.id) }, this.ctx.http, this.ctx.profiles);
-    await this.keepTokens(account.id, tokens);
+    try {
+      await this.keepTokens(account.id, tokens, () => this.unchanged(account, CHANGED_DURING_REFRESH));
+    } catch (error) {
+      throw error instanceof SignInMoved ? new Error(CHANGED_DURING_REFRESH) : error;
+    }
     return tokens.accessToken;
   }
 

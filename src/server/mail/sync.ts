@@ -111,6 +111,7 @@ export class MailSync {
       uid: row.uid,
       receivedAt: row.date || this.ctx.deps.now(),
       commandMailId: "",
+      autoReply: row.autoReply === true,
     });
   }
 

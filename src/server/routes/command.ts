@@ -1,5 +1,6 @@
 // The operator desk: client records, approved folder sources, proposals and the outbox.
 import { z } from "zod";
+import { timeOrEmpty } from "../../shared/command.js";
 import { boundedText } from "../../shared/schemas.js";
 import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
 import type { MailEngine } from "../mail/engine.js";
@@ -24,7 +25,7 @@ const ResetBodySchema = z.strictObject({ scope: z.enum(["proposals", "command"])
 const VerifyBodySchema = z.object({ to: boundedText(1, 320) });
 const EditsSchema = z.record(z.string(), z.unknown());
 const SendBodySchema = z.object({ accountId: boundedText(0, 120).optional() });
-const MarkBodySchema = z.object({ sentAt: z.string().optional(), error: boundedText(0, 400).optional() });
+const MarkBodySchema = z.object({ sentAt: timeOrEmpty().optional(), error: boundedText(0, 400).optional() });
 
 const MAIL_MARKS: readonly MailMark[] = ["sent", "failed", "replied", "suppressed"];
 const PLAIN_REVIEWS: readonly ReviewAction[] = ["reject", "defer"];

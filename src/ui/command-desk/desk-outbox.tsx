@@ -103,7 +103,8 @@ export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {
             <div>{row.business ? `${row.to} · ${row.business}` : row.to}</div>
             <small className="desk-meta">{outboxStatusLine(row)}</small>
             <div className="button-row">
-              {row.status === "draft" ? (
+              {/* Approving a failed row again, after a fresh check, is the way back to sending it. */}
+              {row.status === "draft" || row.status === "failed" ? (
                 <button type="button" disabled={busy} onClick={() => void rowAction(row, "approve")}>
                   Approve
                 </button>

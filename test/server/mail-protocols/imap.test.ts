@@ -142,6 +142,7 @@ describe("the newest messages of a Dovecot inbox", () => {
       inReplyTo: "<sent-1@davlo-desktop.local>",
       snippet: "Please update the opening hours. On Monday you wrote: > Here is the change list.",
       body: "Please update the opening hours. On Monday you wrote: > Here is the change list.",
+      autoReply: false,
     });
     expect(html).toMatchObject({ from: "shop@client.test", subject: "Newsletter", body: "Fish & chips Price < 10" });
     // Encoded words stay as received; the parts are decoded, their boundaries and headers stay.

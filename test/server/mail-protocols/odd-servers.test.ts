@@ -3,6 +3,7 @@
 // early hang-ups and odd IMAP statuses. Each client still trusts only the test authority.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { imapConnect, smtpConnect, type ImapRequest, type SmtpRequest } from "../../../src/server/mail-protocols/index.js";
+import { UNCONFIRMED } from "../../../src/server/mail-protocols/smtp.js";
 import { makeMailCerts, type MailCerts } from "../../peers/mail-certs.js";
 import { startScriptedMail, type ScriptedClient, type ScriptedMail } from "../../peers/scripted-mail.js";
 
@@ -147,6 +148,76 @@ describe("SMTP replies", () => {
   }
 });
 
+describe("after the message is handed to the SMTP server", () => {
+  /** Takes the whole message, then does what `afterDot` says instead of answering it. */
+  const takesMessage = (afterDot: (client: ScriptedClient) => void) => async (client: ScriptedClient) => {
+    client.send("220 ready\r\n");
+    const replies: Record<string, string> = { EHLO: "250 hi\r\n", AUTH: "235 ok\r\n", MAIL: "250 ok\r\n", RCPT: "250 ok\r\n" };
+    for (let line = await client.readLine(); line !== undefined; line = await client.readLine()) {
+      const word = line.split(" ")[0];
+      if (word !== "DATA") {
+        client.send(replies[word] ?? "500 unknown\r\n");
+        continue;
+      }
+      client.send("354 go ahead\r\n");
+      while ((line = await client.readLine()) !== undefined && line !== ".");
+      return afterDot(client);
+    }
+  };
+  const send = { authOnly: false, from: USER, to: "client@example.test", subject: "Hello", body: "Hi" };
+
+  it.each([
+    ["hangs up", (client: ScriptedClient) => client.end()],
+    ["falls silent", () => undefined],
+  ])("says the message may have been delivered when the server %s instead of answering", async (_case, afterDot) => {
+    const server = await scripted(takesMessage(afterDot));
+    await expect(smtpTest(server, 500, send)).rejects.toThrow(UNCONFIRMED);
+  });
+
+  it("still reports a refusal of the message as a refusal", async () => {
+    const server = await scripted(takesMessage((client) => client.send("554 spam\r\n")));
+    await expect(smtpTest(server, 500, send)).rejects.toThrow("The mail server rejected the message.");
+  });
+});
+
+/** Sends each line after a pause, each pause well inside the client's read time-out. */
+async function drip(client: ScriptedClient, lines: string[], pauseMs = 40): Promise<void> {
+  for (const line of lines) {
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    client.send(line);
+  }
+}
+
+describe("the overall deadline of an exchange", () => {
+  it("ends an SMTP exchange whose server answers steadily but never gets done", async () => {
+    const slowReply = (code: number) => [...Array.from({ length: 30 }, () => `${code}-still busy\r\n`), `${code} done\r\n`];
+    const server = await scripted(async (client) => {
+      await drip(client, slowReply(220));
+      for (let line = await client.readLine(); line !== undefined; line = await client.readLine()) {
+        if (line.startsWith("QUIT")) return client.end();
+        await drip(client, slowReply(line.startsWith("AUTH") ? 235 : 250));
+      }
+    });
+    const request: SmtpRequest = { host: server.host, port: server.port, secure: true, user: USER, password: PASSWORD, authOnly: true };
+    await expect(smtpConnect(request, { ca: certs.ca, timeoutMs: 1000, deadlineMs: 600 })).rejects.toThrow("Mail server timed out.");
+    // Given the time, the same server lets the exchange through: only the deadline ended it.
+    await expect(smtpConnect(request, { ca: certs.ca, timeoutMs: 1000 })).resolves.toEqual({ messageId: "" });
+  });
+
+  it("ends an IMAP listing whose server keeps sending untagged lines", async () => {
+    const server = await scripted(
+      imapScript("* OK ready", {
+        SEARCH: (tag, client) => {
+          void drip(client, [...Array.from({ length: 30 }, () => "* OK still searching\r\n"), `* SEARCH\r\n${tag} OK done\r\n`]);
+          return "";
+        },
+      }),
+    );
+    await expect(imapConnect(imapAsk(server), { ca: certs.ca, timeoutMs: 1000, deadlineMs: 600 })).rejects.toThrow("Mail server timed out.");
+    await expect(imapConnect(imapAsk(server), { ca: certs.ca, timeoutMs: 1000 })).resolves.toEqual([]);
+  });
+});
+
 function imapAsk(server: ScriptedMail, extra: Partial<ImapRequest> = {}): ImapRequest {
   return { host: server.host, port: server.port, user: USER, password: PASSWORD, ...extra };
 }
@@ -176,7 +247,7 @@ describe("IMAP replies", () => {
     expect((await sent(server)).slice(1)).toEqual([
       "a2 SELECT INBOX",
       "a3 UID SEARCH ALL",
-      "a4 UID FETCH 148:99 (UID BODY.PEEK[HEADER.FIELDS (FROM TO SUBJECT DATE MESSAGE-ID IN-REPLY-TO CONTENT-TYPE CONTENT-TRANSFER-ENCODING)] BODY.PEEK[TEXT]<0.4000>)",
+      "a4 UID FETCH 148:99 (UID BODY.PEEK[HEADER.FIELDS (FROM TO SUBJECT DATE MESSAGE-ID IN-REPLY-TO CONTENT-TYPE CONTENT-TRANSFER-ENCODING AUTO-SUBMITTED X-AUTOREPLY X-AUTORESPOND PRECEDENCE)] BODY.PEEK[TEXT]<0.4000>)",
       "a9 LOGOUT",
     ]);
     expect((await sent(server))[0]).toBe(`a1 LOGIN "${USER}" "${PASSWORD}"`);
@@ -236,6 +307,37 @@ describe("IMAP replies", () => {
       else await expect(result).rejects.toThrow(outcome);
     });
   }
+
+  it("keeps each literal once and stops a flooding FETCH reply at its size cap, with memory far below the flood", async () => {
+    const literal = Buffer.alloc(1_900_000, 0x61);
+    const count = 300; // 570 MB in all, each literal under the unread cap
+    const server = await scripted(
+      imapScript("* OK ready", {
+        SEARCH: searchOf([1]),
+        FETCH: (tag, client) => {
+          void (async () => {
+            client.send(`* 1 FETCH (UID 1`);
+            for (let at = 0; at < count; at += 1) {
+              client.send(` BODY[TEXT] {${literal.length}}\r\n`);
+              client.send(literal);
+              await client.drained();
+            }
+            client.send(`)\r\n${tag} OK done\r\n`);
+          })();
+          return "";
+        },
+      }),
+    );
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await expect(imapConnect(imapAsk(server), { ca: certs.ca, timeoutMs: 5000 })).rejects.toThrow("Inbox response too large.");
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(200_000_000);
+  }, 30_000);
 
   const refusedValues: Array<{ user?: string; password?: string; error: string }> = [
     { user: `${USER}\r\na2 DELETE INBOX`, error: "The mailbox address cannot hold line breaks or NUL characters." },

@@ -122,6 +122,7 @@ describe("reading inboxes through the provider APIs", () => {
       inReplyTo: "<s1@davlo>",
       snippet: "Plain copy, thanks",
       body: "Plain copy, thanks",
+      autoReply: false,
     });
     expect(rows.slice(1).map((row) => [row.messageId, row.body])).toEqual([
       ["m2", "Hello there"],

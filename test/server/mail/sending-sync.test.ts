@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MailDependencies } from "../../../src/server/mail/dependencies.js";
 import { MailEngine } from "../../../src/server/mail/engine.js";
+import { INTERRUPTED } from "../../../src/server/mail/send-marks.js";
 import { imapConnect, smtpConnect } from "../../../src/server/mail-protocols/index.js";
 import { KeyFileProtector } from "../../../src/server/vault-protectors.js";
 import { WindowsVault } from "../../../src/server/vault.js";
@@ -55,7 +56,7 @@ afterAll(async () => {
   certs?.remove();
 });
 
-function engine(imapPeer: DovecotPeer = dovecot, extra: MailDependencies = {}): MailEngine {
+function engine(imapPeer: DovecotPeer = dovecot, extra: MailDependencies = {}, smtpPeer: SmtpPeer = smtp): MailEngine {
   return new MailEngine(
     temp.store,
     vault,
@@ -66,7 +67,7 @@ function engine(imapPeer: DovecotPeer = dovecot, extra: MailDependencies = {}): 
       imap: (request) => imapConnect(request, { ca: imapPeer.ca }),
       profiles: (provider, region) => ({
         ...peer.profiles(provider, region),
-        smtp: { host: smtp.host, port: smtp.port, secure: true },
+        smtp: { host: smtpPeer.host, port: smtpPeer.port, secure: true },
         imap: { host: imapPeer.host, port: imapPeer.port, secure: true },
       }),
       warn: (line) => warnings.push(line),
@@ -263,6 +264,45 @@ describe("sending an approved row", () => {
     expect(peer.requests.filter((request) => request.path.endsWith("/send"))).toHaveLength(1);
   });
 
+  it("fails a row whose mail was handed over when the backend stopped, and never sends it again unapproved", async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const slow = await startSmtp({ secure: true, certs, users: { [DESK]: DESK_PASSWORD }, beforeReply: () => held });
+    try {
+      await mailbox("a");
+      outboxRow("r1");
+      const first = engine(dovecot, {}, slow)
+        .sendApproved("r1")
+        .catch((error: Error) => error.message);
+      await vi.waitFor(() => expect(slow.messages).toHaveLength(1));
+      // The backend is gone before the server's answer; the next one starts on the same store.
+      const restarted = engine(dovecot, {}, slow);
+      expect(row("r1")).toMatchObject({ status: "failed", error: INTERRUPTED });
+      expect(temp.store.list("mail-sends")).toEqual([]);
+      await expect(restarted.sendApproved("r1")).rejects.toThrow("Approve the message before DAVLO can send it.");
+      expect(slow.messages).toHaveLength(1);
+      answer();
+      await first;
+    } finally {
+      answer();
+      await slow.close();
+    }
+  });
+
+  it("leaves no send under way once the outcome is stored, whether the send went or failed", async () => {
+    await mailbox("a");
+    outboxRow("r1");
+    outboxRow("r2", { to: "other@example.test" });
+    vault.remove("mail:a:password");
+    await expect(mail.sendApproved("r2")).rejects.toThrow();
+    await vault.set("mail:a:password", DESK_PASSWORD);
+    await mail.sendApproved("r1");
+    expect(temp.store.list("mail-sends")).toEqual([]);
+    // A start-up after both leaves their rows as they were.
+    engine();
+    expect([row("r1").status, row("r2").status]).toEqual(["sent", "failed"]);
+  });
+
   it("keeps an edit made to the row while the mail was on its way", async () => {
     await apiBox("g", "gmail");
     outboxRow("r1");
@@ -332,19 +372,63 @@ describe("syncing inboxes", () => {
     }
   });
 
+  it("links a folded In-Reply-To and an encoded subject, and takes no out-of-office answer as a reply", async () => {
+    await mailbox("a");
+    outboxRow("folded");
+    outboxRow("encoded", { to: "jurgen@example.test", subject: "Über Ihre Website" });
+    outboxRow("away", { to: "away@example.test" });
+    const folded = await mail.sendApproved("folded");
+    await mail.sendApproved("encoded");
+    const away = await mail.sendApproved("away");
+    const subject = `=?UTF-8?B?${Buffer.from("Re: Über Ihre").toString("base64")}?=\r\n =?UTF-8?Q?_Website?=`;
+    const replyBox = await startDovecot({
+      users: {
+        [DESK]: {
+          password: DESK_PASSWORD,
+          messages: [
+            `From: billing@other.example\r\nTo: ${DESK}\r\nSubject: Invoice question\r\nIn-Reply-To:\r\n ${folded.messageId}\r\nMessage-ID: <f@other>\r\n\r\nAbout that.\r\n`,
+            `From: =?UTF-8?Q?J=C3=BCrgen?= <Jurgen@Example.test>\r\nTo: ${DESK}\r\nSubject: ${subject}\r\nMessage-ID: <e@example.test>\r\n\r\nJa, gerne.\r\n`,
+            `From: away@example.test\r\nTo: ${DESK}\r\nSubject: Out of office: Your website\r\nAuto-Submitted: auto-replied\r\nIn-Reply-To: ${away.messageId}\r\nMessage-ID: <a@example.test>\r\n\r\nBack on Monday.\r\n`,
+          ],
+        },
+      },
+    });
+    try {
+      expect(await engine(replyBox).syncAll()).toMatchObject({ ok: true, stored: 3 });
+      expect([row("folded").status, row("encoded").status, row("away").status]).toEqual(["replied", "replied", "sent"]);
+      const inbound = messages().filter((message) => message.direction === "inbound");
+      expect(inbound.map((message) => [message.commandMailId, message.folder, message.autoReply])).toEqual([
+        ["folded", "context", false],
+        ["encoded", "context", false],
+        ["", "inbox", true],
+      ]);
+      // Stored as received: unfolded and trimmed, encoded words left as they came.
+      expect(inbound[0]!.inReplyTo).toBe(folded.messageId);
+      expect(inbound[1]!.subject).toBe(subject.replace("\r\n", ""));
+    } finally {
+      await replyBox.close();
+    }
+  });
+
   it("links a Gmail reply by sender and subject and prefers a header match", async () => {
     await apiBox("g", "gmail");
     outboxRow("r1", { status: "sent" });
     outboxRow("r2", { status: "sent", subject: "Another offer" });
     temp.store.put("mail-messages", { id: "copy-r2", mailboxId: "g", provider: "gmail", folder: "sent", direction: "outbound", from: "desk@gmail.test", to: CLIENT, subject: "Another offer", snippet: "", body: "", messageId: "<copy-r2@davlo>", inReplyTo: "", uid: "<copy-r2@davlo>", receivedAt: "", commandMailId: "r2", storedAt: "2026-12-30T00:00:00Z" });
     const message = (id: string, headers: Record<string, string>) => ({ id, payload: { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } });
-    peer.inbox.gmail = [message("g1", { From: CLIENT, Subject: "Re: Your website", "In-Reply-To": "<copy-r2@davlo>" }), message("g2", { From: `"Client" <${CLIENT.toUpperCase()}>`, Subject: "Fwd: your website — details" })];
+    outboxRow("r3", { status: "sent", to: "away@example.test" });
+    peer.inbox.gmail = [
+      message("g1", { From: CLIENT, Subject: "Re: Your website", "In-Reply-To": "<copy-r2@davlo>" }),
+      message("g2", { From: `"Client" <${CLIENT.toUpperCase()}>`, Subject: "Fwd: your website — details" }),
+      message("g3", { From: "away@example.test", Subject: "Re: Your website", "X-Autoreply": "yes" }),
+    ];
     await mail.syncAll();
     expect(messages().filter((stored) => stored.direction === "inbound").map((stored) => [stored.uid, stored.commandMailId])).toEqual([
       ["g1", "r2"],
       ["g2", "r1"],
+      ["g3", ""],
     ]);
-    expect([row("r1").status, row("r2").status]).toEqual(["replied", "replied"]);
+    expect([row("r1").status, row("r2").status, row("r3").status]).toEqual(["replied", "replied", "sent"]);
   });
 
   it("records a failed account on the account and goes on with the next one", async () => {

@@ -237,6 +237,48 @@ describe("refused sign-ins", () => {
   });
 });
 
+describe("mailboxes that change while their sign-in runs", () => {
+  const KINDS = ["access", "access-exp", "refresh"];
+  const tokensOf = (id: string) => KINDS.filter((kind) => backend.vault.has(`mail:${id}:${kind}`));
+  const tokenRequestArrives = async () => {
+    const before = tokenForms().length;
+    for (let tries = 0; tokenForms().length === before && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(tokenForms().length).toBeGreaterThan(before);
+  };
+
+  it.each([
+    ["removed", () => backend.api.del("/api/mail/accounts/g1")],
+    ["moved to another provider and client", () => backend.api.post("/api/mail/accounts", { ...MAILBOXES.gmail, provider: "microsoft", oauthClientId: "graph-confidential" })],
+  ])("keeps no token for a mailbox %s during the code exchange", async (_case, change) => {
+    await saveMailbox(MAILBOXES.gmail);
+    const started = await start("g1");
+    const release = peer.hold();
+    const landing = land(peer.authorize(started.url));
+    await tokenRequestArrives();
+    expect((await change()).status).toBe(200);
+    release();
+    expect((await landing).text).toBe(FAILURE_PAGE);
+    expect(await status(started.id)).toEqual({ status: "failed", error: "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again." });
+    expect(tokensOf("g1")).toEqual([]);
+    const stored = backend.store.get<MailAccount>("mail-accounts", "g1");
+    if (stored) expect(stored).toMatchObject({ provider: "microsoft", status: "needs-auth", lastError: "" });
+  });
+
+  it("keeps no renewed token for a mailbox removed while its refresh runs", async () => {
+    await saveMailbox(MAILBOXES.microsoft);
+    await land(peer.authorize((await start("m1")).url));
+    const signedIn = account("m1");
+    clock += 3600_000;
+    const release = peer.hold();
+    const renewing = backend.app.mail.accessToken(signedIn);
+    await tokenRequestArrives();
+    expect((await backend.api.del("/api/mail/accounts/m1")).status).toBe(200);
+    release();
+    await expect(renewing).rejects.toThrow("The mailbox was removed or its provider or client ID changed while its sign-in was renewed. Try again.");
+    expect(tokensOf("m1")).toEqual([]);
+  });
+});
+
 describe("provider addresses", () => {
   const mailbox = (provider: string, region = "com") => ({ provider: provider as MailAccount["provider"], region: region as MailAccount["region"], oauthClientId: "client 1", address: "" });
 

@@ -98,7 +98,7 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["POST", "/api/command/mail/m1/send", { accountId: "zoho-1" }, ["mail.sendApproved", ["m1", "zoho-1"]], reply("mail.sendApproved")],
   ["POST", "/api/command/mail/m1/sent", undefined, ["command.markMail", ["m1", "sent", {}]], reply("command.markMail")],
   ["POST", "/api/command/mail/m1/failed", { error: "bounced" }, ["command.markMail", ["m1", "failed", { error: "bounced" }]], reply("command.markMail")],
-  ["POST", "/api/command/mail/m1/replied", { sentAt: "2026-01-02" }, ["command.markMail", ["m1", "replied", { sentAt: "2026-01-02" }]], reply("command.markMail")],
+  ["POST", "/api/command/mail/m1/replied", { sentAt: "2026-01-02T09:00:00.000Z" }, ["command.markMail", ["m1", "replied", { sentAt: "2026-01-02T09:00:00.000Z" }]], reply("command.markMail")],
   ["POST", "/api/command/mail/m1/suppressed", undefined, ["command.markMail", ["m1", "suppressed", {}]], reply("command.markMail")],
 
   ["GET", "/api/site-cards", undefined, ["siteCards.snapshot", []], reply("siteCards.snapshot")],

@@ -247,7 +247,9 @@ describe("the outbox", () => {
     expect(buttons("approved")).toEqual(["Delete Subject approved", "Send via mailbox", "Suppress"]);
     expect(within(card("approved")).getByRole("button", { name: "Send via mailbox" })).toBeDisabled();
     expect(buttons("sent")).toEqual(["Delete Subject sent", "Mark replied"]);
-    for (const id of ["failed", "replied", "suppressed"]) expect(buttons(id)).toEqual([`Delete Subject ${id}`]);
+    // A failed row goes back to sending only through a new approval.
+    expect(buttons("failed")).toEqual(["Delete Subject failed", "Approve"]);
+    for (const id of ["replied", "suppressed"]) expect(buttons(id)).toEqual([`Delete Subject ${id}`]);
     expect(within(card("draft")).getByText("draft · ok · mx.shop.example · gate1-shop")).toBeInTheDocument();
   });
 

@@ -46,11 +46,15 @@ const BLOCKING: readonly MailStatus[] = ["failed", "suppressed"];
 const ALREADY_SENT: readonly MailStatus[] = ["sent", "replied"];
 const DUPLICATES: readonly MailStatus[] = ["draft", "approved", "sent", "replied"];
 const COPYABLE: readonly MailStatus[] = ["draft", "approved"];
+const UNSTORABLE = "This row could not be saved with its check result, so it was left as it was. Edit or delete it.";
+const RESET_MEANWHILE = "The desk was reset while the address was being checked, so nothing was queued.";
 
 export class Outbox {
   // Queueing one address with one template waits its turn, so two quick requests cannot
   // both pass the duplicate check while the first one waits for DNS.
   private readonly queueing = new KeyedTurns();
+  // Counts desk resets, so a request that waited for DNS across one stores nothing.
+  private resets = 0;
 
   constructor(
     private readonly store: Store,
@@ -62,6 +66,11 @@ export class Outbox {
 
   private now(): string {
     return this.clock().toISOString();
+  }
+
+  /** Told by the desk after a reset has emptied the outbox. */
+  noteReset(): void {
+    this.resets += 1;
   }
 
   private save(row: CommandMail): CommandMail {
@@ -118,10 +127,12 @@ export class Outbox {
   async queue(input: QueueInput): Promise<CommandMail> {
     const to = normalizeMail(input.to);
     if (!isMailAddress(to)) throw new Error("A real recipient email is required before a send can be queued.");
+    const resets = this.resets;
     return this.queueing.run(`${input.templateKey}\n${to}`, async () => {
       this.assertNotBlocked(to);
       this.assertNotDuplicate(to, input.templateKey);
       const verification = await this.recipients.assertDeliverable(to);
+      if (this.resets !== resets) throw new Error(RESET_MEANWHILE);
       const rendered = renderMailTemplate(input.templateKey, { firstName: input.toName, business: input.business });
       const now = this.now();
       const row = this.save({
@@ -193,12 +204,18 @@ export class Outbox {
       const inspected = await this.recipients.inspect(listed.to);
       const blocked = this.blockedReason(listed.to, listed.id);
       const result = blocked ? { ...inspected, ok: false, state: "blocked" as const, reason: blocked, mx: "" } : inspected;
-      entries.push({ kind: OUTBOX, id: listed.id, to: result.to, ok: result.ok, reason: result.reason });
-      // Read again after the lookup so that a newer state is not overwritten; mail that
-      // was already delivered keeps its record whatever its domain does later.
+      // Read again after the lookup so that a newer state is not overwritten.
       const current = this.store.get<CommandMail>(OUTBOX, listed.id);
-      if (!current || ALREADY_SENT.includes(current.status)) continue;
-      this.save(audited(current, result, started));
+      let saved = true;
+      if (current) {
+        try {
+          this.save(audited(current, result, started));
+        } catch {
+          // One row that no longer fits its schema must not stop the audit of the others.
+          saved = false;
+        }
+      }
+      entries.push(saved ? { kind: OUTBOX, id: listed.id, to: result.to, ok: result.ok, reason: result.reason } : { kind: OUTBOX, id: listed.id, to: result.to, ok: false, reason: UNSTORABLE });
     }
     for (const person of this.store.list<CommandPerson>(PEOPLE)) {
       const to = normalizeMail(person.email);
@@ -218,6 +235,8 @@ function verified(verification: MailVerification, at: string): Pick<CommandMail,
 
 function audited(row: CommandMail, result: MailVerification, at: string): CommandMail {
   const next = { ...row, ...verified(result, at) };
+  // Delivered mail stays delivered whatever its domain does later; its check is recorded.
+  if (ALREADY_SENT.includes(row.status)) return next;
   if (!result.ok) {
     return COPYABLE.includes(row.status) ? { ...next, status: "suppressed", error: result.reason } : next;
   }

@@ -2,6 +2,9 @@
 import { afterAll, beforeAll } from "vitest";
 import { startDns, type DnsPeer, type DnsRecords } from "../../../peers/dns.js";
 
+/** An exchanger name of 253 characters, the longest a DNS name can be. */
+export const LONG_MX = ["a".repeat(63), "b".repeat(63), "c".repeat(63), `${"d".repeat(57)}.com`].join(".");
+
 export const ZONE: DnsRecords = {
   // The preferred exchanger is listed first here, so the server answers it last.
   mx: [
@@ -12,6 +15,7 @@ export const ZONE: DnsRecords = {
     ["gmail.com", "gmail-smtp-in.l.google.com", 5],
     ["tallowmere.com", "mx.zoho.com", 10],
     ["nullmx.com", ".", 0],
+    ["longmx.com", LONG_MX, 10],
   ],
   hosts: ["nomx.com"],
   aliases: [["alias.com", "nomx.com"]],

@@ -6,7 +6,7 @@ import { CommandMailSchema, type CommandMail } from "../../../../src/shared/comm
 import { MAIL_TEMPLATES } from "../../../../src/shared/mail-templates.js";
 import { renderMailTemplate } from "../../../../src/server/desk/outbox/render.js";
 import { useDesk } from "../desk-fixture.js";
-import { useDns } from "./dns-zone.js";
+import { LONG_MX, useDns } from "./dns-zone.js";
 
 const START = "2026-03-10T12:00:00.000Z";
 const LATER = "2026-03-11T08:30:00.000Z";
@@ -308,9 +308,9 @@ describe("auditing", () => {
     ["ok-draft", "draft", "ana@shop.com", "draft", "ok", "MX ok: mx1.shop.com", ""],
     ["gone-draft", "draft", "bo@gone.com", "suppressed", "failed", "Domain not found (NXDOMAIN): gone.com.", "Domain not found (NXDOMAIN): gone.com."],
     ["nomx-approved", "approved", "cy@nomx.com", "suppressed", "failed", "No usable MX for nomx.com.", "No usable MX for nomx.com."],
-    // Delivered mail stays delivered when its domain later loses its MX.
-    ["gone-sent", "sent", "di@gone.com", "untouched", "", "", ""],
-    ["gone-replied", "replied", "ed@gone.com", "untouched", "", "", ""],
+    // Delivered mail stays delivered when its domain later loses its MX; its check says so.
+    ["gone-sent", "sent", "di@gone.com", "sent", "failed", "Domain not found (NXDOMAIN): gone.com.", ""],
+    ["gone-replied", "replied", "ed@gone.com", "replied", "failed", "Domain not found (NXDOMAIN): gone.com.", ""],
     ["tie-failed", "failed", "fay@tie.com", "failed", "ok", "MX ok, but this address is already bounced or suppressed. Do not send.", "Bounced."],
     ["tie-draft", "draft", "fay@tie.com", "suppressed", "blocked", "Suppressed by a prior bounce or block: fay@tie.com.", "Suppressed by a prior bounce or block: fay@tie.com."],
     ["gone-suppressed", "suppressed", "gus@gone.com", "suppressed", "failed", "Domain not found (NXDOMAIN): gone.com.", "Bounced."],
@@ -358,6 +358,31 @@ describe("auditing", () => {
     expect(mailEvents()).toEqual([["mail.audited", "8 addresses failed verification", "", ""]]);
   });
 
+  it("keeps an exchanger name of the longest legal length when queueing and auditing", async () => {
+    const queued = await d.desk.queueMail({ templateKey: "gate1-shop", to: "ana@longmx.com" });
+    expect(queued).toMatchObject({ verifyState: "ok", mx: LONG_MX });
+    expect(LONG_MX).toHaveLength(253);
+    const report = await d.desk.auditMail();
+    expect(report.passed.map((entry) => entry.id)).toEqual([queued.id]);
+    expect(row(queued.id).mx).toBe(LONG_MX);
+  });
+
+  it("reports a row it cannot store as failed and goes on with the rest", async () => {
+    stored("before", "draft", "ana@shop.com");
+    // A row an older version stored, which the outbox row's schema no longer takes.
+    d.temp.store.put(OUTBOX, { ...row("before"), id: "unfit", to: "bo@shop.com", sentAt: "last tuesday" });
+    stored("after", "draft", "bo@gone.com");
+    d.at(LATER);
+    const report = await d.desk.auditMail();
+    expect(report.failed.map((entry) => [entry.id, entry.reason])).toEqual([
+      ["unfit", "This row could not be saved with its check result, so it was left as it was. Edit or delete it."],
+      ["after", "Domain not found (NXDOMAIN): gone.com."],
+    ]);
+    expect(report.passed.map((entry) => entry.id)).toEqual(["before"]);
+    expect([row("before").verifyAt, row("unfit").verifyAt, row("after").status]).toEqual([LATER, "", "suppressed"]);
+    expect(mailEvents()).toEqual([["mail.audited", "2 addresses failed verification", "", ""]]);
+  });
+
   it("counts an empty outbox and desk as nothing checked", async () => {
     expect(await d.desk.auditMail()).toEqual({ checked: 0, failed: [], passed: [] });
     expect(mailEvents()).toEqual([["mail.audited", "0 addresses failed verification", "", ""]]);
@@ -397,6 +422,14 @@ describe("requests that overlap a lookup", () => {
     void d.desk.markMail("r", "failed", { error: "Bounced." });
     await auditing;
     expect(row("r")).toMatchObject({ status: "failed", error: "Bounced.", verifyState: "ok", verifyReason: "MX ok, but this address is already bounced or suppressed. Do not send." });
+  });
+
+  it("stores nothing for a queueing whose lookup outlasts a desk reset", async () => {
+    const queueing = d.desk.queueMail({ templateKey: "gate1-shop", to: "ana@shop.com" });
+    d.desk.reset("command", "RESET COMMAND DATA");
+    await refused(queueing, "The desk was reset while the address was being checked, so nothing was queued.");
+    expect(rows()).toEqual([]);
+    expect(mailEvents()).toEqual([]);
   });
 
   it("does not hand out a row that was sent while its check waited", async () => {

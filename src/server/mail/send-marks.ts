@@ -1,0 +1,52 @@
+// Sends under way, kept in the store so that they outlive the process: a row is marked
+// before its message is handed to the server and unmarked once its outcome is stored. A
+// mark found at start-up belongs to a send whose outcome nobody saw.
+import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
+import type { Store } from "../store.js";
+import { OUTBOX } from "./messages.js";
+
+export const SENDS = "mail-sends";
+export const INTERRUPTED = "Sending was interrupted before the mail server answered; the message may have been delivered. Check the sent folder before approving it again.";
+
+export interface SendMark {
+  /** The outbox row's id. */
+  id: string;
+  /** The mailbox it goes out through (the store's own `accountId` is the owner's account). */
+  mailboxId: string;
+  startedAt: string;
+}
+
+export class SendMarks {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => string,
+  ) {}
+
+  has(rowId: string): boolean {
+    return this.store.get<SendMark>(SENDS, rowId) !== undefined;
+  }
+
+  mark(rowId: string, mailboxId: string): void {
+    this.store.put(SENDS, { id: rowId, mailboxId, startedAt: this.now() });
+  }
+
+  unmark(rowId: string): void {
+    this.store.remove(SENDS, rowId);
+  }
+
+  /**
+   * Turns the rows of sends left marked by an earlier process into failed rows that say the
+   * mail may have left, so that nothing sends them again without a new approval.
+   */
+  recover(): void {
+    for (const mark of this.store.list<SendMark>(SENDS)) {
+      this.store.transaction(() => {
+        const row = this.store.get<CommandMail>(OUTBOX, mark.id);
+        if (row && row.status === "approved") {
+          this.store.put(OUTBOX, CommandMailSchema.parse({ ...row, status: "failed", error: INTERRUPTED, updatedAt: this.now() }));
+        }
+        this.store.remove(SENDS, mark.id);
+      });
+    }
+  }
+}
