@@ -84,6 +84,8 @@ export class FakeWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // Child windows close with their parent.
+    for (const child of this.owner.windows) if (child.options.parent === this) child.destroy();
     for (const fn of this.closedFns) fn();
     this.owner.windowGone();
   }

@@ -11,7 +11,7 @@ import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
-import { captureScreen, findWindow, hasProgram, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
+import { captureScreen, findWindow, hasProgram, startXvfb, titledWindows, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
 import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
 
@@ -85,6 +85,20 @@ function menuPage(main: Page): Promise<Page> {
   return until(async () => {
     for (const p of main.context().pages()) if (p !== main && (await p.locator("nav button").count()) > 0) return p;
   });
+}
+
+/** Adds a link to the page, as the interface writes them, and clicks it. */
+async function clickLink(page: Page, url: string, rel: string, modifiers: Array<"Control"> = []) {
+  await page.evaluate(
+    ([href, relation]) => {
+      document.getElementById("davlo-test-link")?.remove();
+      const a = Object.assign(document.createElement("a"), { id: "davlo-test-link", href, target: "_blank", rel: relation, textContent: "outside" });
+      a.style.cssText = "position:fixed;top:80px;left:80px;z-index:2147483647;background:#fff;padding:8px";
+      document.body.append(a);
+    },
+    [url, rel] as const,
+  );
+  await page.click("#davlo-test-link", { modifiers });
 }
 
 /** Desktop control as the backend reports it to the page. */
@@ -207,20 +221,37 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     expect(shell.quitting).toBe(false);
   });
 
-  it("hands an outside link to the system browser and opens no window for it", async () => {
+  it("hands every kind of outside link to the system browser and leaves only the app window on the desktop", async () => {
     const page = win.page!;
-    await page.evaluate(() => {
-      const a = document.createElement("a");
-      a.id = "davlo-test-outside";
-      a.href = "https://outside.invalid/docs";
-      a.target = "_blank";
-      a.textContent = "outside";
-      document.body.append(a);
-    });
-    await page.click("#davlo-test-outside");
-    await until(() => opened.includes("https://outside.invalid/docs"));
-    await until(() => page.context().pages().length === 1, 3_000);
+    const onlyAppWindow = () => until(() => titledWindows(x).join() === String(win.xid), 5_000);
+    await onlyAppWindow();
+    // A real link of the interface: a provider's key page in the provider setup.
+    await page.getByRole("button", { name: "Toggle sidebar" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Models" }).click();
+    await page.getByRole("button", { name: /^Configure/ }).first().click();
+    const keyLink = page.getByRole("link", { name: /(Get API key|Open setup guide) ↗/ });
+    const keyPage = (await keyLink.getAttribute("href"))!;
+    await keyLink.click();
+    await until(() => opened.includes(keyPage));
+    await onlyAppWindow();
+    await page.getByRole("button", { name: "Close dialog" }).click();
+
+    // The other ways the interface and the owner open a link elsewhere.
+    const ways: Array<[string, (url: string) => Promise<unknown>]> = [
+      ["a link without referrer", (url) => clickLink(page, url, "noreferrer")],
+      ["a plain link with a target", (url) => clickLink(page, url, "")],
+      ["window.open without opener", (url) => page.evaluate((u) => void window.open(u, "_blank", "noopener,noreferrer"), url)],
+      ["a link clicked with Ctrl", (url) => clickLink(page, url, "noopener noreferrer", ["Control"])],
+    ];
+    for (const [way, open] of ways) {
+      // A closed port on this PC: a tab the browser loads itself fails at once, and nothing leaves the machine.
+      const url = `https://127.0.0.1:9/${encodeURIComponent(way)}`;
+      await open(url);
+      await until(() => opened.includes(url), 5_000).catch(() => expect.fail(`${way} did not reach the system browser.`));
+      await onlyAppWindow().catch(() => expect.fail(`${way} left a window behind.`));
+    }
     expect(page.url().startsWith(shell.readyUrl)).toBe(true);
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it("refuses to navigate the window away from the backend", async () => {

@@ -80,3 +80,12 @@ export function findWindow(display: Display, title: string): number | null {
   const first = found.stdout.trim().split("\n")[0];
   return first ? Number(first) : null;
 }
+
+/** The mapped X windows that carry a title: what the owner sees of every program's windows. */
+export function titledWindows(display: Display): number[] {
+  const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "."], {
+    env: { ...process.env, DISPLAY: display.display },
+    encoding: "utf8",
+  });
+  return found.stdout.trim().split("\n").filter(Boolean).map(Number);
+}
