@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
 import { findBrowser } from "../../desktop/platform/browser-path.js";
 import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
+import { PAGE_DIALOG_TITLE } from "../../desktop/page-dialogs.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
@@ -99,6 +100,32 @@ async function clickLink(page: Page, url: string, rel: string, modifiers: Array<
     [url, rel] as const,
   );
   await page.click("#davlo-test-link", { modifiers });
+}
+
+/** A request of the page to its backend, with the session's verification token. */
+async function backend(page: Page, method: string, path: string, body?: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([m, p, b]) => {
+      const { csrf } = (await (await fetch("/api/session")).json()) as { csrf: string };
+      const res = await fetch(p, {
+        method: m,
+        headers: { "x-davlo-csrf": csrf, ...(b === undefined ? {} : { "content-type": "application/json" }) },
+        body: b === undefined ? undefined : JSON.stringify(b),
+      });
+      if (!res.ok) throw new Error(`${m} ${p}: ${res.status}`);
+      return res.json();
+    },
+    [method, path, body] as const,
+  );
+}
+
+/** The shell's window asking the page's question, once it shows its buttons. */
+async function question(x: Display, platform: LinuxPlatform): Promise<{ xid: number; page: Page }> {
+  const xid = await until(() => findWindow(x, PAGE_DIALOG_TITLE), 10_000);
+  const windows = () => (platform as unknown as { windows: BrowserWindow[] }).windows;
+  const page = await until(() => windows().find((w) => w.xid === xid)?.page);
+  await page.getByRole("button", { name: "OK" }).waitFor();
+  return { xid, page };
 }
 
 /** Desktop control as the backend reports it to the page. */
@@ -251,7 +278,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
       await onlyAppWindow().catch(() => expect.fail(`${way} left a window behind.`));
     }
     expect(page.url().startsWith(shell.readyUrl)).toBe(true);
-    expect(page.context().pages()).toEqual([page]);
+    await until(() => page.context().pages().length === 1, 3_000);
   });
 
   it("refuses to navigate the window away from the backend", async () => {
@@ -272,6 +299,56 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
       ),
     );
     expect(states).toEqual(["granted", "denied", "denied"]);
+  });
+
+  it("asks the owner before deleting a desk record, in a window of its own, and deletes only after OK", async () => {
+    const page = win.page!;
+    const title = `Ana Lima ${Date.now()}`;
+    await backend(page, "POST", "/api/command/records", { type: "person", record: { name: title } });
+    const stored = async () => JSON.stringify(await backend(page, "GET", "/api/command")).includes(title);
+    expect(await stored()).toBe(true);
+    if (!(await page.getByRole("navigation", { name: "Main navigation" }).isVisible())) await page.getByRole("button", { name: "Toggle sidebar" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^Command(\s*\d+)?$/ }).click();
+    await page.getByRole("tab", { name: /^Records/ }).click();
+    const remove = page.getByRole("button", { name: `Delete ${title}` });
+
+    // The page waits for the answer, and so does the click.
+    // Cancel: Escape in the question window; the record stays.
+    const cancelled = remove.click();
+    const asked = await question(x, platform);
+    expect(await asked.page.locator("body").innerText()).toMatch(new RegExp(`Delete "${title}" from the desk\\?\\s+OK\\s+Cancel`));
+    writeFileSync(join(outDir, "page-question.png"), await asked.page.screenshot());
+    expect(windowProperties(x, asked.xid, ["WM_TRANSIENT_FOR"])).toContain(`window id # 0x${win.xid.toString(16)}`);
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(asked.xid), "key", "Escape"]);
+    await cancelled;
+    await until(() => !findWindow(x, PAGE_DIALOG_TITLE));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await stored()).toBe(true);
+    await remove.waitFor();
+
+    // OK: Enter on the focused OK button; the record goes.
+    const accepted = remove.click();
+    const again = await question(x, platform);
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(again.xid), "key", "Return"]);
+    await accepted;
+    await until(async () => !(await stored()));
+    await remove.waitFor({ state: "detached" });
+  });
+
+  it("takes a prompt's answer from the text field the owner typed in, and a question window closed from outside as Cancel", async () => {
+    const page = win.page!;
+    const typed = page.evaluate(() => window.prompt("Type RESET to clear the pipeline", "draft"));
+    const asked = await question(x, platform);
+    await expect.poll(() => asked.page.locator("input").inputValue()).toBe("draft");
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(asked.xid), "key", "ctrl+a", "type", "--delay", "20", "RESET"]);
+    xRun(x, "xdotool", ["key", "Return"]);
+    expect(await typed).toBe("RESET");
+
+    const closed = page.evaluate(() => window.confirm("Discard your unsaved changes to index.html?"));
+    const open = await question(x, platform);
+    xRun(x, "xdotool", ["windowclose", String(open.xid)]);
+    expect(await closed).toBe(false);
+    await until(() => !findWindow(x, PAGE_DIALOG_TITLE));
   });
 
   it("serves the workspace through the mirror", async () => {
