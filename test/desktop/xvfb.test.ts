@@ -1,6 +1,6 @@
 // The shell for real: Chromium under a private X display with the bundled backend, read
 // back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +12,17 @@ import { PAGE_DIALOG_TITLE } from "../../desktop/page-dialogs.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
-import { captureScreen, findWindow, hasProgram, startXvfb, titledWindows, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
+import {
+  captureScreen,
+  closeLikeWindowManager,
+  findWindow,
+  hasProgram,
+  startXvfb,
+  titledWindows,
+  windowProperties,
+  xRun,
+  type Display,
+} from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
 import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
 
@@ -406,22 +416,52 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
     expect(await shell.done).toBe(1);
   });
 
-  it("says that DAVLO stopped after Ctrl-C, the window having been open", async () => {
-    const data = tempDir("davlo-xvfb-sigint-");
+  /** The shell as the owner starts it: its bundled entry in a process of its own. */
+  function startDesktop() {
+    const data = tempDir("davlo-xvfb-process-");
     dirs.push(data);
     const env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: data, DAVLO_DATA: data, DAVLO_VAULT_DIR: join(data, "vault"), DAVLO_APP_ROOT: repo, DAVLO_TEST_MODE: "" };
     const child = spawn(process.execPath, [join(repo, "build", "desktop.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout!.on("data", (c) => (out += c));
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    const run = { child, data, out: "", exited: new Promise<number | null>((r) => child.once("exit", (code) => r(code))) };
+    child.stdout!.on("data", (c) => (run.out += c));
+    return run;
+  }
+
+  it("says that DAVLO stopped after Ctrl-C, the window having been open", async () => {
+    const run = startDesktop();
     try {
-      await until(() => out.includes("DAVLO is running at http://127.0.0.1:"), 30_000);
+      await until(() => run.out.includes("DAVLO is running at http://127.0.0.1:"), 30_000);
       await until(() => findWindow(x, "DAVLO — Your intelligence, your rules"), 20_000);
-      child.kill("SIGINT");
-      expect(await exited).toBe(0);
-      expect(out).toMatch(/DAVLO stopped\.\n$/);
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.out).toMatch(/DAVLO stopped\.\n$/);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
+  }, 60_000);
+
+  it("ends, saying that DAVLO stopped, when the owner closes the main window after its link window was closed from outside", async () => {
+    const run = startDesktop();
+    try {
+      const main = await until(() => findWindow(x, "DAVLO — Your intelligence, your rules"), 30_000);
+      // F10 opens the menu window; its third item opens the link window.
+      xRun(x, "xdotool", ["windowfocus", "--sync", String(main), "key", "F10"]);
+      const menu = await until(() => findWindow(x, "DAVLO"), 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      xRun(x, "xdotool", ["windowfocus", "--sync", String(menu), "key", "Tab", "Tab", "Return"]);
+      const link = await until(() => findWindow(x, "Link this computer"), 20_000);
+      xRun(x, "xdotool", ["windowclose", String(link)]);
+      await until(() => titledWindows(x).join() === String(main), 5_000);
+
+      await closeLikeWindowManager(x, main);
+      await until(() => run.child.exitCode !== null, 15_000).catch(() => expect.fail("DAVLO kept running without a window."));
+      expect(await run.exited).toBe(0);
+      expect(run.out).toMatch(/DAVLO stopped\.\n$/);
+      // The browser ended with it.
+      expect(spawnSync("pgrep", ["-f", join(run.data, BROWSER_PROFILE_FOLDER)]).status).toBe(1);
+      expect(titledWindows(x)).toEqual([]);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
   }, 60_000);
 
