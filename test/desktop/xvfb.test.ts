@@ -350,6 +350,7 @@ describe.skipIf(!canRun)("desktop shell under Xvfb", () => {
     const typed = page.evaluate(() => window.prompt("Type RESET to clear the pipeline", "draft"));
     const asked = await question(x, platform);
     await expect.poll(() => asked.page.locator("input").inputValue()).toBe("draft");
+    writeFileSync(join(outDir, "page-prompt.png"), await asked.page.screenshot());
     xRun(x, "xdotool", ["windowfocus", "--sync", String(asked.xid), "key", "ctrl+a", "type", "--delay", "20", "RESET"]);
     xRun(x, "xdotool", ["key", "Return"]);
     expect(await typed).toBe("RESET");
