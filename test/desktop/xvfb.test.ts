@@ -458,7 +458,8 @@ describe.skipIf(!canRun)("desktop shell messages under Xvfb", () => {
       await until(() => run.child.exitCode !== null, 15_000).catch(() => expect.fail("DAVLO kept running without a window."));
       expect(await run.exited).toBe(0);
       expect(run.out).toMatch(/DAVLO stopped\.\n$/);
-      // The browser ended with it.
+      // The backend stopped cleanly, and the browser ended with it.
+      expect(existsSync(join(run.data, "davlo.db.lock"))).toBe(false);
       expect(spawnSync("pgrep", ["-f", join(run.data, BROWSER_PROFILE_FOLDER)]).status).toBe(1);
       expect(titledWindows(x)).toEqual([]);
     } finally {
