@@ -9,6 +9,7 @@ import { setupDesktopControl, type DesktopControlHandle } from "./kill-switch.js
 import { APP_MANIFEST, MAKER_WEB_ORIGIN } from "./manifest.js";
 import { closePreviewProxy, createPreviewProxy, MIRROR_PORT } from "./mirror.js";
 import type { MenuItem, ShellPlatform, ShellWindow, WindowRules } from "./platform/types.js";
+import { askOwner } from "./page-dialogs.js";
 import { ReadyLineReader } from "./ready-line.js";
 import { GenericUpdateService } from "./update-service.js";
 import { startUpdater } from "./updater.js";
@@ -144,7 +145,7 @@ export class DesktopShell {
       show: false,
     });
     this.mainWindow = win;
-    win.setRules(this.rules());
+    win.setRules(this.rules(win));
     win.onReadyToShow(() => {
       if (!this.testMode && !win.isDestroyed()) win.show();
     });
@@ -154,7 +155,7 @@ export class DesktopShell {
   }
 
   /** The rules every window of the shell applies to its page. */
-  private rules(): WindowRules {
+  private rules(win: ShellWindow): WindowRules {
     const origin = new URL(this.readyUrl).origin;
     return {
       windowOpen: (url) => {
@@ -163,6 +164,7 @@ export class DesktopShell {
       navigation: (url) => sameOrigin(url, origin),
       permissionRequest: (ask) => micOnlyRequest(ask, origin),
       permissionCheck: (ask) => micOnlyCheck(ask, origin),
+      pageDialog: (dialog) => askOwner(this.platform, win, dialog),
     };
   }
 
@@ -188,7 +190,7 @@ export class DesktopShell {
       menu: false,
       show: true,
     });
-    win.setRules(this.rules());
+    win.setRules(this.rules(win));
     void win.loadURL(this.readyUrl + LINK_PAGE_PATH).catch(() => {});
   }
 

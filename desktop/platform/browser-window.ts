@@ -1,7 +1,7 @@
 // One window of the shell shown by the browser: an app window (no tabs, no address bar)
 // holding one page, driven over the browser's debugging protocol; and the window that
 // shows nothing, for a machine without a display.
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import type { PermissionAsk } from "../window-rules.js";
 import type { ShellWindow, WindowOptions, WindowRules } from "./types.js";
 
@@ -55,6 +55,8 @@ export class BrowserWindow implements ShellWindow {
     this.queue = opened.then(async (page) => {
       this.page = page;
       page.once("close", () => this.markClosed());
+      // Without a listener the driver would answer every question of the page itself.
+      page.on("dialog", (dialog) => void this.answerDialog(dialog));
       this.cdp = await page.context().newCDPSession(page);
       const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
       this.windowId = windowId;
@@ -101,6 +103,27 @@ export class BrowserWindow implements ShellWindow {
     for (const fn of this.cleanups.splice(0)) fn();
     for (const fn of this.closedFns) fn();
     this.host.windowClosed(this);
+  }
+
+  /** The owner answers the page's question through the window's rules; no rules, no OK. */
+  private async answerDialog(dialog: Dialog) {
+    const kind = dialog.type();
+    // Leaving the page is the browser's question, not the page's: it leaves, as it did
+    // before anyone listened.
+    if (kind === "beforeunload") return dialog.accept().catch(() => {});
+    const asked = kind === "alert" || kind === "confirm" || kind === "prompt" ? kind : "confirm";
+    const answer = this.rules
+      ? await this.rules.pageDialog({ kind: asked, message: dialog.message(), defaultValue: dialog.defaultValue() }).catch(() => null)
+      : null;
+    if (answer?.accepted) await dialog.accept(asked === "prompt" ? answer.text : undefined).catch(() => {});
+    else await dialog.dismiss().catch(() => {});
+  }
+
+  /** Closes the window at once, whatever its page still does: the desktop destroyed it, or its parent closed. */
+  discard() {
+    const page = this.page;
+    this.markClosed();
+    void page?.close().catch(() => {});
   }
 
   setRules(rules: WindowRules) {

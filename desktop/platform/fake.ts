@@ -6,7 +6,10 @@ import type {
   Bounds,
   InstallOptions,
   MenuItem,
+  MessageBoxAnswer,
   MessageBoxOptions,
+  PageDialog,
+  PageDialogAnswer,
   ShellPlatform,
   ShellTray,
   ShellWindow,
@@ -81,6 +84,8 @@ export class FakeWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    // Child windows close with their parent.
+    for (const child of this.owner.windows) if (child.options.parent === this) child.destroy();
     for (const fn of this.closedFns) fn();
     this.owner.windowGone();
   }
@@ -118,6 +123,11 @@ export class FakeWindow implements ShellWindow {
   pageChecks(ask: PermissionAsk): boolean {
     return this.rules?.permissionCheck(ask) ?? false;
   }
+  /** The page asks the owner and waits for the answer. */
+  pageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    if (!this.rules) throw new Error("The window has no rules.");
+    return this.rules.pageDialog(dialog);
+  }
   /** Whether this window would show up in a screen capture right now. */
   inScreenCapture(): boolean {
     return this.isVisible() && !this.contentProtected;
@@ -149,8 +159,8 @@ export class FakePlatform implements ShellPlatform {
   shortcuts = new Map<string, () => void>();
   errorBoxes: Array<{ title: string; text: string }> = [];
   messageBoxes: Array<{ parent: ShellWindow | null; options: MessageBoxOptions }> = [];
-  /** Answers the next message boxes, in order; unanswered boxes take their cancel button. */
-  messageAnswers: number[] = [];
+  /** Answers the next message boxes, in order (a button, or a button and the text typed); unanswered boxes take their cancel button. */
+  messageAnswers: Array<number | MessageBoxAnswer> = [];
   opened: string[] = [];
   installs: Array<{ file: string; options: InstallOptions }> = [];
   exited = false;
@@ -222,9 +232,10 @@ export class FakePlatform implements ShellPlatform {
     this.errorBoxes.push({ title, text });
     if (this.opts.holdErrorBoxes) await new Promise<void>((resolve) => this.openErrorBoxes.push(resolve));
   }
-  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
     this.messageBoxes.push({ parent, options });
-    return { response: this.messageAnswers.shift() ?? options.cancelId };
+    const answer = this.messageAnswers.shift() ?? options.cancelId;
+    return typeof answer === "number" ? { response: answer } : answer;
   }
   async openExternal(url: string) {
     this.opened.push(url);

@@ -17,12 +17,14 @@ import { BrowserWindow, InertWindow, PERMISSIONS, type WindowHost, type WindowKi
 import { ANSWER_BINDING, dialogHtml, menuHtml, type DialogPage } from "./dialog-page.js";
 import { icoToNetWmIcon, iconImages } from "./ico.js";
 import { MENU_KEY_BINDING, menuEntries, menuKeysScript, OPEN_MENU, type MenuEntry } from "./menu-keys.js";
+import { PopupWindows } from "./popup-windows.js";
 import { acquireInstanceLock } from "./single-instance.js";
 import type {
   BackendRuntime,
   Bounds,
   InstallOptions,
   MenuItem,
+  MessageBoxAnswer,
   MessageBoxOptions,
   ShellPlatform,
   ShellTray,
@@ -42,6 +44,19 @@ const MENU_SIZE = { width: 360, height: 260 };
 const FIND_WINDOW_MS = 5_000;
 // Chromium opens app windows only on a real address; every window starts on this page.
 const START_PAGE = "data:text/html;charset=utf-8,<title>DAVLO</title>";
+
+/** The address a tab shows, also while its load failed or has not committed. */
+async function shownAddress(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page).catch(() => null);
+  const info = await cdp?.send("Target.getTargetInfo").catch(() => null);
+  await cdp?.detach().catch(() => {});
+  return info?.targetInfo.url ?? page.url();
+}
+
+/** Lines a message takes in a message window's heading, about 50 characters each. */
+function headingLines(message: string): number {
+  return message.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 50)), 0);
+}
 
 function openWithSystem(url: string): Promise<void> {
   return new Promise((resolve) => {
@@ -93,7 +108,9 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private readonly display: boolean;
   private readonly open: (url: string) => Promise<void>;
   private context: Promise<BrowserContext> | null = null;
-  private permissions: CDPSession | null = null;
+  /** A session of the whole browser: permissions and the windows pages open themselves. */
+  private browserSession: CDPSession | null = null;
+  private popups: PopupWindows | null = null;
   private closing: Promise<void> = Promise.resolve();
   private browserArgs: { executablePath: string; userDataDir: string; sandbox: boolean } | null = null;
   private windows: BrowserWindow[] = [];
@@ -248,13 +265,18 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       // Permission settings live as long as the session that made them: one session of the
       // browser's own keeps them while windows come and go. Nothing is granted anywhere
       // unless a window's rules grant it for its origin.
-      this.permissions = await context.browser()!.newBrowserCDPSession();
+      const session = await context.browser()!.newBrowserCDPSession();
+      this.browserSession = session;
       for (const { name } of PERMISSIONS) {
-        await this.permissions.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
       }
+      const popups = new PopupWindows(session);
+      this.popups = popups;
+      await popups.watch();
       context.on("page", (page) => this.onNewPage(page));
       context.on("close", () => {
         // The browser ended (closed by the shell, or gone on its own): its windows with it.
+        popups.dispose();
         if (this.context === launching) this.context = null;
         for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
       });
@@ -270,7 +292,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   }
 
   async setPermission(name: string, setting: "granted" | "denied", origin: string): Promise<void> {
-    await this.permissions?.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
+    await this.browserSession?.send("Browser.setPermission", { permission: { name }, setting, origin }).catch(() => {});
   }
 
   async decorate(win: BrowserWindow, page: Page): Promise<void> {
@@ -294,7 +316,8 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     const parent = win.options.parent;
     if (parent instanceof BrowserWindow && parent.xid) await this.x.setProperty(xid, "WM_TRANSIENT_FOR", "WINDOW", 32, [parent.xid]);
     const icon = win.options.icon ? this.icon(win.options.icon) : [];
-    const stop = await keepAppWindowLook(this.x, xid, { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon });
+    const look = { minWidth: win.options.minWidth, minHeight: win.options.minHeight, icon };
+    const stop = await keepAppWindowLook(this.x, xid, look, () => win.discard());
     win.onCleanup(stop);
     win.xid = xid;
   }
@@ -341,11 +364,16 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   }
 
   // A page the shell did not open is a request for a new window: its address went to
-  // the rules when its navigation was caught; the page itself never stays open.
+  // the rules when its navigation was caught, or, for a tab the browser opened itself (a
+  // link clicked with Ctrl or the middle button, whose load the driver does not see), it
+  // is the address the tab shows. The page itself never stays open.
   private async onNewPage(page: Page) {
     if (this.opening > 0 || this.pageWindow(page)) return;
     await new Promise((r) => setTimeout(r, 300));
-    if (!this.pageWindow(page)) await page.close().catch(() => {});
+    if (this.pageWindow(page)) return;
+    const url = await shownAddress(page);
+    if (url && url !== "about:blank") await this.refusePopup(page, url);
+    else await page.close().catch(() => {});
   }
 
   private async refusePopup(page: Page | null, url: string) {
@@ -356,10 +384,13 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     const opener = page ? await page.opener().catch(() => null) : null;
     const owner = (opener && this.pageWindow(opener)) || this.windows.find((w) => w.kind === "main");
     owner?.rules?.windowOpen(url);
-    await page?.close().catch(() => {});
+    if (page) await page.close().catch(() => {});
+    else this.popups?.addressHandled();
   }
 
   windowClosed(win: BrowserWindow) {
+    // Child windows close with their parent, before the parent counts as gone.
+    for (const child of this.windows.filter((w) => w.options.parent === win)) child.discard();
     this.windows = this.windows.filter((w) => w !== win);
     if (win.page) this.byPage.delete(win.page);
     if (!this.windows.length && this.context && !this.exiting) {
@@ -389,14 +420,14 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
   private async showMenuWindow(entries: MenuEntry[]) {
     if (this.menuWindow && !this.menuWindow.isDestroyed()) return this.menuWindow.focus();
     const height = Math.min(MENU_SIZE.height, 48 + entries.length * 40);
-    const answer = await this.showDialogWindow(
+    const { response } = await this.showDialogWindow(
       { width: MENU_SIZE.width, height, title: "DAVLO", show: true },
       menuHtml("DAVLO", entries),
       -1,
       (win) => (this.menuWindow = win),
     );
     this.menuWindow = null;
-    entries[answer]?.click();
+    entries[response]?.click();
   }
 
   private async showAbout() {
@@ -418,7 +449,7 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     html: string,
     cancelId: number,
     opened?: (win: BrowserWindow) => void,
-  ): Promise<number> {
+  ): Promise<MessageBoxAnswer> {
     return new Promise((resolve) => {
       // Centred on the primary display when its bounds are known.
       const p = this.primary;
@@ -426,10 +457,10 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
       const win = this.openWindow({ ...options, ...place, minWidth: options.width, minHeight: options.height }, "dialog");
       opened?.(win);
       let answered = false;
-      const answer = (value: number) => {
+      const answer = (response: number, text = "") => {
         if (answered) return;
         answered = true;
-        resolve(value);
+        resolve({ response, text });
         win.destroy();
       };
       win.onClosed(() => answer(cancelId));
@@ -438,10 +469,15 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
         navigation: () => false,
         permissionRequest: () => false,
         permissionCheck: () => false,
+        pageDialog: async () => ({ accepted: false }),
       });
       void win
         .settled()
-        .then(() => win.page?.exposeBinding(ANSWER_BINDING, (_source, index: number) => answer(Number.isInteger(index) ? index : cancelId)))
+        .then(() =>
+          win.page?.exposeBinding(ANSWER_BINDING, (_source, index: unknown, text: unknown) =>
+            Number.isInteger(index) ? answer(index as number, typeof text === "string" ? text : "") : answer(cancelId),
+          ),
+        )
         .catch(() => answer(cancelId));
       win.onReadyToShow(() => win.show());
       void win.loadHtml(html).catch(() => answer(cancelId));
@@ -452,8 +488,9 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     });
   }
 
-  private dialogOptions(title: string, lines: number): WindowOptions {
-    return { ...DIALOG_SIZE, height: DIALOG_SIZE.height + lines * 10, title, show: true, icon: this.appIcon() };
+  /** A message window's size, grown by the given height for longer content. */
+  private dialogOptions(title: string, extraHeight: number): WindowOptions {
+    return { ...DIALOG_SIZE, height: DIALOG_SIZE.height + extraHeight, title, show: true, icon: this.appIcon() };
   }
 
   private appIcon(): string | undefined {
@@ -481,16 +518,18 @@ export class LinuxPlatform implements ShellPlatform, WindowHost {
     console.error(`${title}: ${text}`);
     if (!this.display) return;
     const page: DialogPage = { title, message: title, detail: text, buttons: ["OK"], defaultId: 0, kind: "error" };
-    await this.showDialogWindow(this.dialogOptions(title, 1), dialogHtml(page, 0), 0);
+    await this.showDialogWindow(this.dialogOptions(title, 10), dialogHtml(page, 0), 0);
   }
 
-  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions) {
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
     console.log(`${options.title}: ${options.message}${options.detail ? ` — ${options.detail}` : ""}`);
     if (!this.display) return { response: options.cancelId };
     const page: DialogPage = { ...options, kind: options.type };
-    const windowOptions = { ...this.dialogOptions(options.title, options.detail ? 2 : 0), parent: parent ?? undefined };
-    const response = await this.showDialogWindow(windowOptions, dialogHtml(page, options.cancelId), options.cancelId);
-    return { response };
+    // A long question wraps in the heading; a text field takes one row of its own.
+    const extra = (options.detail ? 20 : 0) + (headingLines(options.message) - 1) * 24 + (options.input !== undefined ? 44 : 0);
+    const windowOptions = { ...this.dialogOptions(options.title, extra), parent: parent ?? undefined };
+    const { response, text } = await this.showDialogWindow(windowOptions, dialogHtml(page, options.cancelId), options.cancelId);
+    return options.input !== undefined ? { response, text } : { response };
   }
 
   openExternal(url: string) {

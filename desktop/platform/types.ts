@@ -42,7 +42,20 @@ export interface WindowRules {
   navigation(url: string): boolean;
   permissionRequest(ask: PermissionAsk): boolean;
   permissionCheck(ask: PermissionAsk): boolean;
+  /** The page put a question to the owner; it waits until this resolves with the answer. */
+  pageDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
 }
+
+/** An alert, confirmation or text prompt of a page. */
+export interface PageDialog {
+  kind: "alert" | "confirm" | "prompt";
+  message: string;
+  /** The text a prompt's field starts with. */
+  defaultValue: string;
+}
+
+/** OK with the prompt's text ("" for the others), or Cancel. */
+export type PageDialogAnswer = { accepted: true; text: string } | { accepted: false };
 
 export interface ShellWindow {
   setRules(rules: WindowRules): void;
@@ -104,6 +117,14 @@ export interface MessageBoxOptions {
   defaultId: number;
   cancelId: number;
   noLink: boolean;
+  /** A text field under the message, starting with this text; its text comes back with the answer. */
+  input?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  /** The text field's text, when the box has one. */
+  text?: string;
 }
 
 export interface InstallOptions {
@@ -146,7 +167,8 @@ export interface ShellPlatform {
   primaryDisplayBounds(): Bounds;
   /** Resolves once the owner has dismissed the box. */
   showErrorBox(title: string, text: string): Promise<void>;
-  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Resolves with the owner's button, or the cancel button when the box is closed. */
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   openExternal(url: string): Promise<void>;
   /** Runs a downloaded installer once the application has ended. */
   installUpdate(file: string, options: InstallOptions): void;

@@ -1,10 +1,13 @@
 // What X lets the shell add to a browser's window: its class, its minimum size (the size
 // hints the window manager enforces) and its icon. The browser rewrites both now and then
-// (a resize, a new favicon), so they are put back whenever they change.
+// (a resize, a new favicon), so they are put back whenever they change. X also tells when
+// the window is destroyed by anyone else (a desktop tool closing it from outside), which
+// the browser does not report: its page would live on without a window.
 import { EVENT_MASK, type XConnection } from "./x11-connection.js";
 
 const P_MIN_SIZE = 1 << 4;
 const HINT_FIELDS = 18;
+const DESTROY_NOTIFY = 17;
 const PROPERTY_NOTIFY = 28;
 
 export interface AppWindowLook {
@@ -28,8 +31,11 @@ function sameCardinals(data: Buffer, values: number[]): boolean {
   return values.every((v, i) => data.readUInt32LE(i * 4) === v >>> 0);
 }
 
-/** Applies the look to the window and keeps it; the returned function stops watching. */
-export async function keepAppWindowLook(x: XConnection, xid: number, look: AppWindowLook): Promise<() => void> {
+/**
+ * Applies the look to the window and keeps it, and calls `destroyed` once the window is
+ * gone; the returned function stops watching.
+ */
+export async function keepAppWindowLook(x: XConnection, xid: number, look: AppWindowLook, destroyed: () => void): Promise<() => void> {
   const [hintsAtom, iconAtom] = [await x.atom("WM_NORMAL_HINTS"), await x.atom("_NET_WM_ICON")];
 
   const applyHints = async () => {
@@ -45,9 +51,14 @@ export async function keepAppWindowLook(x: XConnection, xid: number, look: AppWi
   };
 
   // The browser keeps its own event mask on the window; ours is per client.
-  x.send("ChangeWindowAttributes", xid, { eventMask: EVENT_MASK.PropertyChange });
+  x.send("ChangeWindowAttributes", xid, { eventMask: EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify });
   const stop = x.onEvent((ev) => {
-    if (ev.type !== PROPERTY_NOTIFY || ev.wid !== xid) return;
+    if (ev.wid !== xid) return;
+    if (ev.type === DESTROY_NOTIFY) {
+      stop();
+      return destroyed();
+    }
+    if (ev.type !== PROPERTY_NOTIFY) return;
     if (ev.atom === hintsAtom) void applyHints().catch(() => {});
     if (ev.atom === iconAtom) void applyIcon().catch(() => {});
   });

@@ -87,6 +87,17 @@ describe("the shell's message pages", () => {
     expect(html).toContain('if (e.key === "Escape") answer(1);');
   });
 
+  it("asks a page's prompt with a text field that holds the focus, its texts kept as text", () => {
+    const html = dialogHtml(
+      { title: "DAVLO", message: 'Rename "<b>Ana</b>"?', buttons: ["OK", "Cancel"], defaultId: 0, kind: "info", input: '"><script>x()</script>' },
+      1,
+    );
+    expect(html).not.toContain("<b>");
+    expect(html).not.toContain("<script>x()");
+    expect(html).toContain('<input type="text" aria-label="Rename &quot;&lt;b&gt;Ana&lt;/b&gt;&quot;?" value="&quot;&gt;&lt;script&gt;x()&lt;/script&gt;" autofocus>');
+    expect(html).toMatch(/<button data-answer="0" class="default">OK<\/button><button data-answer="1">Cancel<\/button>/);
+  });
+
   it("lists the menu with its keys written for this platform", () => {
     const html = menuHtml("DAVLO", [{ label: "Zoded azezidi on you", accelerator: "CmdOrCtrl+Shift+M" }, { label: "A <b>" }]);
     expect(html).toContain('Zoded azezidi on you<span class="key">Ctrl+Shift+M</span>');

@@ -200,6 +200,46 @@ describe("window rules", () => {
   });
 });
 
+describe("the page's questions", () => {
+  const confirm = { kind: "confirm", message: 'Delete "Ana" from the desk?', defaultValue: "" } as const;
+  const prompt = { kind: "prompt", message: "Type RESET to clear the pipeline", defaultValue: "draft" } as const;
+  const alert = { kind: "alert", message: "Saved.", defaultValue: "" } as const;
+
+  it.each([
+    ["a confirmation the owner accepts", confirm, 0, { accepted: true, text: "" }],
+    ["a confirmation closed without an answer", confirm, undefined, { accepted: false }],
+    ["a confirmation the owner cancels", confirm, 1, { accepted: false }],
+    ["a prompt answered with typed text", prompt, { response: 0, text: "RESET" }, { accepted: true, text: "RESET" }],
+    ["a prompt cancelled after typing", prompt, { response: 1, text: "RESET" }, { accepted: false }],
+    ["an alert closed", alert, undefined, { accepted: true, text: "" }],
+  ] as const)("%s gets the owner's answer", async (_name, dialog, answer, expected) => {
+    const { shell, platform } = await fixtures.start();
+    const win = await until(() => shell.mainWindow && platform.windows[0]);
+    if (answer !== undefined) platform.messageAnswers.push(answer);
+    expect(await win.pageDialog(dialog)).toEqual(expected);
+    expect(platform.messageBoxes).toHaveLength(1);
+    const { parent, options } = platform.messageBoxes[0]!;
+    expect(parent).toBe(win);
+    expect(options).toMatchObject({ title: "DAVLO", message: dialog.message, defaultId: 0 });
+    expect(options.buttons).toEqual(dialog.kind === "alert" ? ["OK"] : ["OK", "Cancel"]);
+    expect(options.cancelId).toBe(dialog.kind === "alert" ? 0 : 1);
+    expect(options.input).toBe(dialog.kind === "prompt" ? "draft" : undefined);
+  });
+
+  it("asks over the link window for its page, and answers Cancel when no box can be shown", async () => {
+    const { shell, platform } = await fixtures.start();
+    await until(() => shell.mainWindow);
+    platform.clickMenu("Link this computer for Do it for me…");
+    const link = platform.windows[1]!;
+    platform.messageAnswers.push(0);
+    expect(await link.pageDialog(confirm)).toEqual({ accepted: true, text: "" });
+    expect(platform.messageBoxes[0]!.parent).toBe(link);
+
+    platform.showMessageBox = () => Promise.reject(new Error("No display."));
+    expect(await link.pageDialog(prompt)).toEqual({ accepted: false });
+  });
+});
+
 describe("menu", () => {
   it("holds the three menus in their order", async () => {
     const { platform } = await fixtures.start({ env: { STANDIN_MODE: "silent" } });
@@ -241,6 +281,13 @@ describe("quitting", () => {
   it.each([
     ["the menu's Quit", (f: { platform: { clickMenu(l: string): void } }) => f.platform.clickMenu("quit")],
     ["closing the last window", (f: { platform: { windows: Array<{ destroy(): void }> } }) => f.platform.windows[0]!.destroy()],
+    [
+      "closing the main window while the link window is open",
+      (f: { platform: { clickMenu(l: string): void; windows: Array<{ destroy(): void }> } }) => {
+        f.platform.clickMenu("Link this computer for Do it for me…");
+        f.platform.windows[0]!.destroy();
+      },
+    ],
   ])("%s stops the backend gracefully and closes everything", async (_name, act) => {
     const f = await fixtures.start();
     await until(() => f.shell.mainWindow);

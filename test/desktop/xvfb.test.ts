@@ -1,16 +1,26 @@
 // The shell for real: Chromium under a private X display with the bundled backend, read
 // back with the X tools an owner's desktop has (xprop, xwininfo, xdotool, import).
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
 import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
+import { PAGE_DIALOG_TITLE } from "../../desktop/page-dialogs.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";
 import { DesktopShell, LINK_PAGE_PATH, MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { standInRoot, tempDir, until } from "../helpers/desktop-shell.js";
-import { captureScreen, findWindow, startXvfb, windowProperties, xRun, type Display } from "../helpers/desktop-xvfb.js";
+import {
+  captureScreen,
+  closeLikeWindowManager,
+  findWindow,
+  startXvfb,
+  titledWindows,
+  windowProperties,
+  xRun,
+  type Display,
+} from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
 import { describeNeeding, programs } from "../helpers/system-programs.js";
 import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
@@ -84,6 +94,46 @@ function menuPage(main: Page): Promise<Page> {
   return until(async () => {
     for (const p of main.context().pages()) if (p !== main && (await p.locator("nav button").count()) > 0) return p;
   });
+}
+
+/** Adds a link to the page, as the interface writes them, and clicks it. */
+async function clickLink(page: Page, url: string, rel: string, modifiers: Array<"Control"> = []) {
+  await page.evaluate(
+    ([href, relation]) => {
+      document.getElementById("davlo-test-link")?.remove();
+      const a = Object.assign(document.createElement("a"), { id: "davlo-test-link", href, target: "_blank", rel: relation, textContent: "outside" });
+      a.style.cssText = "position:fixed;top:80px;left:80px;z-index:2147483647;background:#fff;padding:8px";
+      document.body.append(a);
+    },
+    [url, rel] as const,
+  );
+  await page.click("#davlo-test-link", { modifiers });
+}
+
+/** A request of the page to its backend, with the session's verification token. */
+async function backend(page: Page, method: string, path: string, body?: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([m, p, b]) => {
+      const { csrf } = (await (await fetch("/api/session")).json()) as { csrf: string };
+      const res = await fetch(p, {
+        method: m,
+        headers: { "x-davlo-csrf": csrf, ...(b === undefined ? {} : { "content-type": "application/json" }) },
+        body: b === undefined ? undefined : JSON.stringify(b),
+      });
+      if (!res.ok) throw new Error(`${m} ${p}: ${res.status}`);
+      return res.json();
+    },
+    [method, path, body] as const,
+  );
+}
+
+/** The shell's window asking the page's question, once it shows its buttons. */
+async function question(x: Display, platform: LinuxPlatform): Promise<{ xid: number; page: Page }> {
+  const xid = await until(() => findWindow(x, PAGE_DIALOG_TITLE), 10_000);
+  const windows = () => (platform as unknown as { windows: BrowserWindow[] }).windows;
+  const page = await until(() => windows().find((w) => w.xid === xid)?.page);
+  await page.getByRole("button", { name: "OK" }).waitFor();
+  return { xid, page };
 }
 
 /** Desktop control as the backend reports it to the page. */
@@ -206,20 +256,37 @@ describeNeeding(missing, "desktop shell under Xvfb", () => {
     expect(shell.quitting).toBe(false);
   });
 
-  it("hands an outside link to the system browser and opens no window for it", async () => {
+  it("hands every kind of outside link to the system browser and leaves only the app window on the desktop", async () => {
     const page = win.page!;
-    await page.evaluate(() => {
-      const a = document.createElement("a");
-      a.id = "davlo-test-outside";
-      a.href = "https://outside.invalid/docs";
-      a.target = "_blank";
-      a.textContent = "outside";
-      document.body.append(a);
-    });
-    await page.click("#davlo-test-outside");
-    await until(() => opened.includes("https://outside.invalid/docs"));
-    await until(() => page.context().pages().length === 1, 3_000);
+    const onlyAppWindow = () => until(() => titledWindows(x).join() === String(win.xid), 5_000);
+    await onlyAppWindow();
+    // A real link of the interface: a provider's key page in the provider setup.
+    await page.getByRole("button", { name: "Toggle sidebar" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Models" }).click();
+    await page.getByRole("button", { name: /^Configure/ }).first().click();
+    const keyLink = page.getByRole("link", { name: /(Get API key|Open setup guide) ↗/ });
+    const keyPage = (await keyLink.getAttribute("href"))!;
+    await keyLink.click();
+    await until(() => opened.includes(keyPage));
+    await onlyAppWindow();
+    await page.getByRole("button", { name: "Close dialog" }).click();
+
+    // The other ways the interface and the owner open a link elsewhere.
+    const ways: Array<[string, (url: string) => Promise<unknown>]> = [
+      ["a link without referrer", (url) => clickLink(page, url, "noreferrer")],
+      ["a plain link with a target", (url) => clickLink(page, url, "")],
+      ["window.open without opener", (url) => page.evaluate((u) => void window.open(u, "_blank", "noopener,noreferrer"), url)],
+      ["a link clicked with Ctrl", (url) => clickLink(page, url, "noopener noreferrer", ["Control"])],
+    ];
+    for (const [way, open] of ways) {
+      // A closed port on this PC: a tab the browser loads itself fails at once, and nothing leaves the machine.
+      const url = `https://127.0.0.1:9/${encodeURIComponent(way)}`;
+      await open(url);
+      await until(() => opened.includes(url), 5_000).catch(() => expect.fail(`${way} did not reach the system browser.`));
+      await onlyAppWindow().catch(() => expect.fail(`${way} left a window behind.`));
+    }
     expect(page.url().startsWith(shell.readyUrl)).toBe(true);
+    await until(() => page.context().pages().length === 1, 3_000);
   });
 
   it("refuses to navigate the window away from the backend", async () => {
@@ -240,6 +307,57 @@ describeNeeding(missing, "desktop shell under Xvfb", () => {
       ),
     );
     expect(states).toEqual(["granted", "denied", "denied"]);
+  });
+
+  it("asks the owner before deleting a desk record, in a window of its own, and deletes only after OK", async () => {
+    const page = win.page!;
+    const title = `Ana Lima ${Date.now()}`;
+    await backend(page, "POST", "/api/command/records", { type: "person", record: { name: title } });
+    const stored = async () => JSON.stringify(await backend(page, "GET", "/api/command")).includes(title);
+    expect(await stored()).toBe(true);
+    if (!(await page.getByRole("navigation", { name: "Main navigation" }).isVisible())) await page.getByRole("button", { name: "Toggle sidebar" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^Command(\s*\d+)?$/ }).click();
+    await page.getByRole("tab", { name: /^Records/ }).click();
+    const remove = page.getByRole("button", { name: `Delete ${title}` });
+
+    // The page waits for the answer, and so does the click.
+    // Cancel: Escape in the question window; the record stays.
+    const cancelled = remove.click();
+    const asked = await question(x, platform);
+    expect(await asked.page.locator("body").innerText()).toMatch(new RegExp(`Delete "${title}" from the desk\\?\\s+OK\\s+Cancel`));
+    writeFileSync(join(outDir, "page-question.png"), await asked.page.screenshot());
+    expect(windowProperties(x, asked.xid, ["WM_TRANSIENT_FOR"])).toContain(`window id # 0x${win.xid.toString(16)}`);
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(asked.xid), "key", "Escape"]);
+    await cancelled;
+    await until(() => !findWindow(x, PAGE_DIALOG_TITLE));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await stored()).toBe(true);
+    await remove.waitFor();
+
+    // OK: Enter on the focused OK button; the record goes.
+    const accepted = remove.click();
+    const again = await question(x, platform);
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(again.xid), "key", "Return"]);
+    await accepted;
+    await until(async () => !(await stored()));
+    await remove.waitFor({ state: "detached" });
+  });
+
+  it("takes a prompt's answer from the text field the owner typed in, and a question window closed from outside as Cancel", async () => {
+    const page = win.page!;
+    const typed = page.evaluate(() => window.prompt("Type RESET to clear the pipeline", "draft"));
+    const asked = await question(x, platform);
+    await expect.poll(() => asked.page.locator("input").inputValue()).toBe("draft");
+    writeFileSync(join(outDir, "page-prompt.png"), await asked.page.screenshot());
+    xRun(x, "xdotool", ["windowfocus", "--sync", String(asked.xid), "key", "ctrl+a", "type", "--delay", "20", "RESET"]);
+    xRun(x, "xdotool", ["key", "Return"]);
+    expect(await typed).toBe("RESET");
+
+    const closed = page.evaluate(() => window.confirm("Discard your unsaved changes to index.html?"));
+    const open = await question(x, platform);
+    xRun(x, "xdotool", ["windowclose", String(open.xid)]);
+    expect(await closed).toBe(false);
+    await until(() => !findWindow(x, PAGE_DIALOG_TITLE));
   });
 
   it("serves the workspace through the mirror", async () => {
@@ -297,22 +415,53 @@ describeNeeding(missing, "desktop shell messages under Xvfb", () => {
     expect(await shell.done).toBe(1);
   });
 
-  it("says that DAVLO stopped after Ctrl-C, the window having been open", async () => {
-    const data = tempDir("davlo-xvfb-sigint-");
+  /** The shell as the owner starts it: its bundled entry in a process of its own. */
+  function startDesktop() {
+    const data = tempDir("davlo-xvfb-process-");
     dirs.push(data);
     const env = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: data, DAVLO_DATA: data, DAVLO_VAULT_DIR: join(data, "vault"), DAVLO_APP_ROOT: repo, DAVLO_TEST_MODE: "" };
     const child = spawn(process.execPath, [join(repo, "build", "desktop.mjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout!.on("data", (c) => (out += c));
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    const run = { child, data, out: "", exited: new Promise<number | null>((r) => child.once("exit", (code) => r(code))) };
+    child.stdout!.on("data", (c) => (run.out += c));
+    return run;
+  }
+
+  it("says that DAVLO stopped after Ctrl-C, the window having been open", async () => {
+    const run = startDesktop();
     try {
-      await until(() => out.includes("DAVLO is running at http://127.0.0.1:"), 30_000);
+      await until(() => run.out.includes("DAVLO is running at http://127.0.0.1:"), 30_000);
       await until(() => findWindow(x, "DAVLO — Your intelligence, your rules"), 20_000);
-      child.kill("SIGINT");
-      expect(await exited).toBe(0);
-      expect(out).toMatch(/DAVLO stopped\.\n$/);
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.out).toMatch(/DAVLO stopped\.\n$/);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
+  }, 60_000);
+
+  it("ends, saying that DAVLO stopped, when the owner closes the main window after its link window was closed from outside", async () => {
+    const run = startDesktop();
+    try {
+      const main = await until(() => findWindow(x, "DAVLO — Your intelligence, your rules"), 30_000);
+      // F10 opens the menu window; its third item opens the link window.
+      xRun(x, "xdotool", ["windowfocus", "--sync", String(main), "key", "F10"]);
+      const menu = await until(() => findWindow(x, "DAVLO"), 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      xRun(x, "xdotool", ["windowfocus", "--sync", String(menu), "key", "Tab", "Tab", "Return"]);
+      const link = await until(() => findWindow(x, "Link this computer"), 20_000);
+      xRun(x, "xdotool", ["windowclose", String(link)]);
+      await until(() => titledWindows(x).join() === String(main), 5_000);
+
+      await closeLikeWindowManager(x, main);
+      await until(() => run.child.exitCode !== null, 15_000).catch(() => expect.fail("DAVLO kept running without a window."));
+      expect(await run.exited).toBe(0);
+      expect(run.out).toMatch(/DAVLO stopped\.\n$/);
+      // The backend stopped cleanly, and the browser ended with it.
+      expect(existsSync(join(run.data, "davlo.db.lock"))).toBe(false);
+      expect(spawnSync("pgrep", ["-f", join(run.data, BROWSER_PROFILE_FOLDER)]).status).toBe(1);
+      expect(titledWindows(x)).toEqual([]);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
   }, 60_000);
 

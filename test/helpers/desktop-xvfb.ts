@@ -1,5 +1,6 @@
 // A private X display for tests that open real windows.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { XConnection } from "../../desktop/platform/x11-connection.js";
 
 export interface Display {
   display: string;
@@ -75,4 +76,26 @@ export function findWindow(display: Display, title: string): number | null {
   });
   const first = found.stdout.trim().split("\n")[0];
   return first ? Number(first) : null;
+}
+
+/** The mapped X windows that carry a title: what the owner sees of every program's windows. */
+export function titledWindows(display: Display): number[] {
+  const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "."], {
+    env: { ...process.env, DISPLAY: display.display },
+    encoding: "utf8",
+  });
+  return found.stdout.trim().split("\n").filter(Boolean).map(Number);
+}
+
+/** Asks a window to close the way a window manager's close button does (WM_DELETE_WINDOW). */
+export async function closeLikeWindowManager(display: Display, xid: number): Promise<void> {
+  const x = await XConnection.open(display.display);
+  try {
+    const [protocols, deleteWindow] = [await x.atom("WM_PROTOCOLS"), await x.atom("WM_DELETE_WINDOW")];
+    // Sent to the window's owner (no event mask), with CurrentTime.
+    x.send("SendClientMessage", xid, xid, protocols, 32, [deleteWindow, 0, 0, 0, 0], 0);
+    await x.sync();
+  } finally {
+    await x.close();
+  }
 }
