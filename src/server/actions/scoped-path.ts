@@ -67,12 +67,17 @@ export function readScopedBytes(target: string): Buffer {
   return readOpened(target, (fd) => readFileSync(fd));
 }
 
-/** Reads a checked target, refusing files over `maxBytes`. */
-export function readScopedFile(target: string, maxBytes: number, tooLarge: string): string {
+/** The bytes of a checked target, refusing files over `maxBytes`. */
+export function readScopedBuffer(target: string, maxBytes: number, tooLarge: string): Buffer {
   return readOpened(target, (fd) => {
     if (fstatSync(fd).size > maxBytes) throw new Error(tooLarge);
-    return readFileSync(fd, "utf8");
+    return readFileSync(fd);
   });
+}
+
+/** Reads a checked target as UTF-8, refusing files over `maxBytes`. */
+export function readScopedFile(target: string, maxBytes: number, tooLarge: string): string {
+  return readScopedBuffer(target, maxBytes, tooLarge).toString("utf8");
 }
 
 /** The mode a replacement keeps: the existing file's, or the default for a new one. */
