@@ -305,7 +305,7 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
             {unsaved ? <Badge tone="amber">Unsaved</Badge> : null}
           </div>
           {filePath && !editable ? (
-            <p className="notice code-ide-not-text" role="note">
+            <p className="notice" role="note">
               {NOT_TEXT}
             </p>
           ) : filePath ? (
