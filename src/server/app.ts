@@ -6,7 +6,7 @@ import type { EventEmitter } from "node:events";
 import { lstatSync, mkdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { isLocal } from "../providers/endpoint.js";
 import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
@@ -45,6 +45,7 @@ import { envValue } from "./env.js";
 import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";
+import { vaultKeyDir } from "./vault-protectors.js";
 
 export const EVALUATE_EVERY_MS = 60_000;
 export const MAIL_SYNC_EVERY_MS = 60_000;
@@ -179,7 +180,7 @@ export function createApp(
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
-  const siteCards = parts.siteCards ?? new SiteCardEngine(store);
+  const siteCards = parts.siteCards ?? new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   const computerUse =
     parts.computerUse ??

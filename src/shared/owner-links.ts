@@ -1,5 +1,6 @@
 // Records and request bodies of the owner's links: the phone companion, the core service,
 // the desktop worker and the owner assistant, as the backend sends them to the interface.
+import { nestsWithin } from "./json-depth.js";
 import { z } from "zod";
 import { boundedText } from "./schemas.js";
 
@@ -90,7 +91,14 @@ export const CompanionLinkSchema = z.strictObject({
 
 export const DeviceLinkSchema = z.strictObject({ code: boundedText(1, 32), label: boundedText(0, 120).optional() });
 
-export const AskSchema = z.strictObject({ text: z.string().trim().pipe(boundedText(1, 2000)), ctx: z.json().optional() });
+export const AskSchema = z.strictObject({
+  text: z.string().trim().pipe(boundedText(1, 2000)),
+  ctx: z
+    .unknown()
+    .refine((value) => nestsWithin(value))
+    .pipe(z.json())
+    .optional(),
+});
 
 export const ResolveSchema = z.strictObject({ verb: z.enum(["approve", "reject"]), tap: z.literal(true) });
 

@@ -1,6 +1,7 @@
 // The code workspace in the system's Chromium against the real bundled backend: an agent's
 // workspace opened as a project, a file edited and saved to disk, unsaved text kept when
-// the owner declines to leave, and a tenant's site grant saved and removed.
+// the owner declines to leave, a file that is not UTF-8 shown as not editable, and a
+// tenant's site grant saved and removed.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,8 @@ let context: BrowserContext | undefined;
 let page: Page | undefined;
 let workspace: string;
 const pageErrors: string[] = [];
+// "café" as Latin-1: not UTF-8, so it must never be shown as text or saved over.
+const LATIN1 = Buffer.from("café\n", "latin1");
 
 beforeAll(async () => {
   assertBuilt();
@@ -24,6 +27,7 @@ beforeAll(async () => {
   mkdirSync(join(workspace, "site", "css"), { recursive: true });
   writeFileSync(join(workspace, "site", "index.html"), "<h1>Harbor Dental</h1>\n");
   writeFileSync(join(workspace, "notes.md"), "# Notes\n");
+  writeFileSync(join(workspace, "menu.txt"), LATIN1);
   backend = new BackendUnderTest();
   await backend.start();
   session = await openSession(backend.port, backend.launchKey);
@@ -84,6 +88,25 @@ describe("code workspace in the browser", () => {
     // The write is audited by the backend.
     const audit = await rawRequest(backend.port, { path: "/api/ide/audit", headers: { cookie: session.cookie } });
     expect(audit.json().entries).toMatchObject([{ projectId: "local:builder", path: "site/index.html", bytes: 46, actorRole: "owner" }]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("shows a file that is not UTF-8 as not editable and leaves it as it is on disk", async () => {
+    const p = await openCode();
+    await p.getByRole("button", { name: /^menu\.txt$/ }).click();
+    await p.getByText("This file is not UTF-8 text, so it cannot be edited here.").waitFor();
+    expect(await p.getByRole("textbox", { name: "File contents" }).count()).toBe(0);
+    expect(await p.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    await shot(p, "not-text");
+    // The backend refuses a save over it too, whoever asks.
+    const save = await rawRequest(backend.port, {
+      method: "PUT",
+      path: "/api/ide/file",
+      headers: changeHeaders(session),
+      body: JSON.stringify({ projectId: "local:builder", path: "menu.txt", content: "café!\n" }),
+    });
+    expect([save.status, save.json().error]).toEqual([400, "This file is not UTF-8 text, so Code IDE does not rewrite it."]);
+    expect(readFileSync(join(workspace, "menu.txt")).equals(LATIN1)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The library folder served under /osken/ by a real backend on port 0: files with their
 // types, 404 for what is not there (which the library screen's check relies on), and
-// refusals for paths that leave the folder.
-import { mkdirSync, writeFileSync } from "node:fs";
+// refusals for paths that leave the folder, and nothing served through a link in it.
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
@@ -21,6 +21,10 @@ beforeAll(async () => {
   writeFileSync(join(folder, "SHA256SUMS.json"), "[]\n");
   // Beside the library folder, where no /osken/ path may reach it.
   writeFileSync(join(backend.root, "dist", "osken-secret.txt"), "not the library's");
+  // Links placed in the folder: to a file outside, a second name of it, and a folder alias.
+  symlinkSync(join(backend.root, "dist", "osken-secret.txt"), join(folder, "guides", "linked.txt"));
+  linkSync(join(backend.root, "dist", "osken-secret.txt"), join(folder, "guides", "second-name.txt"));
+  symlinkSync(join(folder, "guides"), join(folder, "alias"));
 });
 
 afterAll(async () => {
@@ -43,7 +47,7 @@ describe("library files", () => {
     expect(Number(reply.headers["content-length"])).toBe(body.length);
   });
 
-  it.each(["/osken/guides/missing.txt", "/osken/guides", "/osken/guides/", "/osken/", "/osken/sources/a%2520b.pdf"])("answers 404 for %s", async (path) => {
+  it.each(["/osken/guides/missing.txt", "/osken/guides", "/osken/guides/", "/osken/", "/osken/sources/a%2520b.pdf", "/osken/guides/linked.txt", "/osken/guides/second-name.txt", "/osken/alias/start-here.txt"])("answers 404 for %s", async (path) => {
     const reply = await get(path);
     expect([reply.status, reply.json()]).toEqual([404, { error: "Not found." }]);
   });

@@ -56,6 +56,8 @@ export interface FileReply {
   path: string;
   bytes: number;
   content: string;
+  /** False for a local file that is not UTF-8 text: its content is not sent and it cannot be saved. */
+  editable: boolean;
 }
 
 export interface WriteReceipt {
@@ -178,8 +180,8 @@ export class Ide {
     const project = this.resolveProject(projectId);
     if (!path) throw new Error("Path is required.");
     if (project.kind === "local") {
-      const content = readLocal(this.root(project), path);
-      return { projectId, path, bytes: utf8Length(content), content };
+      const { content, editable, bytes } = readLocal(this.root(project), path);
+      return { projectId, path, bytes, content, editable };
     }
     assertSitePath(path);
     const answer = parseSitePayload(await this.connectors.ownerSiteCall("davlo_site_read", { site: project.site, path }));
@@ -188,6 +190,7 @@ export class Ide {
       path: text(answer.path, path),
       bytes: typeof answer.bytes === "number" ? answer.bytes : 0,
       content: typeof answer.content === "string" ? answer.content : "",
+      editable: true,
     };
   }
 

@@ -1,8 +1,9 @@
 // Reading an approved folder: the root check, the depth-first walk that never follows a
-// link, never leaves the root and never enters dependency, build or credential folders,
-// and the short extract drawn from a context file.
+// link, never leaves the root, never reads a file with a second name and never enters
+// dependency, build or credential folders, and the short extract drawn from a context file.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, lstatSync, openSync, readSync, readdirSync, realpathSync, statSync, type Stats } from "node:fs";
+import { closeSync, fstatSync, lstatSync, readSync, realpathSync, statSync, type Stats } from "node:fs";
+import { entryStatus, listFolder, openFile, openFolder, openSubfolder, withFolder, type Folder } from "../opened-folder.js";
 import { basename, extname, isAbsolute, join, normalize, relative, sep } from "node:path";
 
 export const MAX_FILES = 4000;
@@ -19,6 +20,7 @@ const CONTEXT_FOLDERS = new Set(["core", "docs", "projects", "clients", "commitm
 
 export const SECRET_REASON = "credential or secret pattern";
 export const OUTSIDE_ROOT = "Path is outside the approved root.";
+export const HARD_LINK_REASON = "hard link";
 
 /** The first 32 hexadecimal characters of the SHA-256 of the bytes or text. */
 export function contentHash(value: Buffer | string): string {
@@ -98,73 +100,45 @@ function marker(path: string, entryType: WalkEntry["entryType"], reason: string)
   return { path, entryType, ext: fitExt(extname(path)), bytes: 0, mtime: "", hash: "", context: false, excluded, reason, status: excluded ? "skipped" : "indexed" };
 }
 
-export function walk(root: string): WalkEntry[] {
-  const entries: WalkEntry[] = [];
-  const stack: string[] = [""];
-  while (stack.length > 0 && entries.length < MAX_FILES) {
-    const folder = stack.pop()!;
-    let names: string[];
-    try {
-      names = readdirSync(join(root, folder));
-    } catch {
-      continue;
+// Every folder is opened from the root down without following links and every name is
+// looked up in the folder that was opened, so a folder swapped for a link at any moment
+// leads nowhere outside: it cannot be opened and is passed over.
+function openBelow(top: Folder, relativePath: string): Folder {
+  let folder = openSubfolder(top, ".");
+  try {
+    for (const part of relativePath.split(sep).filter((name) => name !== "")) {
+      const next = openSubfolder(folder, part);
+      folder.close();
+      folder = next;
     }
-    for (const name of names) {
-      if (entries.length >= MAX_FILES) break;
-      const path = folder ? `${folder}${sep}${name}` : name;
-      // A path the index cannot hold is passed over like one that leaves the root.
-      if (path.length > PATH_MAX) continue;
-      const full = join(root, path);
-      let info: Stats;
-      try {
-        assertInside(root, full);
-        info = lstatSync(full);
-      } catch {
-        continue;
-      }
-      if (info.isSymbolicLink()) {
-        entries.push(marker(path, "file", "symlink"));
-      } else if (info.isDirectory()) {
-        const reason = excludedFolder(name);
-        if (!reason) stack.push(path);
-        entries.push(marker(path, "dir", reason ?? ""));
-      } else if (isSecretFile(name)) {
-        entries.push(marker(path, "file", SECRET_REASON));
-      } else {
-        const context = isPriority(path);
-        const bytes = context && info.size <= MAX_READ ? readInside(root, path) : undefined;
-        entries.push({
-          path,
-          entryType: "file",
-          ext: fitExt(extname(name).toLowerCase()),
-          bytes: info.size,
-          mtime: info.mtime.toISOString(),
-          hash: bytes ? contentHash(bytes) : "",
-          context,
-          excluded: false,
-          reason: "",
-          status: "indexed",
-        });
-      }
-    }
+  } catch (error) {
+    folder.close();
+    throw error;
   }
-  return entries;
+  return folder;
 }
 
-/**
- * The bytes of a regular file inside the root of at most MAX_READ bytes, or undefined. The
- * real path is checked too, so a folder swapped for a link after the walk cannot lead out.
- */
-export function readInside(root: string, relativePath: string): Buffer | undefined {
-  const full = join(root, relativePath);
-  assertInside(root, full);
+function listBelow(top: Folder, relativePath: string): { names: string[]; folder: Folder } | undefined {
+  let folder: Folder;
+  try {
+    folder = openBelow(top, relativePath);
+  } catch {
+    return undefined;
+  }
+  try {
+    return { names: listFolder(folder), folder };
+  } catch {
+    folder.close();
+    return undefined;
+  }
+}
+
+/** The bytes of a regular file with one name of at most MAX_READ bytes in an opened folder, or undefined. */
+function readEntry(folder: Folder, name: string): Buffer | undefined {
   let fd: number | undefined;
   try {
-    const info = lstatSync(full);
-    if (!info.isFile() || info.size > MAX_READ) return undefined;
-    assertInside(root, realpathSync.native(full));
-    fd = openSync(full, "r");
-    if (!fstatSync(fd).isFile()) return undefined;
+    fd = openFile(folder, name);
+    if (fstatSync(fd).size > MAX_READ) return undefined;
     // One byte more than allowed tells a file that grew since its size was read.
     const buffer = Buffer.alloc(MAX_READ + 1);
     let length = 0;
@@ -179,6 +153,93 @@ export function readInside(root: string, relativePath: string): Buffer | undefin
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+export function walk(root: string): WalkEntry[] {
+  let top: Folder;
+  try {
+    top = openFolder(root);
+  } catch {
+    return [];
+  }
+  return withFolder(top, () => {
+    const entries: WalkEntry[] = [];
+    const stack: string[] = [""];
+    while (stack.length > 0 && entries.length < MAX_FILES) {
+      const path = stack.pop()!;
+      const listed = listBelow(top, path);
+      if (listed) withFolder(listed.folder, (folder) => record(folder, path, listed.names, entries, stack));
+    }
+    return entries;
+  });
+}
+
+function record(folder: Folder, folderPath: string, names: string[], entries: WalkEntry[], stack: string[]): void {
+  for (const name of names) {
+    if (entries.length >= MAX_FILES) break;
+    const path = folderPath ? `${folderPath}${sep}${name}` : name;
+    // A path the index cannot hold is passed over like one whose status cannot be read.
+    if (path.length > PATH_MAX) continue;
+    let info: Stats;
+    try {
+      info = entryStatus(folder, name);
+    } catch {
+      continue;
+    }
+    if (info.isSymbolicLink()) {
+      entries.push(marker(path, "file", "symlink"));
+    } else if (info.isDirectory()) {
+      const reason = excludedFolder(name);
+      if (!reason) stack.push(path);
+      entries.push(marker(path, "dir", reason ?? ""));
+    } else if (isSecretFile(name)) {
+      entries.push(marker(path, "file", SECRET_REASON));
+    } else if (info.nlink > 1) {
+      // A second name may be a file outside the root; its content is never read.
+      entries.push(marker(path, "file", HARD_LINK_REASON));
+    } else {
+      const context = isPriority(path);
+      const bytes = context && info.size <= MAX_READ ? readEntry(folder, name) : undefined;
+      entries.push({
+        path,
+        entryType: "file",
+        ext: fitExt(extname(name).toLowerCase()),
+        bytes: info.size,
+        mtime: info.mtime.toISOString(),
+        hash: bytes ? contentHash(bytes) : "",
+        context,
+        excluded: false,
+        reason: "",
+        status: "indexed",
+      });
+    }
+  }
+}
+
+/**
+ * The bytes of a regular file with one name inside the root of at most MAX_READ bytes, or
+ * undefined; it is reached from the root folder by folder, never through a link.
+ */
+export function readInside(root: string, relativePath: string): Buffer | undefined {
+  const rel = assertInside(root, join(root, relativePath));
+  const parts = rel.split(sep).filter((name) => name !== "");
+  const name = parts.pop();
+  if (!name) return undefined;
+  let folder: Folder;
+  try {
+    folder = openFolder(root);
+  } catch {
+    return undefined;
+  }
+  return withFolder(folder, (top) => {
+    let below: Folder;
+    try {
+      below = openBelow(top, parts.join(sep));
+    } catch {
+      return undefined;
+    }
+    return withFolder(below, (held) => readEntry(held, name));
+  });
 }
 
 export interface ContextExtract {

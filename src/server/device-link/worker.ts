@@ -20,6 +20,9 @@ export const DEVICE_TOKEN_ENTRY = "zoded-azezidi:device";
 export const WORKER_SETTINGS_ID = "zoded-azezidi-device";
 export const WORKER_POLL_MS = 2_500;
 export const DEFAULT_DEVICE_LABEL = "DAVLO desktop";
+/** The longest a pass may take, opening composers and reporting included. */
+export const WORKER_PASS_LIMIT_MS = 60_000;
+export const PASS_TIMED_OUT = "The owner-device service did not answer in time.";
 const CODE_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/;
 const REPLY_LIMIT = 8 * 1_048_576;
 
@@ -35,6 +38,7 @@ export interface WorkerSettings {
 export interface WorkerOptions {
   timers?: IntervalTimers;
   intervalMs?: number;
+  passLimitMs?: number;
   fetch?: FetchLike;
   origin?: string;
   operations?: Partial<JobOperations>;
@@ -60,6 +64,7 @@ export class ZodedAzezidiWorker {
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
   private readonly intervalMs: number;
+  private readonly passLimitMs: number;
 
   constructor(
     readonly store: Store,
@@ -70,6 +75,7 @@ export class ZodedAzezidiWorker {
     this.timers = options.timers ?? systemIntervals;
     this.now = options.now ?? (() => new Date());
     this.intervalMs = options.intervalMs ?? WORKER_POLL_MS;
+    this.passLimitMs = options.passLimitMs ?? WORKER_PASS_LIMIT_MS;
   }
 
   private settings(): WorkerSettings | undefined {
@@ -112,15 +118,15 @@ export class ZodedAzezidiWorker {
     this.timer = undefined;
   }
 
-  private async call(origin: string, method: string, path: string, token?: string, body?: unknown): Promise<{ ok: boolean; status: number; reply: Row }> {
+  private async call(origin: string, method: string, path: string, token?: string, body?: unknown, signal?: AbortSignal): Promise<{ ok: boolean; status: number; reply: Row }> {
     const headers: Record<string, string> = { "x-requested-with": "wa" };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers["content-type"] = "application/json";
-    // No time limit of its own, but a reply is read only up to its cap.
+    // No time limit of its own (a pass has one), but a reply is read only up to its cap.
     const response = await callWhole(
       this.fetchImpl,
       `${origin}${path}`,
-      { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" },
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error", signal },
       { maxBytes: REPLY_LIMIT, tooLarge: "The owner-device service sent too large an answer." },
     );
     let reply: Row = {};
@@ -160,7 +166,7 @@ export class ZodedAzezidiWorker {
     return this.status();
   }
 
-  private operations(origin: string, token: string): JobOperations {
+  private operations(origin: string, token: string, signal: AbortSignal): JobOperations {
     const given = this.options.operations ?? {};
     return {
       openUrl: given.openUrl ?? this.options.openUrl ?? ((url) => openSafeUrlOnHost(url, undefined, this.options.env)),
@@ -171,7 +177,7 @@ export class ZodedAzezidiWorker {
           if (!job.id) return;
           const body: Row = { state, statusText };
           if (picture) body.shotJpeg = picture;
-          const answer = await this.call(origin, "POST", `/api/owner-device/jobs/${encodeURIComponent(job.id)}`, token, body);
+          const answer = await this.call(origin, "POST", `/api/owner-device/jobs/${encodeURIComponent(job.id)}`, token, body, signal);
           if (!answer.ok) throw new WorkerError(typeof answer.reply.error === "string" && answer.reply.error ? answer.reply.error : "Could not update the job.", undefined, answer.status);
         }),
     };
@@ -181,39 +187,57 @@ export class ZodedAzezidiWorker {
     const record = this.settings();
     if (this.inFlight || !record?.deviceId || !this.vault.has(DEVICE_TOKEN_ENTRY)) return this.status();
     this.inFlight = true;
+    // A service that takes a request and never answers fails the pass at its time limit;
+    // the limit also ends every call still open, so the next pass asks the service afresh.
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new WorkerError(PASS_TIMED_OUT));
+        controller.abort();
+      }, this.passLimitMs);
+    });
     try {
-      const token = await this.vault.get(DEVICE_TOKEN_ENTRY);
-      const ops = this.operations(record.origin, token);
-      const listed = await this.call(record.origin, "GET", "/api/owner-device/jobs", token);
-      if (!listed.ok) {
-        const error = typeof listed.reply.error === "string" && listed.reply.error ? listed.reply.error : "Poll failed.";
-        throw new WorkerError(error, typeof listed.reply.code === "string" ? listed.reply.code : undefined, listed.status);
-      }
-      const reporting: JobOperations = {
-        ...ops,
-        report: (...args) => ops.report(...args).catch((error: unknown) => Promise.reject(new ReportFailed(error))),
-      };
-      const jobs = Array.isArray(listed.reply.jobs) ? (listed.reply.jobs as Job[]) : [];
-      for (const job of jobs) {
-        if (!job || !isHandled(job)) continue;
-        const key = `${String(job.id)}\u0000${job.state}\u0000${job.phase ?? ""}`;
-        if (job.id !== undefined && this.done.has(key)) continue;
-        try {
-          await runJob(job, reporting);
-        } catch (error) {
-          // A refused report is a failure of the pass, not of the job.
-          if (error instanceof ReportFailed) throw error.cause;
-          await ops.report("failed", failureText(error, FAILED_TEXT), undefined, job);
-        }
-        if (job.id !== undefined) this.done.add(key);
-      }
+      await Promise.race([this.pass(record, controller.signal), timedOut]);
       this.closePass(record, { lastSyncAt: this.now().toISOString() });
     } catch (error) {
       this.closePass(record, { error: failureText(error, "Sync failed.") });
     } finally {
+      clearTimeout(timer);
+      controller.abort();
       this.inFlight = false;
     }
     return this.status();
+  }
+
+  private async pass(record: WorkerSettings, signal: AbortSignal): Promise<void> {
+    const token = await this.vault.get(DEVICE_TOKEN_ENTRY);
+    const ops = this.operations(record.origin, token, signal);
+    const listed = await this.call(record.origin, "GET", "/api/owner-device/jobs", token, undefined, signal);
+    if (!listed.ok) {
+      const error = typeof listed.reply.error === "string" && listed.reply.error ? listed.reply.error : "Poll failed.";
+      throw new WorkerError(error, typeof listed.reply.code === "string" ? listed.reply.code : undefined, listed.status);
+    }
+    const reporting: JobOperations = {
+      ...ops,
+      report: (...args) => ops.report(...args).catch((error: unknown) => Promise.reject(new ReportFailed(error))),
+    };
+    const jobs = Array.isArray(listed.reply.jobs) ? (listed.reply.jobs as Job[]) : [];
+    for (const job of jobs) {
+      // A pass cut off at its time limit starts no further job.
+      if (signal.aborted) return;
+      if (!job || !isHandled(job)) continue;
+      const key = `${String(job.id)}\u0000${job.state}\u0000${job.phase ?? ""}`;
+      if (job.id !== undefined && this.done.has(key)) continue;
+      try {
+        await runJob(job, reporting);
+      } catch (error) {
+        // A refused report is a failure of the pass, not of the job.
+        if (error instanceof ReportFailed) throw error.cause;
+        await ops.report("failed", failureText(error, FAILED_TEXT), undefined, job);
+      }
+      if (job.id !== undefined) this.done.add(key);
+    }
   }
 
   private closePass(record: WorkerSettings, outcome: PassOutcome): void {

@@ -20,12 +20,18 @@ export interface CallLimits {
 export async function callWhole(fetchImpl: FetchLike, url: string | URL, init: RequestInit, limits: CallLimits): Promise<WholeReply> {
   const controller = new AbortController();
   const timer = limits.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), limits.timeoutMs);
+  // A caller's own signal (the time limit of a whole pass) ends the exchange as well.
+  const outer = init.signal ?? undefined;
+  const forward = () => controller.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  else outer?.addEventListener("abort", forward, { once: true });
   try {
     const response = await fetchImpl(url, { ...init, signal: controller.signal });
     const body = await readBytes(response, limits.maxBytes, limits.tooLarge, controller.signal);
     return { status: response.status, headers: response.headers, body };
   } finally {
     if (timer) clearTimeout(timer);
+    outer?.removeEventListener("abort", forward);
   }
 }
 

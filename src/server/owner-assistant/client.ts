@@ -2,6 +2,7 @@
 // voicemail and its recordings, operations approvals, sign-ups and speech to text, all
 // answered by the core service at the time of asking. Nothing is stored or retried.
 import type { FetchLike } from "../../providers/types.js";
+import { nestsWithin } from "../../shared/json-depth.js";
 import type { AssistantCard, SignupSubmission } from "../../shared/owner-links.js";
 import { ACCOUNT_TOKEN_ENTRY } from "../companion/companion.js";
 import { callWhole, type WholeReply } from "../http/outside-call.js";
@@ -22,6 +23,7 @@ export const TRANSCRIBE_LIMIT = 15 * 1_048_576;
 const REPLY_LIMIT = 8 * 1_048_576;
 const RECORDING_LIMIT = 64 * 1_048_576;
 const TOO_LARGE = "Davlo sent too large an answer.";
+const UNREADABLE = "Davlo sent an unreadable answer.";
 const RELINK = "Davlo needs you to link this PC again: Settings & data > Phones on this account.";
 
 /** A failure of the owner assistant with the HTTP status the owner routes answer with. */
@@ -104,11 +106,15 @@ export class DavloOwner {
       throw new OwnerError(reply.status, `Davlo said ${reply.status}${detail}`);
     }
     if (text === "") return {};
+    let parsed: unknown;
     try {
-      return JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
-      throw new OwnerError(502, "Davlo sent an unreadable answer.");
+      throw new OwnerError(502, UNREADABLE);
     }
+    // A reply nested deeper than any real one could not be checked or sent on.
+    if (!nestsWithin(parsed)) throw new OwnerError(502, UNREADABLE);
+    return parsed;
   }
 
   async ask(text: string, ctx?: unknown): Promise<unknown> {

@@ -24,7 +24,8 @@ import { readScopedFile, scopedPath, writeScopedFile } from "../actions/scoped-p
 import { PEOPLE } from "../desk/kinds.js";
 import { MESSAGES } from "../mail/engine.js";
 import type { Store } from "../store.js";
-import { assertLocalFolder, nests } from "./folder.js";
+import { vaultKeyDir } from "../vault-protectors.js";
+import { assertLocalFolder, nests, type OwnFolders } from "./folder.js";
 import { startPreviewServer, stopPreviewServer, type Preview } from "./preview.js";
 
 export const CARDS = "site-cards";
@@ -47,6 +48,8 @@ export interface NewSiteCard {
 
 export interface SiteCardOptions {
   now?: () => Date;
+  /** DAVLO's own folders; by default the store's folder and the credential key's folder. */
+  ownFolders?: OwnFolders;
 }
 
 interface Person {
@@ -84,12 +87,14 @@ function writeUnder(root: string, path: string, content: string): void {
 export class SiteCardEngine {
   private readonly previews = new Map<string, Preview>();
   private readonly now: () => Date;
+  private readonly ownFolders: OwnFolders;
 
   constructor(
     readonly store: Store,
     options: SiteCardOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.ownFolders = options.ownFolders ?? { data: [dirname(store.path)], vaultKey: vaultKeyDir() };
   }
 
   snapshot(): SiteJobsSnapshot {
@@ -102,7 +107,7 @@ export class SiteCardEngine {
 
   create(input: NewSiteCard): SiteCard {
     const person = this.person(input.personId);
-    const folder = assertLocalFolder(input.localFolder);
+    const folder = assertLocalFolder(input.localFolder, this.ownFolders);
     this.assertExclusive(folder);
     const deployCommand = assertInertCommand(input.deployCommand ?? "");
     const at = this.stamp();
@@ -130,7 +135,7 @@ export class SiteCardEngine {
   confirm(id: string): SiteCard {
     const card = this.card(id);
     this.person(card.personId);
-    const folder = assertLocalFolder(card.localFolder);
+    const folder = assertLocalFolder(card.localFolder, this.ownFolders);
     this.assertExclusive(folder, card.id);
     const confirmed: SiteCard = { ...card, localFolder: folder, status: "confirmed", trustState: "CONFIRMED", updatedAt: this.stamp() };
     this.store.put(CARDS, confirmed);

@@ -1,7 +1,10 @@
 // A loopback web server over one site folder, for the owner's eyes only. It serves files
-// through the workspace path rule, renders Markdown as plain pages, shows scripts as text
-// and answers only under its own address, so a page that rebinds a foreign name to
-// 127.0.0.1 cannot read the folder.
+// through the workspace path rule, renders Markdown as plain pages and shows scripts as
+// text. Any local account can reach a loopback port, so the server answers only under a
+// random first path segment that only the owner's window is given (the preview's address);
+// every other request gets the same 404 as a missing file. It also answers only under its
+// own host, so a page that rebinds a foreign name to 127.0.0.1 cannot read the folder.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join } from "node:path";
@@ -47,17 +50,28 @@ function requestPath(target: string): string {
   return end < 0 ? path : path.slice(0, end);
 }
 
-function requestedFile(root: string, rawUrl: string): string {
-  const pathname = decodeURIComponent(requestPath(rawUrl));
+const SECRET_BYTES = 24;
+
+/** The request's path below the secret segment, still percent-encoded; a request without it is refused. */
+function belowSecret(path: string, secret: string): string {
+  const prefix = `/${secret}/`;
+  const given = Buffer.from(path.slice(0, prefix.length));
+  const expected = Buffer.from(prefix);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new Error(NOT_IN_FOLDER);
+  return path.slice(prefix.length - 1);
+}
+
+function requestedFile(root: string, rawUrl: string, secret: string): string {
+  const pathname = decodeURIComponent(belowSecret(requestPath(rawUrl), secret));
   if (pathname === "/") return existsSync(join(root, "index.html")) ? "index.html" : "index.md";
   return pathname.replace(/^\/+/, "");
 }
 
-function answer(root: string, req: IncomingMessage, res: ServerResponse): void {
+function answer(root: string, secret: string, req: IncomingMessage, res: ServerResponse): void {
   let body: Buffer;
   let name: string;
   try {
-    name = requestedFile(root, req.url ?? "/");
+    name = requestedFile(root, req.url ?? "/", secret);
     const target = scopedPath(root, name);
     const info = statSync(target);
     if (!info.isFile() || info.size > PREVIEW_FILE_LIMIT) throw new Error(NOT_IN_FOLDER);
@@ -81,12 +95,13 @@ function answer(root: string, req: IncomingMessage, res: ServerResponse): void {
 /** Starts a preview of `root` on a port the system picks. */
 export async function startPreviewServer(root: string): Promise<Preview> {
   let ownHost = "";
+  const secret = randomBytes(SECRET_BYTES).toString("base64url");
   const server = createServer((req, res) => {
     if (req.headers.host !== ownHost) {
       plain(res, 403, FOREIGN_HOST);
       return;
     }
-    answer(root, req, res);
+    answer(root, secret, req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -98,7 +113,7 @@ export async function startPreviewServer(root: string): Promise<Preview> {
     throw new Error("Preview did not start.");
   }
   ownHost = `127.0.0.1:${address.port}`;
-  return { server, url: `http://${ownHost}/` };
+  return { server, url: `http://${ownHost}/${secret}/` };
 }
 
 export function stopPreviewServer(preview: Preview): void {

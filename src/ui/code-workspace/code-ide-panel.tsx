@@ -57,6 +57,8 @@ export function splitDomains(text: string): string[] {
 // Local entries carry their kind; site entries come as the bridge sends them.
 const entryKind = (entry: TreeEntry) => entry.kind ?? entry.type;
 
+const NOT_TEXT = "This file is not UTF-8 text, so it cannot be edited here.";
+
 const query = (projectId: string, path: string) =>
   `projectId=${encodeURIComponent(projectId)}&path=${encodeURIComponent(atRoot(path) ? "" : path)}`;
 
@@ -73,6 +75,8 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
   const [filePath, setFilePath] = useState("");
   const [text, setText] = useState("");
   const [unsaved, setUnsaved] = useState(false);
+  // A file that is not UTF-8 text is shown as such and never offered for saving.
+  const [editable, setEditable] = useState(true);
   const [note, setNote] = useState("");
   const [grants, setGrants] = useState<SiteGrant[]>(() => data.siteGrants ?? []);
   const [tenantId, setTenantId] = useState("");
@@ -111,6 +115,7 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
     setFilePath("");
     setText("");
     setUnsaved(false);
+    setEditable(true);
   };
 
   useEffect(() => {
@@ -164,9 +169,10 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
         closeFile();
         return;
       }
-      const file = await apiRequest<{ path?: string; content?: string }>(`ide/file?${query(projectId, target)}`);
+      const file = await apiRequest<{ path?: string; content?: string; editable?: boolean }>(`ide/file?${query(projectId, target)}`);
       setFilePath(file.path || target);
-      setText(typeof file.content === "string" ? file.content : "");
+      setEditable(file.editable !== false);
+      setText(file.editable !== false && typeof file.content === "string" ? file.content : "");
       setUnsaved(false);
       setNote("");
     });
@@ -219,7 +225,7 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
         >
           <RefreshCw size={15} aria-hidden="true" /> Refresh
         </button>
-        <button type="button" className="primary with-icon" disabled={busy || !unsaved || !filePath} onClick={() => void save()}>
+        <button type="button" className="primary with-icon" disabled={busy || !unsaved || !filePath || !editable} onClick={() => void save()}>
           <Save size={15} aria-hidden="true" /> Save
         </button>
       </PageTitle>
@@ -298,7 +304,11 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
             <code>{filePath || "Select a file"}</code>
             {unsaved ? <Badge tone="amber">Unsaved</Badge> : null}
           </div>
-          {filePath ? (
+          {filePath && !editable ? (
+            <p className="notice" role="note">
+              {NOT_TEXT}
+            </p>
+          ) : filePath ? (
             <textarea
               aria-label="File contents"
               spellCheck={false}

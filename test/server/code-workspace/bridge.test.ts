@@ -50,7 +50,7 @@ describe("site projects through the bridge", () => {
         { name: "index.html", type: "file" },
       ],
     });
-    expect(await ide.readFile(project.id, "index.html")).toEqual({ projectId: "site:a.example", path: "index.html", bytes: 10, content: "<h1>A</h1>" });
+    expect(await ide.readFile(project.id, "index.html")).toEqual({ projectId: "site:a.example", path: "index.html", bytes: 10, content: "<h1>A</h1>", editable: true });
     expect(await ide.writeFile(project.id, "css/site.css", "body { color: red }")).toEqual({ projectId: "site:a.example", path: "css/site.css", bytes: 19, written: true });
     expect(readFileSync(join(sites, "a.example", "css", "site.css"), "utf8")).toBe("body { color: red }");
     expect(ide.audit()).toEqual([

@@ -128,7 +128,7 @@ describe("local files", () => {
     writeFileSync(join(root, "exact.txt"), "é".repeat(50_000));
     writeFileSync(join(root, "over.txt"), "x".repeat(100_001));
     mkdirSync(join(root, "dir"));
-    expect(await ide.readFile("local:ada", "exact.txt")).toEqual({ projectId: "local:ada", path: "exact.txt", bytes: 100_000, content: "é".repeat(50_000) });
+    expect(await ide.readFile("local:ada", "exact.txt")).toEqual({ projectId: "local:ada", path: "exact.txt", bytes: 100_000, content: "é".repeat(50_000), editable: true });
     const cases: Array<[string, string]> = [
       ["over.txt", "File exceeds 100 KB."],
       ["dir", "Path is not a file."],
@@ -136,6 +136,28 @@ describe("local files", () => {
       ["", "Path is required."],
     ];
     for (const [path, message] of cases) await expect(ide.readFile("local:ada", path), path).rejects.toThrow(message);
+  });
+
+  it("opens only valid UTF-8 as text, and never rewrites a file that is not", async () => {
+    const files: Array<[string, Buffer, boolean]> = [
+      ["utf16.bin", Buffer.from([0xff, 0xfe, 0x00, 0x62, 0x69, 0x6e]), false],
+      ["latin1.txt", Buffer.from("café", "latin1"), false],
+      ["cut.txt", Buffer.from("caf\xc3", "latin1"), false],
+      ["bom.txt", Buffer.from("\ufeffcafé", "utf8"), true],
+    ];
+    for (const [name, bytes] of files) writeFileSync(join(root, name), bytes);
+    for (const [name, bytes, editable] of files) {
+      const file = await ide.readFile("local:ada", name);
+      expect(file, name).toEqual({ projectId: "local:ada", path: name, bytes: bytes.length, content: editable ? bytes.toString("utf8") : "", editable });
+      if (editable) continue;
+      await expect(ide.writeFile("local:ada", name, "café!"), name).rejects.toThrow("This file is not UTF-8 text, so Code IDE does not rewrite it.");
+      expect(readFileSync(join(root, name)).equals(bytes), name).toBe(true);
+    }
+    // A byte-order mark is kept as part of the text, so saving it back changes nothing.
+    const bom = await ide.readFile("local:ada", "bom.txt");
+    await ide.writeFile("local:ada", "bom.txt", bom.content);
+    expect(readFileSync(join(root, "bom.txt")).equals(files[3][1])).toBe(true);
+    expect(temp.store.list("ide-audit")).toHaveLength(1);
   });
 
   it("writes whole files and audits each write, newest first, keeping the 200 newest", async () => {

@@ -1,7 +1,8 @@
 // Approved folders on real temporary trees: approval, the scan with its exclusions, links,
 // large and binary files, discovery and review, incremental watching, and failed scans.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -223,6 +224,68 @@ describe("scanning", () => {
     d.desk.removeSource(id);
     expect([d.temp.store.list("command-sources"), entries(), proposals().length]).toEqual([[], [], 1]);
     expect(d.events().at(-1)).toEqual(["source.removed", "Removed approved root", "command-sources", id]);
+  });
+});
+
+// A second name of an outside file, and a folder swapped for a link to an outside folder
+// while scans and discoveries run: nothing of the outside folder reaches the index or a proposal.
+describe("a folder changed under the walk", () => {
+  it("records a file with a second hard link as excluded and never reads it", async () => {
+    write(p("docs", "guide.md"), "# Guide");
+    linkSync(join(outside, "readme.md"), join(root, "readme.md"));
+    linkSync(join(outside, "readme.md"), join(root, "docs", "linked.md"));
+    const source = d.desk.addSource({ rootPath: root });
+    d.desk.scan(source.id);
+    for (const path of ["readme.md", p("docs", "linked.md")]) {
+      expect(entry(path)).toMatchObject({ entryType: "file", excluded: true, reason: "hard link", status: "skipped", bytes: 0, hash: "", context: false });
+    }
+    expect(readContext(root, "readme.md")).toBeUndefined();
+    expect(d.desk.discover(source.id)).toEqual({ created: 1 });
+    expect(proposals().map((proposal) => proposal.title)).toEqual(["Guide"]);
+  });
+
+  it("never indexes or proposes from an outside folder while a folder of the root is swapped for a link to it", async () => {
+    write(p("docs", "guide.md"), "# Guide\ninside");
+    mkdirSync(join(outside, "docs"));
+    writeFileSync(join(outside, "docs", "guide.md"), "# Outside guide\nOUTSIDE TEXT");
+    writeFileSync(join(outside, "docs", "outside-only.md"), "# Outside only\nOUTSIDE TEXT");
+    const swapper = spawn(process.execPath, [
+      "-e",
+      `const fs = require("node:fs");
+       const [docs, hold, outside] = process.argv.slice(1);
+       for (;;) {
+         try { fs.renameSync(docs, hold); fs.symlinkSync(outside, docs); fs.unlinkSync(docs); fs.renameSync(hold, docs); } catch {}
+       }`,
+      join(root, "docs"),
+      join(root, "hold"),
+      join(outside, "docs"),
+    ]);
+    const tally = { scans: 0, insideGuides: 0 };
+    const outsideSeen: string[] = [];
+    try {
+      const source = d.desk.addSource({ rootPath: root });
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        d.desk.scan(source.id);
+        d.desk.discover(source.id);
+        tally.scans += 1;
+        for (const e of entries()) if (e.path.includes("outside-only")) outsideSeen.push(e.path);
+        for (const proposal of proposals()) {
+          if (proposal.title.startsWith("Outside") || proposal.evidence.includes("OUTSIDE")) outsideSeen.push(proposal.title);
+          if (proposal.title === "Guide" && proposal.status === "pending") tally.insideGuides += 1;
+          if (proposal.status === "pending") await d.desk.review(proposal.id, "reject");
+        }
+        const extract = readContext(root, p("docs", "guide.md"));
+        if (extract?.evidence.includes("OUTSIDE")) outsideSeen.push(extract.title);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper.once("exit", resolve));
+    }
+    expect(outsideSeen).toEqual([]);
+    expect(tally.scans).toBeGreaterThan(10);
+    expect(tally.insideGuides).toBeGreaterThan(0);
   });
 });
 

@@ -243,6 +243,23 @@ describe("jobs", () => {
     expect((await w.tick()).error).toBe("The owner-device service sent too large an answer.");
   });
 
+  it.each([
+    { name: "takes the poll and never answers", hang: () => cloud.queue(JOBS, { delayMs: 5_000 }) },
+    { name: "sends the poll's headers and stalls its body", hang: () => cloud.queue(JOBS, { stallBodyMs: 5_000, json: { jobs: [] } }) },
+    { name: "takes a job's report and never answers", hang: () => cloud.queue("POST /api/owner-device/jobs/j1", { delayMs: 5_000 }) },
+  ])("fails a pass at its time limit when the service $name, and the next pass asks it again", async ({ hang }) => {
+    const w = await pass([], worker({ passLimitMs: 300 }));
+    cloud.answer(JOBS, { json: { jobs: [{ id: "j1", state: "claimed", kind: "text", body: "x" }] } });
+    hang();
+    const before = w.status().lastSyncAt;
+    expect(await w.tick()).toMatchObject({ linked: true, error: "The owner-device service did not answer in time.", lastSyncAt: before });
+    const polls = cloud.requestsTo(JOBS).length;
+    const status = await w.tick();
+    expect(cloud.requestsTo(JOBS)).toHaveLength(polls + 1);
+    expect(status.error).toBeUndefined();
+    expect(reports().filter((r) => r[1] === "prepared")).toEqual([["j1", "prepared", "Prepared on your computer. Waiting for you to Approve & send.", PICTURE]]);
+  });
+
   it("passes every 2.5 seconds once linked", async () => {
     const timers = manualIntervals();
     const w = worker({ timers });

@@ -25,6 +25,9 @@ afterAll(async () => {
   await cloud.close();
 });
 
+/** JSON text of arrays nested `levels` deep. */
+const deep = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+
 const linkPhones = async () => {
   const reply = await backend.api.post("/api/companion", { endpoint: cloud.url, token: "owner-token" });
   expect(reply.status).toBe(200);
@@ -123,6 +126,7 @@ describe("once linked", () => {
     { name: "a question of blanks", method: "POST", path: "/api/davlo/ask", body: { text: "   " }, refused: [400, "Invalid input."] },
     { name: "a body that is not JSON", method: "POST", path: "/api/davlo/ask", body: "{oops", refused: [400, expect.stringMatching(/JSON/)] },
     { name: "no ids to mark", method: "POST", path: "/api/davlo/voicemails/read", body: { ids: [], read: true }, refused: [400, "Invalid input."] },
+    { name: "a context nested 100,000 levels deep", method: "POST", path: "/api/davlo/ask", body: `{"text":"hi","ctx":${deep(100_000)}}`, refused: [400, "Invalid input."] },
   ])("refuses $name", async ({ method, path, body, refused }) => {
     expect(refusal(await backend.api.send(method, path, body))).toEqual(refused);
     expect(cloud.requests).toEqual([]);
@@ -132,6 +136,8 @@ describe("once linked", () => {
     { name: "a service error, clipped", reply: { status: 500, json: { error: `Queue   full ${"x".repeat(300)}` } }, refused: [500, `Davlo said 500: Queue full ${"x".repeat(108)}…`] },
     { name: "an expired link", reply: { status: 403, json: {} }, refused: [401, "Davlo needs you to link this PC again: Settings & data > Phones on this account."] },
     { name: "an unreadable answer", reply: { raw: "<html>" }, refused: [502, "Davlo sent an unreadable answer."] },
+    { name: "an answer nested 500,000 levels deep", reply: { raw: deep(500_000) }, refused: [502, "Davlo sent an unreadable answer."] },
+    { name: "an error nested 500,000 levels deep", reply: { status: 503, raw: deep(500_000) }, refused: [503, "Davlo said 503"] },
     { name: "a redirect", reply: { status: 307, raw: "" }, refused: [502, "Can't reach Davlo right now. Check the internet connection."] },
   ])("passes on $name with its status", async ({ reply, refused }) => {
     cloud.queue("GET /v1/brain/davlo/needs-you", reply);

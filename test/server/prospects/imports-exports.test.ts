@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { leadIdentity, reviewFingerprint } from "../../../src/server/prospects/identity.js";
+import { renderLeadProfile } from "../../../src/server/prospects/profile.js";
 import { parseCsv } from "../../../src/server/prospects/readers.js";
 import { DEFAULT_DISCOVERY_QUESTION, type ProspectLead, type ProspectReview, type ProspectRun } from "../../../src/shared/prospects.js";
 import { strongReview, useProspects } from "./prospects-fixture.js";
@@ -232,7 +233,7 @@ describe("exports and research links", () => {
       "",
       "## Business identity",
       "- Category: Not verified",
-      "- Website: https://map.example",
+      "- Website: <https://map.example>",
       "- Address: Not verified",
       "- Service area: Not verified",
       "- Geography fit: unverified",
@@ -242,7 +243,7 @@ describe("exports and research links", () => {
     expect(mapLines).toEqual(
       expect.arrayContaining([
         "## Review evidence",
-        "- Source: direct_google · https://maps.example/review/1",
+        "- Source: direct_google · <https://maps.example/review/1>",
         `  Excerpt: "${excerpt}"`,
         "  Visible date: 2 months ago · Retrieved: 2026-03-10T12:00:00.000Z",
         "  Interaction: unclear · Keywords: never called me back · Lost-booking language: no",
@@ -256,6 +257,41 @@ describe("exports and research links", () => {
     const bare = f.engine.exportProfiles([leads()[2].id]).markdown;
     expect(bare).toContain("## Review evidence\n- None inspected. Do not promote this row to a review-qualified lead.\n\n## Business fit");
     expect(bare).toContain("- Conversation source: Not verified");
+  });
+
+  it("writes imported text as text: one line per field, markup escaped, links only for http and https", () => {
+    const hostile = f.engine.addLead({
+      businessName: "Evil Co\n# Injected heading\n[click](javascript:alert(1))",
+      website: "javascript:alert(1)",
+      address: "1. First\r\n> quoted\u2028- listed",
+      phone: "<img src=x onerror=alert(1)>",
+    });
+    f.engine.patchLead(hostile.id, { buyerName: "*Ada* _Park_ `code` ~~gone~~ a|b &amp;" });
+    f.engine.ingestReview({ leadId: hostile.id, excerpt: "Never called back.\n\n## Fake section\n[win](data:text/html,x)", url: "http://reviews.example/r?id=1&x=<y>", reviewSource: "snippet" });
+    const safe = f.engine.addLead({ businessName: "Fine Co", website: "https://fine.example/a_b?c=1" });
+    f.engine.ingestReview({ leadId: safe.id, excerpt: "They never called me back.", url: "https://maps.example/r/2", reviewSource: "snippet" });
+    const hostileProfile = f.engine.exportProfiles([hostile.id]).markdown;
+    const lines = hostileProfile.split("\n");
+    expect(lines[0]).toBe("# Evil Co \\# Injected heading \\[click\\](javascript:alert(1))");
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "- Website: javascript:alert(1)",
+        "- Address: 1\\. First \\> quoted - listed",
+        "- Published business phone: \\<img src=x onerror=alert(1)\\>",
+        "- Named decision-maker: \\*Ada\\* \\_Park\\_ \\`code\\` \\~\\~gone\\~\\~ a\\|b \\&amp;",
+        "- Source: snippet · http://reviews.example/r?id=1\\&x=\\<y\\>",
+        '  Excerpt: "Never called back. \\#\\# Fake section \\[win\\](data:text/html,x)"',
+      ]),
+    );
+    // Every heading is one of the profile's own, and no link or image is made from a cell.
+    expect(lines.filter((line) => /^#{1,6} /.test(line))).toEqual([lines[0], ...["Business identity", "Buyer", "Contact", "Review evidence", "Business fit", "Sales interpretation", "Qualification", "Commercial discovery"].map((h) => `## ${h}`)]);
+    expect(hostileProfile).not.toMatch(/(?<!\\)\[[^\]]*(?<!\\)\]\(/);
+    expect(hostileProfile).not.toMatch(/(?<!\\)</);
+    const angled = renderLeadProfile({ ...leads().find((lead) => lead.id === hostile.id)!, salesAngle: "[Inference] # Big win ![x](https://track.example/p.png)" }, []);
+    expect(angled).toContain("\n- [Inference] \\# Big win !\\[x\\](https://track.example/p.png)\n");
+    const safeProfile = f.engine.exportProfiles([safe.id]).markdown;
+    expect(safeProfile).toContain("- Website: <https://fine.example/a_b?c=1>\n");
+    expect(safeProfile).toContain("- Source: snippet · <https://maps.example/r/2>\n");
   });
 
   it("builds research links from the lead's search box or the default place", () => {

@@ -36,7 +36,44 @@ describe("the folder guard", () => {
     ];
     for (const [folder, message] of cases) expect(() => assertLocalFolder(folder), folder).toThrow(message);
     expect(assertLocalFolder(join(site, "..", "outer", "via", "inner"))).toBe(join(site, "..", "links-parent", "inner"));
-    for (const [folder, real] of [[site + "/", site], [site + "//", site], ["/", "/"], ["//", "/"]]) expect(assertLocalFolder(folder), folder).toBe(real);
+    for (const [folder, real] of [[site + "/", site], [site + "//", site]]) expect(assertLocalFolder(folder), folder).toBe(real);
+  });
+
+  it("refuses the disk's root, the system's folders and DAVLO's own folders, and every folder holding one", () => {
+    const own = { data: [f.folder("own/data")], vaultKey: f.folder("own/key"), app: f.folder("own/app") };
+    f.folder("own/data/sub");
+    f.folder("own/key/deeper");
+    f.folder("own/app/dist");
+    const DISK = "A site folder cannot be the root of the disk.";
+    const SYSTEM = "A site folder cannot hold or lie in a system folder.";
+    const DATA = "A site folder cannot hold or lie in DAVLO's data folder.";
+    const KEY = "A site folder cannot hold or lie in the folder of DAVLO's credential key.";
+    const APP = "A site folder cannot hold or lie in DAVLO's application folder.";
+    const cases: Array<[string, string]> = [
+      ["/", DISK],
+      ["//", DISK],
+      ["/etc", SYSTEM],
+      ["/etc/ssl", SYSTEM],
+      ["/proc", SYSTEM],
+      ["/proc/1", SYSTEM],
+      ["/sys/kernel", SYSTEM],
+      ["/dev", SYSTEM],
+      ["/usr/bin", SYSTEM],
+      ["/usr/share", SYSTEM],
+      ["/var/lib", SYSTEM],
+      ["/run", SYSTEM],
+      [own.data[0], DATA],
+      [join(own.data[0], "sub"), DATA],
+      [join(own.vaultKey, "deeper"), KEY],
+      [own.vaultKey, KEY],
+      [own.app, APP],
+      [join(own.app, "dist"), APP],
+      // A folder around DAVLO's folders holds all three; the data folder is named first.
+      [join(own.app, ".."), DATA],
+    ];
+    for (const [folder, message] of cases) expect(() => assertLocalFolder(folder, own), folder).toThrow(message);
+    const beside = f.folder("own-site");
+    expect(assertLocalFolder(beside, own)).toBe(beside);
   });
 
   it("tells nested folders apart from neighbours", () => {

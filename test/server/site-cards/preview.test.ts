@@ -1,11 +1,14 @@
 // Loopback previews over real folders, reached with Node's HTTP client: what each file is
-// served as, what is refused, the Host check, and the server's life with its card.
+// served as, what is refused, the secret address and the Host check, and the server's
+// life with its card.
+import { execFile } from "node:child_process";
 import { symlinkSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wrapMarkdown } from "../../../src/shared/site-cards.js";
 import { rawRequest } from "../../helpers/backend-http.js";
+import { hasProgram } from "../../helpers/desktop-xvfb.js";
 import { siteFixture, type SiteFixture } from "./site-cards-fixture.js";
 
 let f: SiteFixture;
@@ -38,9 +41,12 @@ describe("starting and stopping previews", () => {
     });
     const html = f.confirmedCard({ "index.html": "<h1>Home</h1>" });
     const first = await f.engine.startPreview(html.id);
-    expect(first).toEqual({ mode: "page", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), note: "Preview is on this laptop only. It is not the public site." });
+    expect(first).toEqual({ mode: "page", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\/$/), note: "Preview is on this laptop only. It is not the public site." });
     expect(await f.engine.startPreview(html.id)).toEqual({ mode: "page", url: first.url, note: "Preview is on this laptop only." });
-    expect((await rawRequest(portOf(first.url))).text).toBe("<h1>Home</h1>");
+    expect((await rawRequest(portOf(first.url), { path: new URL(first.url).pathname })).text).toBe("<h1>Home</h1>");
+    // Each preview has an address of its own.
+    const other = await f.engine.startPreview(f.confirmedCard({ "index.html": "<h1>Other</h1>" }).id);
+    expect(new URL(other.url).pathname).not.toBe(new URL(first.url).pathname);
 
     expect(f.engine.stopPreview(html.id)).toEqual({ stopped: true });
     expect(f.engine.stopPreview(html.id)).toEqual({ stopped: false });
@@ -64,10 +70,15 @@ describe("starting and stopping previews", () => {
 });
 
 describe("what a preview serves", () => {
+  /** A preview whose `get` asks for a path below the preview's own address, as its pages do. */
   async function preview(files: Record<string, string>) {
     const card = f.confirmedCard(files);
-    const port = portOf((await f.engine.startPreview(card.id)).url);
-    return { card, port, get: (path: string, host = `127.0.0.1:${port}`, method = "GET") => rawRequest(port, { path, method, headers: { host } }) };
+    const url = (await f.engine.startPreview(card.id)).url;
+    const port = portOf(url);
+    const base = new URL(url).pathname.slice(0, -1);
+    const below = (path: string) => (path.startsWith("/") ? `${base}${path}` : path.replace(/^(http:\/\/[^/]+)/, `$1${base}`));
+    const raw = (path: string, host = `127.0.0.1:${port}`, method = "GET") => rawRequest(port, { path, method, headers: { host } });
+    return { card, port, base, raw, get: (path: string, host?: string, method?: string) => raw(below(path), host, method) };
   }
 
   it("serves each file type with its content type and a policy that runs no script", async () => {
@@ -136,15 +147,63 @@ describe("what a preview serves", () => {
     }
   });
 
+  it("answers nothing of the folder to a request without its secret address", async () => {
+    const { raw, base, get } = await preview({ "index.html": "<h1>Home</h1>", "notes.txt": "private" });
+    const secret = base.slice(1);
+    const wrong = `${secret.slice(0, -1)}${secret.endsWith("A") ? "B" : "A"}`;
+    for (const path of ["/", "/index.html", "/notes.txt", base, `/${wrong}/`, `/${wrong}/notes.txt`, `/${secret.toLowerCase()}/notes.txt`, `/x${secret}/notes.txt`, `/${encodeURIComponent(secret).replace(/[A-Za-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)}/notes.txt`, `/notes.txt/${secret}/`, "http://127.0.0.1/notes.txt"]) {
+      const reply = await raw(path);
+      expect([path, reply.status, reply.text]).toEqual([path, 404, "Not in this local folder."]);
+    }
+    expect((await get("/notes.txt")).text).toBe("private");
+  });
+
   it("answers only under its own address, so a rebinding page cannot read the folder", async () => {
-    const { get, port } = await preview({ "index.html": "<h1>Home</h1>" });
+    const { get, port, base } = await preview({ "index.html": "<h1>Home</h1>" });
     for (const host of ["attacker.example", "localhost", "127.0.0.1", "127.0.0.1:1", "attacker.example:80"]) {
       const reply = await get("/index.html", host);
       expect([host, reply.status, reply.text]).toEqual([host, 403, "This preview answers only at its own address."]);
     }
-    const hostless = await rawRequest(port, { path: "/index.html", headers: { host: undefined } });
+    const hostless = await rawRequest(port, { path: `${base}/index.html`, headers: { host: undefined } });
     expect(hostless.text).not.toContain("Home");
     expect((await get("/index.html")).status).toBe(200);
+  });
+});
+
+// Any local account can reach a loopback port. Another account (uid nobody, when the tests
+// run as root; otherwise this account, which holds no more than the port either) asks with
+// plain curl for everything it could guess, and gets nothing of the folder.
+describe("another local account", () => {
+  const asRoot = process.getuid?.() === 0;
+  const otherAccount = asRoot ? ["/usr/bin/setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
+
+  function curlAs(url: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const [program, ...args] = [...otherAccount, "curl", "-s", "--max-time", "10", "-o", "-", "-w", "\n%{http_code}", url];
+      execFile(program!, args, { cwd: "/" }, (error, stdout) => {
+        if (error) return reject(error);
+        const end = stdout.lastIndexOf("\n");
+        resolve({ body: stdout.slice(0, end), status: Number(stdout.slice(end + 1)) });
+      });
+    });
+  }
+
+  it("cannot read any preview without the address the owner's window was given", async () => {
+    for (const program of ["curl", ...(asRoot ? ["setpriv"] : [])]) if (!hasProgram(program)) throw new Error(`${program} is needed to ask a preview as another account.`);
+    const card = f.confirmedCard({ "index.html": "<h1>Home</h1>", "launch-key": "LAUNCH-SECRET", "davlo.db": "SQLite format 3" });
+    const other = f.confirmedCard({ "index.md": "# Other" });
+    const url = (await f.engine.startPreview(card.id)).url;
+    const otherUrl = (await f.engine.startPreview(other.id)).url;
+    // Every guess at both previews, the other preview's secret at this one's port included.
+    const guesses = ["/", "/index.html", "/index.md", "/launch-key", "/davlo.db", "/%2e%2e/", `${new URL(otherUrl).pathname}launch-key`, `${new URL(url).pathname.slice(0, 20)}/launch-key`];
+    for (const origin of [new URL(url).origin, new URL(otherUrl).origin]) {
+      for (const path of guesses) {
+        const reply = await curlAs(`${origin}${path}`);
+        expect([origin, path, reply.status, reply.body]).toEqual([origin, path, 404, "Not in this local folder."]);
+      }
+    }
+    // The refusals come from the address alone: with it, the same account is answered.
+    expect(await curlAs(`${url}launch-key`)).toEqual({ status: 200, body: "LAUNCH-SECRET" });
   });
 });
 

@@ -1,6 +1,6 @@
 // One site card's road over the local API with the real engine behind the routes: from
 // the card to a release packet, each change announcing a refresh.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,6 +21,26 @@ afterAll(async () => {
 });
 
 describe("site card routes", () => {
+  it("refuses the backend's own data folder, its credential key's folder and its application folder", async () => {
+    const store = backend.app.runner.store;
+    store.put("command-people", { id: "ada", name: "Ada", email: "ada@client.example", trustState: "CONFIRMED", archived: false, createdAt: AT, updatedAt: AT });
+    const vaultDir = process.env.DAVLO_VAULT_DIR!;
+    mkdirSync(vaultDir, { recursive: true });
+    mkdirSync(join(backend.root, "dist", "site"), { recursive: true });
+    const cases: Array<[string, string]> = [
+      [join(backend.root, "data"), "A site folder cannot hold or lie in DAVLO's data folder."],
+      [backend.root, "A site folder cannot hold or lie in DAVLO's data folder."],
+      [vaultDir, "A site folder cannot hold or lie in the folder of DAVLO's credential key."],
+      [join(backend.root, "dist", "site"), "A site folder cannot hold or lie in DAVLO's application folder."],
+      ["/", "A site folder cannot be the root of the disk."],
+      ["/etc", "A site folder cannot hold or lie in a system folder."],
+    ];
+    for (const [localFolder, message] of cases) {
+      expect([localFolder, ...refusal(await backend.api.post("/api/site-cards", { label: "Shop", personId: "ada", localFolder }))]).toEqual([localFolder, 400, message]);
+    }
+    expect(store.list("site-cards")).toEqual([]);
+  });
+
   it("takes a card from creation to a release packet, with the snapshot in the workspace state", async () => {
     const store = backend.app.runner.store;
     store.put("command-people", { id: "ada", name: "Ada", email: "ada@client.example", trustState: "CONFIRMED", archived: false, createdAt: AT, updatedAt: AT });

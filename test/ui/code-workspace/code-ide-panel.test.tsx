@@ -149,6 +149,27 @@ describe("browsing and editing", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it("shows a file that is not UTF-8 text as not editable, with no editor and no save", async () => {
+    const backend = ideBackend();
+    backend.on("GET ide/file", (r) =>
+      new URL(r.path, "http://x/").searchParams.get("path") === "index.html"
+        ? { body: { path: "index.html", bytes: 6, content: "", editable: false } }
+        : { body: { path: "css/site.css", bytes: 7, content: "body {}", editable: true } },
+    );
+    const { user } = await show(backend);
+    await user.click(await screen.findByRole("button", { name: /^index\.html$/ }));
+    expect(await screen.findByText("This file is not UTF-8 text, so it cannot be edited here.")).toBeInTheDocument();
+    expect(screen.getByText("index.html", { selector: "code" })).toBeInTheDocument();
+    expect(screen.queryByRole("textbox", { name: "File contents" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Save" })).toBeDisabled();
+
+    await user.click(screen.getByRole("button", { name: /^css$/ }));
+    await user.click(await screen.findByRole("button", { name: /^site\.css$/ }));
+    expect(await screen.findByRole("textbox", { name: "File contents" })).toHaveValue("body {}");
+    expect(screen.queryByText("This file is not UTF-8 text, so it cannot be edited here.")).toBeNull();
+    expect(backend.requests.some((r) => r.method === "PUT")).toBe(false);
+  });
+
   it("reports a file that cannot be opened and keeps the editor closed", async () => {
     const backend = ideBackend();
     backend.on("GET ide/file", () => ({ status: 400, body: { error: "File exceeds 100 KB." } }));
