@@ -4,7 +4,7 @@
 import { ALL_TOPICS, libraryAssetUrl, libraryTopics, type LibraryItem } from "../shared/library.js";
 import { PROJECT_TEXTS } from "./content/project-texts.js";
 import { SOURCES } from "./content/sources.js";
-import type { PackInfo, SourceDocument, VerseCollection } from "./content/types.js";
+import type { PackInfo, SourceDocument, VerseCollection, VerseFacts } from "./content/types.js";
 import { PACK, VERSES } from "./content/verses.js";
 import { buildManifest, MANIFEST_FILE, manifestText, sha256Hex, VERIFIER_FILE, verifierScript } from "./manifest.js";
 import { expansionNotices, folderReadme, scriptureNotices, sourceNotices } from "./notices.js";
@@ -25,13 +25,6 @@ export interface Library {
   notes: LibraryNotes;
   /** Every file of the folder by its relative path, the manifest included. */
   files: Map<string, Buffer>;
-}
-
-export interface VerseFacts {
-  books: number;
-  chapters: number;
-  verses: number;
-  uniqueReferences: number;
 }
 
 const text = (body: string) => Buffer.from(`${body}\n`, "utf8");

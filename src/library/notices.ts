@@ -1,8 +1,7 @@
 // The library folder's instructions and notices, written from the content and the catalog
 // so that every count and digest in them is the folder's own.
 import type { LibraryItem } from "../shared/library.js";
-import type { VerseFacts } from "./assemble.js";
-import type { PackInfo, SourceDocument, VerseCollection } from "./content/types.js";
+import type { PackInfo, SourceDocument, VerseCollection, VerseFacts } from "./content/types.js";
 import { MANIFEST_FILE, VERIFIER_FILE } from "./manifest.js";
 
 const count = (items: readonly LibraryItem[], ...kinds: string[]) => items.filter((item) => kinds.includes(item.kind)).length;

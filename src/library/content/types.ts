@@ -77,3 +77,11 @@ export interface VerseCollection {
   otherTranslations: string;
   books: readonly VerseBook[];
 }
+
+/** The counts of a verse collection that its notices state. */
+export interface VerseFacts {
+  books: number;
+  chapters: number;
+  verses: number;
+  uniqueReferences: number;
+}

@@ -7,7 +7,7 @@ import { isStaffingApproval, namedAgentRequest } from "../../shared/staffing.js"
 import type { Agent, Knowledge, Message, Provider, Run } from "../../shared/schemas.js";
 import { emitUpdate } from "../event-bus.js";
 import type { LocalRequest } from "../runner/extensions.js";
-import type { Runner } from "../runner/runner.js";
+import type { RunnerCore } from "../runner/types.js";
 import { staffingApprovalAnswer } from "../staffing/approval.js";
 import { askAnswer } from "../staffing/handoff.js";
 import { namedAgentAnswer } from "../staffing/named-agent.js";
@@ -19,7 +19,7 @@ import { internalMessage, isCapabilitiesQuestion, isClientStatusQuestion, isDiag
 import { localWorkspaceReply } from "./workspace.js";
 import { putMessage } from "../checked-records.js";
 
-export type LocalEngine = Pick<Runner, "store" | "events" | "conversation" | "controllers" | "start" | "finish" | "connectors">;
+export type LocalEngine = Pick<RunnerCore, "store" | "events" | "conversation" | "slotsFull" | "start" | "finish" | "connectors">;
 
 export const QA_CAPABILITIES =
   "My only scope is DAVLO quality: inspect capabilities, review smoke-test evidence and propose code fixes. Use “run smoke test” for live, read-only local diagnostics. I cannot execute the development test suite, edit code, create other agents, send peer messages or operate customer projects. Code changes and regression tests run through the development workspace.";

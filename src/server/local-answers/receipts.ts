@@ -4,14 +4,14 @@ import { randomUUID } from "node:crypto";
 import type { Agent, Message, Run } from "../../shared/schemas.js";
 import { atomically } from "../actions/atomic.js";
 import { emitUpdate } from "../event-bus.js";
-import type { Runner } from "../runner/runner.js";
+import type { RunnerCore } from "../runner/types.js";
 import { MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.js";
 
 /** The longest run output and message the records hold. */
 export const ANSWER_LIMIT = MESSAGE_CONTENT_LIMIT;
 
 /** What the receipts need of the run engine. */
-export type ReceiptEngine = Pick<Runner, "store" | "events" | "conversation">;
+export type ReceiptEngine = Pick<RunnerCore, "store" | "events" | "conversation">;
 
 export function localRun(agent: Agent, conversationId: string, input: string, output: string, createdAt: string): Run {
   return {

@@ -5,15 +5,14 @@ import { randomUUID } from "node:crypto";
 import { isRecipeRoutine, type Agent, type Conversation, type Run, type Routine } from "../../shared/schemas.js";
 import { emitUpdate } from "../event-bus.js";
 import { runMessage } from "../local-answers/receipts.js";
-import type { Runner } from "../runner/runner.js";
-import { isActive } from "../runner/types.js";
+import { isActive, type RunnerCore } from "../runner/types.js";
 import { executeRecipe } from "./recipe.js";
 import { putMessage } from "../checked-records.js";
 
 export const MODEL_PLAN_RUN = "This routine is a model plan. Use Run once on a recipe, or keep the prompt path.";
 const TITLE_LIMIT = 100;
 
-type RecipeEngine = Pick<Runner, "store" | "events" | "conversation" | "actions">;
+type RecipeEngine = Pick<RunnerCore, "store" | "events" | "conversation" | "actions">;
 
 function activityTitle(status: Run["status"]): string {
   if (status === "awaiting_approval") return "Recipe waiting for approval";

@@ -6,18 +6,17 @@ import { DIGEST_MISMATCH, NOT_PENDING } from "../actions/actions.js";
 import { recordActionReceipt, settleAction } from "../actions/receipts.js";
 import type { ActionRecord } from "../actions/types.js";
 import { emitUpdate } from "../event-bus.js";
-import type { Runner } from "./runner.js";
-import { MAX_SLOTS, MAX_STEPS, type ProviderRecord } from "./types.js";
+import { MAX_STEPS, type ProviderRecord, type RunnerCore } from "./types.js";
 
 export const REJECTED = "Owner rejected this action. Do not repeat it without new owner direction.";
 export const DESKTOP_SKIPPED = "Skipped: an earlier desktop step did not complete. Not executed.";
 export const NO_SLOT = "Wait for an available model slot, then continue.";
 
-function actionsOf(runner: Runner, runId: string): ActionRecord[] {
+function actionsOf(runner: RunnerCore, runId: string): ActionRecord[] {
   return runner.store.list<ActionRecord>("actions").filter((action) => action.runId === runId);
 }
 
-function hasOpenActions(runner: Runner, runId: string): boolean {
+function hasOpenActions(runner: RunnerCore, runId: string): boolean {
   return actionsOf(runner, runId).some((action) => action.status === "pending" || action.status === "running");
 }
 
@@ -27,21 +26,21 @@ function messageOf(error: unknown, fallback: string): string {
 
 // An automatic continuation never throws: its refusal is kept on the run, and a run that
 // only lacked a slot waits in the queue.
-function continueAutomatically(runner: Runner, runId: string): void {
+function continueAutomatically(runner: RunnerCore, runId: string): void {
   try {
     runner.resume(runId);
   } catch (error) {
-    if (runner.controllers.size >= MAX_SLOTS) runner.continuations.add(runId);
+    if (runner.slotsFull()) runner.queueContinuation(runId);
     storeContinuationError(runner, runId, error);
   }
 }
 
-function storeContinuationError(runner: Runner, runId: string, error: unknown): void {
+function storeContinuationError(runner: RunnerCore, runId: string, error: unknown): void {
   const run = runner.store.get<Run>("runs", runId);
   if (run) runner.store.put("runs", { ...run, continuationError: messageOf(error, "Continuation could not start.") });
 }
 
-export async function resolveAction(runner: Runner, actionId: string, digest: string, approved: boolean): Promise<string> {
+export async function resolveAction(runner: RunnerCore, actionId: string, digest: string, approved: boolean): Promise<string> {
   const { store } = runner;
   const action = store.get<ActionRecord>("actions", actionId);
   if (!action || action.status !== "pending") throw new Error(NOT_PENDING);
@@ -79,7 +78,7 @@ export async function resolveAction(runner: Runner, actionId: string, digest: st
 
 // A recipe run has no model to continue with: once its tool calls are settled it ends
 // with the verdict the recipe gave when it ran (an error marks a failed step).
-function finishRecipeRun(runner: Runner, run: Run): Run {
+function finishRecipeRun(runner: RunnerCore, run: Run): Run {
   const ended: Run = { ...run, status: run.error ? "failed" : "completed", finishedAt: new Date().toISOString() };
   delete ended.continuationError;
   runner.store.put("runs", ended);
@@ -87,7 +86,7 @@ function finishRecipeRun(runner: Runner, run: Run): Run {
   return ended;
 }
 
-export function resume(runner: Runner, runId: string): Run {
+export function resume(runner: RunnerCore, runId: string): Run {
   const { store } = runner;
   if (runner.closing) throw new Error("DAVLO is stopping. Reopen to continue.");
   const run = store.get<Run>("runs", runId);
@@ -95,7 +94,7 @@ export function resume(runner: Runner, runId: string): Run {
   if (hasOpenActions(runner, runId)) throw new Error("Resolve pending actions first.");
   for (const action of actionsOf(runner, runId)) recordActionReceipt(store, action);
   if (run.model === "recipe") return finishRecipeRun(runner, run);
-  if (runner.controllers.has(runId) || runner.controllers.size >= MAX_SLOTS) throw new Error(NO_SLOT);
+  if (runner.holdsSlot(runId) || runner.slotsFull()) throw new Error(NO_SLOT);
   if (run.step >= MAX_STEPS) throw new Error("Task reached the eight-step limit.");
   const agent = store.get<Agent>("agents", run.agentId);
   const provider = store.get<ProviderRecord>("providers", run.providerId);
@@ -110,30 +109,29 @@ export function resume(runner: Runner, runId: string): Run {
   const next: Run = { ...run, status: "running", output: "" };
   delete next.continuationError;
   delete next.finishedAt;
-  const controller = new AbortController();
-  runner.controllers.set(runId, controller);
+  const controller = runner.takeSlot(runId);
   try {
     store.put("runs", next);
   } catch (error) {
-    runner.controllers.delete(runId);
+    runner.releaseSlot(runId);
     throw error;
   }
   void runner.execute(next, agent, provider, controller);
   return next;
 }
 
-export function continueIfSettled(runner: Runner, runId: string): void {
+export function continueIfSettled(runner: RunnerCore, runId: string): void {
   const run = runner.store.get<Run>("runs", runId);
   if (!run || run.status !== "awaiting_approval" || hasOpenActions(runner, runId)) return;
   continueAutomatically(runner, runId);
   emitUpdate(runner.events, { runId, event: { type: "refresh" } });
 }
 
-export function drainContinuations(runner: Runner): void {
+export function drainContinuations(runner: RunnerCore): void {
   if (runner.closing) return;
-  for (const runId of [...runner.continuations]) {
-    if (runner.controllers.size >= MAX_SLOTS) return;
-    runner.continuations.delete(runId);
+  for (const runId of runner.queuedContinuations()) {
+    if (runner.slotsFull()) return;
+    runner.dequeueContinuation(runId);
     if (runner.store.get<Run>("runs", runId)?.status !== "awaiting_approval") continue;
     try {
       runner.resume(runId);
@@ -146,10 +144,10 @@ export function drainContinuations(runner: Runner): void {
 // A desktop step whose approval failed (a refusal, or a store that took no write) must not
 // leave the run waiting with nothing to say why: an action that nothing runs any more is
 // failed with the reason, the run shows it, and it continues as after any failed step.
-function desktopStepFailed(runner: Runner, runId: string, actionId: string, error: unknown): void {
+function desktopStepFailed(runner: RunnerCore, runId: string, actionId: string, error: unknown): void {
   const { store } = runner;
   const text = messageOf(error, "Desktop step failed.");
-  runner.lateWrites.run(`desktop:${actionId}`, () => {
+  runner.writeWhenStored(`desktop:${actionId}`, () => {
     const action = store.get<ActionRecord>("actions", actionId);
     if (action && (action.status === "pending" || action.status === "running")) settleAction(store, action, "failed", text);
     const run = store.get<Run>("runs", runId);
@@ -158,7 +156,7 @@ function desktopStepFailed(runner: Runner, runId: string, actionId: string, erro
   });
 }
 
-export async function runDesktopSteps(runner: Runner, runId: string, actions: readonly ActionRecord[]): Promise<void> {
+export async function runDesktopSteps(runner: RunnerCore, runId: string, actions: readonly ActionRecord[]): Promise<void> {
   const { store } = runner;
   let current: string | undefined;
   try {

@@ -3,7 +3,7 @@
 // engine fills them in itself (`teamExtensions`); a test may swap single ones.
 import type { Agent, Provider, Run } from "../../shared/schemas.js";
 import type { CoreContext } from "../../shared/owner-links.js";
-import type { GrantedTool } from "./types.js";
+import type { GrantedTool } from "../connectors/connectors.js";
 
 /** The client a customer-context input names, and the owner's own request. */
 export interface ClientRef {

@@ -8,9 +8,8 @@ import { streamModel } from "../../providers/stream.js";
 import type { CoreContext } from "../../shared/owner-links.js";
 import { emitUpdate } from "../event-bus.js";
 import { knowledgeText, systemPrompt, workspaceParagraph } from "./prompt.js";
-import { MAX_STEPS, type ProviderRecord } from "./types.js";
+import { MAX_STEPS, type ProviderRecord, type RunnerCore } from "./types.js";
 import { messageWindow } from "./window.js";
-import type { Runner } from "./runner.js";
 import { cutText, MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.js";
 
 export const STEP_LIMIT_MS = 300_000;
@@ -61,7 +60,7 @@ async function* abortable<T>(source: AsyncIterable<T>, signal: AbortSignal): Asy
 
 const NOT_LINKED: CoreContext = { status: "not-linked", memory: "", profile: "" };
 
-async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: ProviderRecord) {
+async function buildRequest(runner: RunnerCore, run: Run, agent: Agent, provider: ProviderRecord) {
   const { store, extensions } = runner;
   const key = await runner.vault.get(provider.id);
   const client = extensions.clientRequest(run.input);
@@ -93,7 +92,7 @@ async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: Pr
   return { key, system, window };
 }
 
-export async function executeStep(runner: Runner, given: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void> {
+export async function executeStep(runner: RunnerCore, given: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void> {
   const { store, events } = runner;
   const run: Run = { ...given, step: given.step + 1 };
   const usageBefore = { ...(given.usage ?? {}) };
@@ -183,7 +182,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
     emitUpdate(events, { runId: run.id, event: { type: "error", message: text } });
   } finally {
     clearTimeout(limit);
-    runner.controllers.delete(run.id);
+    runner.releaseSlot(run.id);
     if (unstored) runner.endLater(run, unstored.status, unstored.text);
     runner.drainContinuations();
     emitUpdate(events, { runId: run.id, event: { type: "refresh" } });
@@ -191,7 +190,7 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
 }
 
 // A specialist's finished answer goes back to the delegating conversation as data.
-function reportToParent(runner: Runner, run: Run, agent: Agent, output: string): void {
+function reportToParent(runner: RunnerCore, run: Run, agent: Agent, output: string): void {
   if (!run.parentId) return;
   const parent = runner.store.get<Run>("runs", run.parentId);
   if (!parent) return;

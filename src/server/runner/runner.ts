@@ -11,7 +11,6 @@ import type { ActionRecord } from "../actions/types.js";
 import { Connectors } from "../connectors/connectors.js";
 import { createEventBus, emitUpdate, type EventBus } from "../event-bus.js";
 import type { DesktopControl } from "../desktop-control/index.js";
-import type { CoreContext } from "../../shared/owner-links.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { teamExtensions } from "../local-answers/extensions.js";
@@ -24,7 +23,7 @@ import type { RunnerExtensions } from "./extensions.js";
 import { executeStep } from "./model-step.js";
 import { LateWrites } from "./late-writes.js";
 import { recoverRuns } from "./recovery.js";
-import { isActive, MAX_SLOTS, type ProviderRecord } from "./types.js";
+import { isActive, MAX_SLOTS, type ProviderRecord, type RunCoreLink, type RunnerCore, type StartOptions } from "./types.js";
 import { putMessage } from "../checked-records.js";
 
 export const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
@@ -33,17 +32,12 @@ export const CONVERSATION_BUSY = "This conversation already has an active run. R
 export const OWNER_STOPPED = "Owner stopped the task. No execution.";
 const TITLE_LIMIT = 100;
 
-export interface StartOptions {
-  parentId?: string;
-  routineId?: string;
-}
-
 export interface RunnerOptions {
   /** The HTTP client of model steps. */
   fetch?: FetchLike;
 }
 
-export class Runner {
+export class Runner implements RunnerCore {
   readonly store: Store;
   readonly vault: WindowsVault;
   readonly connectors: Connectors;
@@ -56,10 +50,7 @@ export class Runner {
   /** Endings and failures of runs that the store refused to take, written once it does. */
   readonly lateWrites = new LateWrites();
   closing = false;
-  coreLink?: {
-    context(query: string): Promise<CoreContext>;
-    persistTurn(conversationId: string, runId: string, userText: string, assistantText: string): Promise<boolean>;
-  };
+  coreLink?: RunCoreLink;
   desktop?: DesktopControl;
   /** The desktop paragraph of every agent's prompt, filled by the application assembly. */
   desktopPrompt: () => string = () => "";
@@ -295,6 +286,40 @@ export class Runner {
 
   runDesktopSteps(runId: string, actions: readonly ActionRecord[]): Promise<void> {
     return approvals.runDesktopSteps(this, runId, actions).catch((error) => this.backgroundFailure(error));
+  }
+
+  slotsFull(): boolean {
+    return this.controllers.size >= MAX_SLOTS;
+  }
+
+  holdsSlot(runId: string): boolean {
+    return this.controllers.has(runId);
+  }
+
+  takeSlot(runId: string): AbortController {
+    const controller = new AbortController();
+    this.controllers.set(runId, controller);
+    return controller;
+  }
+
+  releaseSlot(runId: string): void {
+    this.controllers.delete(runId);
+  }
+
+  queueContinuation(runId: string): void {
+    this.continuations.add(runId);
+  }
+
+  queuedContinuations(): string[] {
+    return [...this.continuations];
+  }
+
+  dequeueContinuation(runId: string): void {
+    this.continuations.delete(runId);
+  }
+
+  writeWhenStored(key: string, write: () => void): void {
+    this.lateWrites.run(key, write);
   }
 
   // Steps run in the background with nobody awaiting them; a failure that escapes their own

@@ -5,11 +5,11 @@ import { authorizesStaffing, isStaffingApproval, specialistProposals } from "../
 import type { Agent, Message, Run } from "../../shared/schemas.js";
 import { emitUpdate } from "../event-bus.js";
 import { localRun, runMessage } from "../local-answers/receipts.js";
-import type { Runner } from "../runner/runner.js";
+import type { RunnerCore } from "../runner/types.js";
 import { approveStaffing } from "./specialists.js";
 import { putMessage } from "../checked-records.js";
 
-type ApprovalEngine = Pick<Runner, "store" | "events" | "finish">;
+type ApprovalEngine = Pick<RunnerCore, "store" | "events" | "finish">;
 
 /** The answer to approval words in a conversation whose last reply proposed specialists; none otherwise. */
 export function staffingApprovalAnswer(runner: ApprovalEngine, agent: Agent, input: string, conversationId?: string): Run | undefined {

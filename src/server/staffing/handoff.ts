@@ -5,8 +5,7 @@ import type { Agent, Conversation, Run } from "../../shared/schemas.js";
 import { assertReady } from "../../providers/endpoint.js";
 import { emitUpdate } from "../event-bus.js";
 import { localReceipt, writeLocalReceipt } from "../local-answers/receipts.js";
-import type { Runner } from "../runner/runner.js";
-import { isActive, MAX_SLOTS, type ProviderRecord } from "../runner/types.js";
+import { isActive, type ProviderRecord, type RunnerCore } from "../runner/types.js";
 import { matchAgents } from "./specialists.js";
 
 export const TASK_LIMIT = 30_000;
@@ -14,7 +13,7 @@ export const NOT_STARTED = "The teammate could not start. No work was completed.
 export const ASK_EXACT_NAME = "Use the exact name of one saved agent after “ask”.";
 const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
 
-type HandoffEngine = Pick<Runner, "store" | "events" | "controllers" | "conversation" | "start">;
+type HandoffEngine = Pick<RunnerCore, "store" | "events" | "slotsFull" | "conversation" | "start">;
 
 // Every check comes before the first write.
 function checkHandoff(runner: HandoffEngine, source: Agent | undefined, target: Agent | undefined, task: string, conversationId?: string) {
@@ -30,7 +29,7 @@ function checkHandoff(runner: HandoffEngine, source: Agent | undefined, target: 
       throw new Error("Wait for this conversation to finish before assigning work.");
     }
   }
-  if (runner.controllers.size >= MAX_SLOTS) throw new Error(SLOTS_FULL);
+  if (runner.slotsFull()) throw new Error(SLOTS_FULL);
   const provider = store.get<ProviderRecord>("providers", target.providerId);
   if (!provider) throw new Error("The teammate needs a provider.");
   assertReady(provider);

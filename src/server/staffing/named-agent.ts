@@ -4,14 +4,14 @@ import { isNamedAgentFollowUp, namedAgentRequest } from "../../shared/staffing.j
 import type { Agent, Run } from "../../shared/schemas.js";
 import { emitUpdate } from "../event-bus.js";
 import { localRun, runMessage } from "../local-answers/receipts.js";
-import type { Runner } from "../runner/runner.js";
+import type { RunnerCore } from "../runner/types.js";
 import { assignSpecialist } from "./specialists.js";
 import { putMessage } from "../checked-records.js";
 
 const NAMED_INSTRUCTIONS =
   "Help with tasks assigned by the owner. Ask for any missing task details. Never claim an action completed without evidence.";
 
-type NamedEngine = Pick<Runner, "store" | "events" | "conversation">;
+type NamedEngine = Pick<RunnerCore, "store" | "events" | "conversation">;
 
 // The agent the conversation's last run was about, for a follow-up.
 function previousName(runner: NamedEngine, conversationId: string): string | undefined {

@@ -7,7 +7,7 @@ import { AgentSchema, type Agent, type Run } from "../../shared/schemas.js";
 import { atomically } from "../actions/atomic.js";
 import { ensureChiefOfStaff } from "../chief-of-staff.js";
 import { emitUpdate } from "../event-bus.js";
-import type { Runner } from "../runner/runner.js";
+import type { RunnerCore } from "../runner/types.js";
 import type { Store } from "../store.js";
 
 export const AGENT_LIMIT = 200;
@@ -43,7 +43,7 @@ export function assignSpecialist(store: Store, requesterId: string, proposal: un
 }
 
 /** Creates the specialists a completed reply proposed; approving the same reply again creates nothing. */
-export function approveStaffing(runner: Pick<Runner, "store" | "events">, runId: string): Agent[] {
+export function approveStaffing(runner: Pick<RunnerCore, "store" | "events">, runId: string): Agent[] {
   const { store } = runner;
   const run = store.get<Run>("runs", runId);
   const agent = run ? store.get<Agent>("agents", run.agentId) : undefined;

@@ -1,7 +1,7 @@
 // The save road every editor shares: busy while it runs, the state reloaded and the
 // dialog closed after success, the dialog left open with the error after a failure.
 import { useState } from "react";
-import type { EditorDialogProps } from "../screens/editors.js";
+import type { EditorDialogProps } from "./editor-types.js";
 import "../pages/controls.css";
 import "./editors.css";
 

@@ -2,7 +2,7 @@
 // label, the heading's add button and the chosen-file reader.
 import { Plus } from "lucide-react";
 import type { Action, Agent, Provider, Run } from "../../shared/schemas.js";
-import type { EditorKind, EditorTarget } from "../screens/editors.js";
+import type { EditorKind, EditorTarget } from "../editors/editor-types.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
 /** Runs one page request: busy while it runs, the state reloaded after it succeeds. */

@@ -4,22 +4,9 @@ import { KnowledgeDialog } from "../editors/knowledge-dialog.js";
 import { RoutineDialog } from "../editors/routine-dialog.js";
 import { TaskDialog } from "../editors/task-dialog.js";
 import { ProviderSetupDialog } from "../connections/provider-setup.js";
-import type { WorkspaceState } from "../workspace-state.js";
+import type { EditorDialogProps, EditorKind } from "../editors/editor-types.js";
 
-export type EditorKind = "agent" | "provider" | "routine" | "task" | "knowledge";
-
-export interface EditorTarget {
-  kind: EditorKind;
-  value?: { id: string; [key: string]: unknown };
-}
-
-export interface EditorDialogProps {
-  data: WorkspaceState;
-  close: () => void;
-  saved: () => Promise<void>;
-  report: (error: unknown) => void;
-  value?: EditorTarget["value"];
-}
+export type { EditorDialogProps, EditorTarget } from "../editors/editor-types.js";
 
 export { AgentProfileDialog, KnowledgeDialog, ProviderSetupDialog, RoutineDialog, TaskDialog };
 
