@@ -29,6 +29,7 @@ export const SYSTEM_PACKAGES = [
   ["openssl", ["openssl"]],
   ["mount", ["mount", "umount"]],
   ["util-linux", ["setpriv"]],
+  ["curl", ["curl"]],
 ];
 
 function executable(file) {

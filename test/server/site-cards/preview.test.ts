@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wrapMarkdown } from "../../../src/shared/site-cards.js";
 import { rawRequest } from "../../helpers/backend-http.js";
-import { hasProgram } from "../../helpers/desktop-xvfb.js";
+import { requirePrograms } from "../../helpers/system-programs.js";
 import { siteFixture, type SiteFixture } from "./site-cards-fixture.js";
 
 let f: SiteFixture;
@@ -189,7 +189,7 @@ describe("another local account", () => {
   }
 
   it("cannot read any preview without the address the owner's window was given", async () => {
-    for (const program of ["curl", ...(asRoot ? ["setpriv"] : [])]) if (!hasProgram(program)) throw new Error(`${program} is needed to ask a preview as another account.`);
+    requirePrograms("curl", ...(asRoot ? ["setpriv"] : []));
     const card = f.confirmedCard({ "index.html": "<h1>Home</h1>", "launch-key": "LAUNCH-SECRET", "davlo.db": "SQLite format 3" });
     const other = f.confirmedCard({ "index.md": "# Other" });
     const url = (await f.engine.startPreview(card.id)).url;
