@@ -62,7 +62,7 @@ describe("the test command's system packages", () => {
   it("lists every package the tests and the desktop helpers need, in one place", () => {
     expect(PACKAGES.map(([name]) => name)).toEqual([
       "chromium", "xvfb", "xauth", "openssh-server", "openssh-client", "espeak-ng", "xdotool", "imagemagick", "openbox",
-      "x11-utils", "x11-apps", "dovecot-core", "dovecot-imapd", "dnsmasq-base", "openssl", "mount", "util-linux",
+      "x11-utils", "x11-apps", "dovecot-core", "dovecot-imapd", "dnsmasq-base", "openssl", "mount", "util-linux", "curl",
     ]);
     const run = readFileSync(resolve(__dirname, "../../.ci/run"), "utf8");
     expect(run).toContain("node scripts/system-packages.mjs");
