@@ -15,6 +15,7 @@ import {
   captureScreen,
   closeLikeWindowManager,
   findWindow,
+  findWindows,
   startXvfb,
   titledWindows,
   windowProperties,
@@ -129,11 +130,15 @@ async function backend(page: Page, method: string, path: string, body?: unknown)
 
 /** The shell's window asking the page's question, once it shows its buttons. */
 async function question(x: Display, platform: LinuxPlatform): Promise<{ xid: number; page: Page }> {
-  const xid = await until(() => findWindow(x, PAGE_DIALOG_TITLE), 10_000);
+  // The window of an earlier question may still be on its way out: take the one the shell has open.
   const windows = () => (platform as unknown as { windows: BrowserWindow[] }).windows;
-  const page = await until(() => windows().find((w) => w.xid === xid)?.page);
+  const open = await until(() => {
+    const titled = new Set(findWindows(x, PAGE_DIALOG_TITLE));
+    return windows().find((w) => titled.has(w.xid) && w.page);
+  }, 10_000);
+  const page = open.page!;
   await page.getByRole("button", { name: "OK" }).waitFor();
-  return { xid, page };
+  return { xid: open.xid, page };
 }
 
 /** Desktop control as the backend reports it to the page. */

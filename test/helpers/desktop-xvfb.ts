@@ -70,12 +70,16 @@ export function windowProperties(display: Display, xid: number, names: string[])
 
 /** The X window whose title is exactly this text, or null. */
 export function findWindow(display: Display, title: string): number | null {
+  return findWindows(display, title)[0] ?? null;
+}
+
+/** Every X window with exactly that title, mapped or not. */
+export function findWindows(display: Display, title: string): number[] {
   const found = spawnSync("xdotool", ["search", "--name", `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`], {
     env: { ...process.env, DISPLAY: display.display },
     encoding: "utf8",
   });
-  const first = found.stdout.trim().split("\n")[0];
-  return first ? Number(first) : null;
+  return found.stdout.trim().split("\n").filter(Boolean).map(Number);
 }
 
 /** The mapped X windows that carry a title: what the owner sees of every program's windows. */
