@@ -169,7 +169,26 @@ function isRiskyElement(target: DesktopTarget | undefined): boolean {
   return !!element && (RISKY_WORDS.test(element.name ?? "") || RISKY_WORDS.test(element.automationId ?? ""));
 }
 
-export function classify(tier: Tier, call: ToolCall, target: DesktopTarget | undefined, allowApps: readonly string[]): PolicyDecision {
+// The X desktop's own shortcuts, by the modifiers they need and their key: a terminal, the
+// end of the X session, the text consoles and the run dialog. Further modifiers do not
+// disarm them (the X server reads Ctrl+Alt+F1 with Shift held as the console switch too).
+const X_SYSTEM_SHORTCUTS: readonly { mods: readonly string[]; keys: readonly string[] }[] = [
+  { mods: ["ctrl", "alt"], keys: ["t", "backspace", "delete", ...Array.from({ length: 12 }, (_, i) => `f${i + 1}`)] },
+  { mods: ["alt"], keys: ["f2"] },
+];
+
+function isXSystemShortcut(mods: readonly string[], key: string): boolean {
+  return X_SYSTEM_SHORTCUTS.some((shortcut) => shortcut.keys.includes(key) && shortcut.mods.every((mod) => mods.includes(mod)));
+}
+
+/** `platform` is the desktop's, as Node names it; the Linux layer adds the X desktop's shortcuts. */
+export function classify(
+  tier: Tier,
+  call: ToolCall,
+  target: DesktopTarget | undefined,
+  allowApps: readonly string[],
+  platform = "win32",
+): PolicyDecision {
   const own = isOwnWindow(target);
   if (own !== undefined) {
     return {
@@ -217,6 +236,7 @@ export function classify(tier: Tier, call: ToolCall, target: DesktopTarget | und
       const { mods, key } = combo;
       if (user && (mods.includes("win") || key === "win")) deny.push("Windows-key shortcuts are not available to user sessions");
       if (user && mods.includes("ctrl") && mods.includes("shift") && key === "escape") deny.push("Task Manager shortcut blocked for user sessions");
+      if (user && platform === "linux" && isXSystemShortcut(mods, key)) deny.push("desktop system shortcuts are not available to user sessions");
       if (key === "delete") confirm.push("Delete key");
       if (mods.includes("alt") && key === "f4") confirm.push("closes the window and may discard work");
       if (key === "enter") enterRules(mods);

@@ -267,7 +267,7 @@ export class DesktopControl {
     const allowApps = tier === "user" ? session!.apps : settings.allowApps;
 
     const target = await this.lookUp(call);
-    const judged = classify(tier, call, target, allowApps);
+    const judged = classify(tier, call, target, allowApps, this.platform);
     if (judged.decision === "deny") return refuse(judged.reasons, target);
     if (judged.decision === "confirm") return this.hold(actor, tier, call, target, judged.reasons);
     return this.perform(actor, tier, call, target, "allow");
