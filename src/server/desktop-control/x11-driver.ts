@@ -197,7 +197,9 @@ export class X11Driver implements DesktopDriver {
   }
 
   async type(text: string): Promise<void> {
-    await this.xdotool("type", "--delay", "24", "--", text);
+    // Keys the owner holds (Ctrl+Alt on the way to the kill switch) are let go while the
+    // text goes in and pressed again after, so they never combine with typed characters.
+    await this.xdotool("type", "--clearmodifiers", "--delay", "24", "--", text);
   }
 
   async key(combo: ParsedCombo): Promise<void> {

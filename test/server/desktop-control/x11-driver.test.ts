@@ -149,6 +149,29 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       expect(strings.join("")).toBe("é✓Ω");
     });
 
+    it("types exactly the text while the owner holds Ctrl+Alt, and leaves them held", async () => {
+      xdotool("keydown", "ctrl", "alt");
+      try {
+        const from = mark();
+        await driver.type("ab1");
+        const typed = await until(
+          () => events(log, from).filter((e) => e.startsWith("KeyPress") && !/Control_L|Alt_L/.test(e)),
+          (list) => list.length >= 3,
+          "three typed characters",
+        );
+        const strings = typed.map((e) => /LookupString gives \d+ bytes: \([^)]*\) "([^"]*)"/.exec(e)?.[1]);
+        expect(strings.join("")).toBe("ab1");
+        // No typed character carried the Control (0x4) or Alt (0x8) state.
+        for (const e of typed) expect(Number(/state (0x[0-9a-f]+)/.exec(e)![1]) & 0xc).toBe(0);
+        // Still held for the owner: pressed again once the text is in.
+        const last = events(log, from).filter((e) => e.startsWith("Key")).slice(-2);
+        expect(last.map((e) => /keysym 0x[0-9a-f]+, (\w+)/.exec(e)![1]).sort()).toEqual(["Alt_L", "Control_L"]);
+        expect(last.every((e) => e.startsWith("KeyPress"))).toBe(true);
+      } finally {
+        xdotool("keyup", "ctrl", "alt");
+      }
+    });
+
     it("scrolls with one wheel click per notch, up for positive and down for negative", async () => {
       const from = mark();
       await driver.scroll(box.x + 50, box.y + 50, 2, false);
