@@ -50,7 +50,9 @@ describe("desktop panels in the browser", () => {
   it("shows the kill switch from the shell's tray line and resumes from the panel", async () => {
     const p = await openSettings(backend);
     const panel = desktopPanel(p);
-    await panel.getByText("The desktop driver is not available on this PC, so nothing here can act on the desktop.").waitFor();
+    await panel
+      .getByText("The desktop driver is not available on this PC, so nothing here can act on the desktop. Desktop control does not act on the desktop in test mode.", { exact: true })
+      .waitFor();
     await expect.poll(() => panel.getByText(/^Status:/).textContent()).toMatch(/^Status: off · Tier: user/);
 
     backend.process!.child.stdin!.write("DAVLO_DESKTOP_CONTROL_STOP tray\n");

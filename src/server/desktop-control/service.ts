@@ -49,6 +49,8 @@ export interface DesktopControlStatus {
   session?: SessionView;
   active: boolean;
   driver: string;
+  /** Why the driver cannot act, while it cannot. */
+  driverReason?: string;
   pending: { id: string; tool: string; reasons: string[]; target?: string; expiresAt: string }[];
   agentApi: { listening: boolean };
   rateLimitPerMinute: number;
@@ -180,6 +182,7 @@ export class DesktopControl {
       ...(session ? { session: { expiresAt: new Date(session.expiresAt).toISOString(), apps: session.apps } } : {}),
       active: this.active,
       driver: this.driver.name,
+      ...(this.driver.unavailableReason ? { driverReason: this.driver.unavailableReason } : {}),
       pending: [...this.held.entries()]
         .filter(([, held]) => held.expiresAt > now)
         .map(([id, held]) => ({

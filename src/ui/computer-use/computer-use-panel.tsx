@@ -7,7 +7,7 @@ import type { ComputerUseRun, ComputerUseStatus, ComputerUseStep } from "../../s
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
 import { AddAppForm, AppList, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
-import { driverAvailable, mergeAppList, NO_DRIVER, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
+import { driverAvailable, mergeAppList, noDriverNotice, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
 import { usePolledStatus } from "../desktop-control/use-polled-status.js";
 import { Badge, ToggleRow, type BadgeTone } from "../pieces/display.js";
 import { keySavedHint, platformOf } from "../platform-texts.js";
@@ -152,7 +152,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
         Give DAVLO a goal and it works the allowed app for you: it looks at the window, then clicks, types and scrolls step by step.
         You can stop it at any time with <strong>Stop</strong> or <strong>Ctrl+Alt+End</strong>.
       </p>
-      {driverAvailable(desktop) ? null : <p className="notice">{NO_DRIVER}</p>}
+      {driverAvailable(desktop) ? null : <p className="notice">{noDriverNotice(desktop)}</p>}
       <ToggleRow
         checked={status.enabled}
         label="Turn on computer use"

@@ -9,7 +9,7 @@ import { exampleProgram, platformOf } from "../platform-texts.js";
 import {
   driverAvailable,
   mergeAppList,
-  NO_DRIVER,
+  noDriverNotice,
   pendingLine,
   programName,
   type AppEntry,
@@ -175,7 +175,7 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
         Lets DAVLO agents see this screen and use the mouse and keyboard. Off until you turn it on. A red border shows while an agent
         is acting; press <strong>Ctrl+Alt+End</strong> or use the tray icon to stop it at any time.
       </p>
-      {driverAvailable(status) ? null : <p className="notice">{NO_DRIVER}</p>}
+      {driverAvailable(status) ? null : <p className="notice">{noDriverNotice(status)}</p>}
       <ToggleRow
         checked={status.enabled}
         label="Allow desktop control"

@@ -22,6 +22,7 @@ export interface DesktopControlStatus {
   session?: { expiresAt: string; apps: string[] };
   active: boolean;
   driver: string;
+  driverReason?: string;
   pending: PendingCall[];
   agentApi?: { listening: boolean };
   rateLimitPerMinute: number;
@@ -65,6 +66,11 @@ export function driverAvailable(status: { driver?: unknown } | undefined): boole
 }
 
 export const NO_DRIVER = "The desktop driver is not available on this PC, so nothing here can act on the desktop.";
+
+/** The notice of a missing driver, with the backend's reason when it gives one. */
+export function noDriverNotice(status: { driverReason?: unknown }): string {
+  return typeof status.driverReason === "string" && status.driverReason ? `${NO_DRIVER} ${status.driverReason}` : NO_DRIVER;
+}
 
 /** One held call as a line: the tool, the program it acts in and why it waits. */
 export function pendingLine(call: PendingCall): string {
