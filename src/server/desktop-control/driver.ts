@@ -33,6 +33,8 @@ export interface DesktopDriver {
   listApps(): Promise<OpenApp[]>;
   /** Brings a window of the program to the foreground; false when it has none. Drivers that cannot leave it out. */
   activate?(processName: string): Promise<boolean>;
+  /** Brings the window of a target's `windowId` to the foreground; false when it is gone. */
+  activateWindow?(windowId: string): Promise<boolean>;
   close(): void;
 }
 

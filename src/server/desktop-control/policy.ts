@@ -143,7 +143,8 @@ export const CREDENTIAL_ELEMENT = /\b(?:password|passcode|pin|cvv|cvc|security c
 const OWN_PROCESSES: readonly string[] = ["davlo.exe", "davlo"];
 const OWN_WINDOW_TITLES: readonly string[] = ["davlo", "link this computer"];
 
-function isOwnWindow(target: DesktopTarget | undefined): string | undefined {
+/** The name of the DAVLO window the target is, by program or title; undefined for any other. */
+export function ownWindowName(target: DesktopTarget | undefined): string | undefined {
   const name = (target?.processName ?? "").toLowerCase();
   if (OWN_PROCESSES.includes(name)) return name;
   const title = (target?.windowTitle ?? "").trim();
@@ -189,7 +190,7 @@ export function classify(
   allowApps: readonly string[],
   platform = "win32",
 ): PolicyDecision {
-  const own = isOwnWindow(target);
+  const own = ownWindowName(target);
   if (own !== undefined) {
     return {
       decision: "deny",

@@ -146,7 +146,7 @@ export class X11Driver implements DesktopDriver {
 
   private async describe(window: string): Promise<DesktopTarget> {
     const [processName, windowTitle] = await Promise.all([this.processName(window), this.xdotool("getwindowname", window).catch(() => "")]);
-    return { processName, windowTitle: windowTitle.slice(0, 511) };
+    return { processName, windowTitle: windowTitle.slice(0, 511), windowId: window };
   }
 
   async foreground(): Promise<DesktopTarget> {
@@ -241,6 +241,14 @@ export class X11Driver implements DesktopDriver {
       return true;
     }
     return false;
+  }
+
+  async activateWindow(windowId: string): Promise<boolean> {
+    if (!/^\d+$/.test(windowId)) return false;
+    return this.xdotool("windowactivate", "--sync", windowId).then(
+      () => true,
+      () => false,
+    );
   }
 
   close(): void {}

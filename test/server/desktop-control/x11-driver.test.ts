@@ -205,8 +205,8 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
 
     it("names the active window's program and title, and lists the open apps", async () => {
       xdotool("windowactivate", "--sync", id);
-      expect(await driver.foreground()).toEqual({ processName: "xedit", windowTitle: "xedit" });
-      expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit" });
+      expect(await driver.foreground()).toEqual({ processName: "xedit", windowTitle: "xedit", windowId: id });
+      expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit", windowId: id });
       expect(await driver.listApps()).toContainEqual({ processName: "xedit", title: "xedit" });
     });
 
@@ -390,7 +390,7 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       spawnSync("xprop", ["-display", display.display, "-id", id, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(children.at(-1)!.pid)]);
       if (own) xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", id);
       const target = await driver.foreground();
-      expect(target).toEqual({ processName, windowTitle: title });
+      expect(target).toEqual({ processName, windowTitle: title, windowId: id });
       expect(classify("admin", click, target, []).decision).toBe(decision);
     }, 20_000);
   });
