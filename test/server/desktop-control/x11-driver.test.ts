@@ -341,6 +341,33 @@ describe.skipIf(!ready)("the X11 driver on a real X display", () => {
       expect(peer.problems).toEqual([]);
     }, 30_000);
 
+    it("brings the window back over DAVLO's after the owner approves a flagged click there, and clicks it", async () => {
+      const target = xdotool("search", "--name", "CU Event Tester").split("\n")[0];
+      const box = geometry(target);
+      // DAVLO's window, as its shell marks it, lying over the event printer.
+      const own = await window("xedit", ["-title", "DAVLO", "-geometry", `${box.width + 100}x${box.height + 100}+${box.x - 50}+${box.y - 50}`], "DAVLO");
+      xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", own);
+      xdotool("windowactivate", "--sync", target);
+      const log = join(dir, "cu-xev.log");
+      const from = readFileSync(log, "utf8").length;
+      peer.queue(
+        answer([call("click", { x: 500, y: 500, safety_decision: { decision: "require_confirmation", explanation: "Clicking may send." } })]),
+        answer([], { text: ["Clicked after your OK."] }),
+      );
+      expect((await cu.handleUi("/start", "POST", { goal: "Click the middle", apps: ["xev"] })).status).toBe(200);
+      const prompt = await until(() => (cu.status() as ComputerUseStatus).run?.pendingSafety, Boolean, "the safety prompt");
+      // The owner answers in DAVLO's window, which comes to the front over the target.
+      xdotool("windowactivate", "--sync", own);
+      cu.answerSafety(prompt!.id, true);
+      const done = await until(() => (cu.status() as ComputerUseStatus).run, (current) => Boolean(current?.endedAt), "the run to end");
+      expect(done).toMatchObject({ state: "done", final: "Clicked after your OK." });
+      expect(done!.steps.map((step) => step.status)).toEqual(["approved-by-you"]);
+      const presses = await until(() => events(log, from).filter((e) => e.startsWith("ButtonPress")), (list) => list.length >= 1, "the click");
+      expect(presses[0]).toContain(`root:(${box.x + 200},${box.y + 150})`);
+      expect(xdotool("getactivewindow")).toBe(target);
+      xdotool("windowclose", own);
+    }, 30_000);
+
     it("brings the editor forward and types the model's text into it, saved to its file", async () => {
       const file = join(dir, "cu-notes.txt");
       writeFileSync(file, "");
