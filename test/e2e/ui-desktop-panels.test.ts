@@ -3,13 +3,15 @@
 // line on standard input shows as stopped until Resume. On a private Xvfb desktop with the
 // X11 driver the owner switches control on, allows xedit, approves a session, answers two
 // held agent calls, and goes through the kill switch and Resume.
-import { mkdirSync, readFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { editorDesktopReady, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { editorDesktopReady, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
 
 let browser: Browser;
 let backend: BackendUnderTest;
@@ -73,6 +75,8 @@ describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the b
   let x: EditorDesktop;
   let desktop: BackendUnderTest;
   let session: Session;
+  // A Chromium whose windows open on the X desktop, as DAVLO's own window does.
+  let shownBrowser: Browser | undefined;
 
   beforeAll(async () => {
     x = await startEditorDesktop();
@@ -83,6 +87,7 @@ describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the b
   }, 30_000);
 
   afterAll(async () => {
+    await shownBrowser?.close();
     await desktop?.dispose();
     await x?.stop();
   });
@@ -151,4 +156,75 @@ describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the b
     await shot(p, "x11-resumed");
     expect(pageErrors).toEqual([]);
   }, 60_000);
+
+  // DAVLO's window is a Chromium window on this display, marked with DAVLO's class as the
+  // shell marks it; two xedit windows on two files stand for two documents of one program.
+  it("performs an allowed key in the xedit window it was held for, never in another one", async () => {
+    const notes = mkdtempSync(join(tmpdir(), "davlo-held-"));
+    const [first, second] = [join(notes, "first.txt"), join(notes, "second.txt")];
+    writeFileSync(first, "abc\n");
+    writeFileSync(second, "xyz\n");
+    const editors: ChildProcess[] = [];
+    shownBrowser = await launchChromium([], { display: x.display.display });
+    try {
+      const editor = async (file: string, title: string) => {
+        editors.push(spawn("xedit", ["-title", title, file], { env: { ...process.env, DISPLAY: x.display.display }, stdio: "ignore" }));
+        return until(() => x.xdotool("search", "--onlyvisible", "--name", `^${title}$`).split("\n")[0] ?? "", (id) => /^\d+$/.test(id), title, 30_000);
+      };
+      const [a, b] = [await editor(first, "first-doc"), await editor(second, "second-doc")];
+      // xedit's Delete takes the character before the cursor: each cursor goes to its end.
+      for (const id of [a, b]) {
+        x.xdotool("windowactivate", "--sync", id);
+        x.xdotool("key", "End");
+      }
+      const ui = (path: string, body: unknown) => rawRequest(desktop.port, { method: "POST", path: `/api/desktop-control${path}`, headers: changeHeaders(session), body: JSON.stringify(body) });
+      await ui("/settings", { enabled: true, allowApps: ["xedit"] });
+      await ui("/session", { minutes: 5 });
+
+      const known = new Set(x.xdotool("search", "--onlyvisible", "--class", "chromium").split("\n"));
+      context = await shownBrowser.newContext({ viewport: { width: 1200, height: 900 } });
+      page = await openSettingsPage(context, desktop.pageUrl, pageErrors);
+      const own = await until(
+        () => x.xdotool("search", "--onlyvisible", "--class", "chromium").split("\n").find((id) => /^\d+$/.test(id) && !known.has(id)) ?? "",
+        Boolean,
+        "DAVLO's window",
+      );
+      x.xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", own);
+      const panel = desktopPanel(page);
+      const held = panel.getByRole("alert");
+      const outcome = panel.getByRole("status");
+      const save = (id: string) => {
+        x.xdotool("windowactivate", "--sync", id);
+        x.xdotool("key", "ctrl+x", "ctrl+s");
+      };
+
+      // Held in the first document; the owner answers in DAVLO's window, now in front.
+      x.xdotool("windowactivate", "--sync", a);
+      expect(await agentCall({ tool: "key", args: { combo: "delete" } })).toMatchObject({ status: "needs_confirmation" });
+      x.xdotool("windowactivate", "--sync", own);
+      await held.getByText("key in xedit: Delete key").waitFor();
+      await held.getByRole("button", { name: "Allow once" }).click();
+      await outcome.getByText("Done: key in xedit.", { exact: true }).waitFor();
+      expect(x.xdotool("getactivewindow")).toBe(a);
+      await shot(page, "x11-allowed-in-its-window");
+      save(a);
+      expect(await until(() => readFileSync(first, "utf8"), (text) => text === "abc", "the first document saved", 10_000)).toBe("abc");
+
+      // Held in the first document again, while the second comes to the front.
+      x.xdotool("windowactivate", "--sync", a);
+      expect(await agentCall({ tool: "key", args: { combo: "delete" } })).toMatchObject({ status: "needs_confirmation" });
+      x.xdotool("windowactivate", "--sync", b);
+      await held.getByRole("button", { name: "Allow once" }).click();
+      await outcome.getByText("Not done: key in xedit. The screen changed since you were asked. Ask the agent to try again.", { exact: true }).waitFor();
+      expect(audit().filter((r) => r.outcome === "target-changed")).toHaveLength(1);
+      save(b);
+      save(a);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([readFileSync(first, "utf8"), readFileSync(second, "utf8")]).toEqual(["abc", "xyz\n"]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      for (const child of editors) child.kill();
+      rmSync(notes, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
