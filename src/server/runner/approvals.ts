@@ -18,11 +18,11 @@ function actionsOf(runner: Runner, runId: string): ActionRecord[] {
   return runner.store.list<ActionRecord>("actions").filter((action) => action.runId === runId);
 }
 
+const isOpen = (action: ActionRecord) => action.status === "pending" || action.status === "running";
+
 function hasOpenActions(runner: Runner, runId: string): boolean {
   return actionsOf(runner, runId).some(isOpen);
 }
-
-const isOpen = (action: ActionRecord) => action.status === "pending" || action.status === "running";
 
 // Every open action of a run belongs to its latest reply (a run continues only once none is
 // open), so the desktop actions stored around this one are the other steps of its reply.
@@ -68,9 +68,11 @@ export async function resolveAction(runner: Runner, actionId: string, digest: st
   if (run && ["cancelled", "failed", "running", "queued"].includes(run.status)) {
     throw new Error("Task is not ready for this approval.");
   }
-  // A later desktop step is answered only once the earlier ones are over, so steps act in
-  // the order proposed and their receipts reach the model in that order.
-  if (action.input.kind === "desktop" && desktopStepsAround(runner, action).earlier.some(isOpen)) throw new Error(DESKTOP_IN_ORDER);
+  // The desktop steps of a waiting run's reply: a later one is answered only once the
+  // earlier ones are over, so they act in the order proposed and their receipts reach the
+  // model in that order.
+  const replyStep = action.input.kind === "desktop" && run?.status === "awaiting_approval";
+  if (replyStep && desktopStepsAround(runner, action).earlier.some(isOpen)) throw new Error(DESKTOP_IN_ORDER);
   let result: string;
   if (approved) {
     try {
@@ -88,7 +90,7 @@ export async function resolveAction(runner: Runner, actionId: string, digest: st
     settleAction(store, action, "rejected", REJECTED);
     result = REJECTED;
   }
-  if (action.input.kind === "desktop" && store.get<ActionRecord>("actions", actionId)?.status !== "completed") skipLaterDesktopSteps(runner, action);
+  if (replyStep && store.get<ActionRecord>("actions", actionId)?.status !== "completed") skipLaterDesktopSteps(runner, action);
   if (run?.status === "awaiting_approval") {
     const settled = store.get<ActionRecord>("actions", actionId);
     if (settled) recordActionReceipt(store, settled);
