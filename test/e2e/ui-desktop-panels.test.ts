@@ -210,17 +210,32 @@ describe.skipIf(!editorDesktopReady)("desktop control on an X11 desktop in the b
       save(a);
       expect(await until(() => readFileSync(first, "utf8"), (text) => text === "abc", "the first document saved", 10_000)).toBe("abc");
 
-      // Held in the first document again, while the second comes to the front.
+      // Held in the first document again; the owner looks at the second one, then answers
+      // in DAVLO's window: the Delete still goes to the first.
       x.xdotool("windowactivate", "--sync", a);
       expect(await agentCall({ tool: "key", args: { combo: "delete" } })).toMatchObject({ status: "needs_confirmation" });
       x.xdotool("windowactivate", "--sync", b);
+      x.xdotool("windowactivate", "--sync", own);
       await held.getByRole("button", { name: "Allow once" }).click();
-      await outcome.getByText("Not done: key in xedit. The screen changed since you were asked. Ask the agent to try again.", { exact: true }).waitFor();
+      await expect.poll(() => audit().filter((r) => r.decision === "confirmed").length).toBe(2);
+      await outcome.getByText("Done: key in xedit.", { exact: true }).waitFor();
+      expect(x.xdotool("getactivewindow")).toBe(a);
+
+      // Held in the first document, answered while the second one is in front (not from
+      // DAVLO's window, as the route allows): the screen changed, and nothing is pressed.
+      expect(await agentCall({ tool: "key", args: { combo: "delete" } })).toMatchObject({ status: "needs_confirmation" });
+      x.xdotool("windowactivate", "--sync", b);
+      const pending: { id: string }[] = await until(async () => (await rawRequest(desktop.port, { method: "GET", path: "/api/desktop-control", headers: { cookie: session.cookie } })).json().pending, (list: { id: string }[]) => list.length === 1, "the held call");
+      expect((await ui("/confirm", { id: pending[0].id, approve: true })).json()).toEqual({
+        status: "denied",
+        reasons: ["The screen changed since you were asked. Ask the agent to try again."],
+      });
       expect(audit().filter((r) => r.outcome === "target-changed")).toHaveLength(1);
       save(b);
       save(a);
+      expect(await until(() => readFileSync(first, "utf8"), (text) => text === "ab", "the first document saved again", 10_000)).toBe("ab");
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect([readFileSync(first, "utf8"), readFileSync(second, "utf8")]).toEqual(["abc", "xyz\n"]);
+      expect(readFileSync(second, "utf8")).toBe("xyz\n");
       expect(pageErrors).toEqual([]);
     } finally {
       for (const child of editors) child.kill();
