@@ -2,7 +2,8 @@
 // backend. In test mode no driver acts, and the kill switch pressed through the shell's
 // line on standard input shows as stopped until Resume. On a private Xvfb desktop with the
 // X11 driver the owner switches control on, allows xedit, approves a session, answers two
-// held agent calls, and goes through the kill switch and Resume.
+// held agent calls, and goes through the kill switch and Resume; and, with DAVLO's window
+// itself on that desktop, allows held keys from it that land in the xedit they were held for.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

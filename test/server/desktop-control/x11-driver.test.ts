@@ -1,6 +1,7 @@
 // The Linux driver against a real X desktop: a private Xvfb display with openbox, xev as
 // an exact event printer, xedit as a small editor, ImageMagick capturing the screen; and the
-// bundled backend driving that desktop, with the lines it writes for the desktop shell.
+// bundled backend driving that desktop, with the lines it writes for the desktop shell; an
+// agent's desktop steps and computer-use runs acting on it through the real service.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
