@@ -174,6 +174,8 @@ export type ToolArgs<T extends DesktopTool> = Extract<ToolCall, { tool: T }>["ar
 export interface DesktopTarget {
   processName?: string;
   windowTitle?: string;
+  /** The top-level window's own id, where the driver can tell windows apart (X11). */
+  windowId?: string;
   element?: { name: string; controlType: string; automationId: string; isPassword: boolean };
 }
 

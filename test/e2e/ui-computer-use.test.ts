@@ -230,6 +230,7 @@ describeNeeding(editorDesktopMissing, "computer use panel on an X11 desktop in t
     const asked = peer.requests.length;
     await held.getByRole("button", { name: "Allow once" }).click();
     await held.waitFor({ state: "detached" });
+    await panel.getByText("Done: key in xedit.", { exact: true }).waitFor();
     await peer.received(asked + 1);
     await runShows(panel, "Run: Working…");
     expect(await steps(panel)).toEqual([

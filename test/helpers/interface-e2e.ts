@@ -40,10 +40,12 @@ export function findChromium(): string | undefined {
 }
 
 /** `extraArgs` add to the common switches (a fake microphone, for one). */
-export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = [], options: { display?: string } = {}): Promise<Browser> {
   requirePrograms("chromium");
   const executablePath = findChromium()!;
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  // With a display, its windows open on that X display, as the desktop shell's do.
+  const shown = options.display ? { headless: false, env: { ...process.env, DISPLAY: options.display } } : { headless: true };
+  return chromium.launch({ executablePath, ...shown, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A backend child with its own data and vault folders, restartable on the same port;

@@ -24,6 +24,8 @@ export interface SceneWindow {
   processName: string;
   title: string;
   elements: SceneElement[];
+  /** The window's own id, for a desktop whose driver tells windows apart (X11). */
+  id?: string;
 }
 
 /** Notepad in front, with an editor, two buttons and a password box. */
@@ -98,6 +100,7 @@ export class ScriptedDesktopDriver implements DesktopDriver {
     return {
       processName: window.processName,
       windowTitle: window.title,
+      ...(window.id ? { windowId: window.id } : {}),
       ...(element
         ? {
             element: {
@@ -153,6 +156,12 @@ export class ScriptedDesktopDriver implements DesktopDriver {
         })),
     );
   invoke = (id: string, action: InvokeAction) => this.run("invoke", [id, action], () => void this.byId(id));
+  activateWindow = (id: string) =>
+    this.run("activateWindow", [id], () => {
+      const index = this.windows.findIndex((w) => w.id === id);
+      if (index >= 0) this.foregroundIndex = index;
+      return index >= 0;
+    });
   listApps = () => this.run("listApps", [], (): OpenApp[] => this.windows.map((w) => ({ processName: w.processName, title: w.title })));
   close(): void {
     this.calls.push({ op: "close", args: [] });

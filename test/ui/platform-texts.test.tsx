@@ -110,12 +110,14 @@ describe.each([
 });
 
 describe("desktop panels say what their driver can do", () => {
+  const NO_DISPLAY = "Desktop control on Linux needs an X11 desktop, and no display is set (DISPLAY).";
   it.each([
-    ["an unavailable driver", "unavailable", 2],
-    ["a working driver", "x11-xdotool", 0],
-  ])("with %s", async (_case, name, warnings) => {
+    ["an unavailable driver", { driver: "unavailable" }, NO_DRIVER, 2],
+    ["an unavailable driver and why", { driver: "unavailable", driverReason: NO_DISPLAY }, `${NO_DRIVER} ${NO_DISPLAY}`, 2],
+    ["a working driver", { driver: "x11-xdotool" }, NO_DRIVER, 0],
+  ])("with %s", async (_case, driver, notice, warnings) => {
     const backend = installFakeBackend({});
-    backend.on("GET desktop-control", () => ({ body: desktopStatus({ driver: name }) }));
+    backend.on("GET desktop-control", () => ({ body: desktopStatus(driver) }));
     backend.on("GET computer-use", () => ({ body: computerUseStatus() }));
     await openSession();
     render(
@@ -126,7 +128,7 @@ describe("desktop panels say what their driver can do", () => {
     );
     await screen.findByText("Allow desktop control");
     await screen.findByText("Turn on computer use");
-    expect(screen.queryAllByText(NO_DRIVER)).toHaveLength(warnings);
+    expect(screen.queryAllByText(notice)).toHaveLength(warnings);
   });
 
   it.each([

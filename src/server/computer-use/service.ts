@@ -12,7 +12,7 @@ import {
   type ComputerUseStatus,
   type ComputerUseStep,
 } from "../../shared/computer-use.js";
-import type { DesktopControl } from "../desktop-control/service.js";
+import { SCREEN_CHANGED, type DesktopControl } from "../desktop-control/service.js";
 import type { UiReply } from "../desktop-control/ui-routes.js";
 import type { Tier } from "../desktop-control/policy.js";
 import type { Store } from "../store.js";
@@ -383,6 +383,8 @@ export class ComputerUse {
         step.detail = `Blocked by Gemini safety: ${explanation || kind}`.slice(0, 200);
         return { status: "denied", error: step.detail };
       }
+      // The owner answers in DAVLO's own window, which then lies over the one the model saw.
+      const seen = await this.dc.foregroundWindow();
       if (!(await this.askSafety(run, step, explanation || "Gemini asks you to confirm this action."))) {
         step.status = "rejected-by-you";
         step.detail = "You did not approve this action.";
@@ -391,6 +393,11 @@ export class ComputerUse {
       }
       step.status = "approved-by-you";
       acknowledged = true;
+      if (!(await this.dc.backInFront(seen))) {
+        step.status = "denied";
+        step.detail = SCREEN_CHANGED;
+        return { status: "denied", error: SCREEN_CHANGED, safetyAcknowledgement: true };
+      }
     }
     const outcome = (result: ActionOutcome): ActionOutcome => (acknowledged ? { ...result, safetyAcknowledgement: true } : result);
 

@@ -17,6 +17,8 @@ export interface OpenApp {
 /** Every operation but `name` and `close` fails with a message shown to agents and the owner. */
 export interface DesktopDriver {
   readonly name: string;
+  /** Why the driver cannot act on this PC, for the driver that never can. */
+  readonly unavailableReason?: string;
   foreground(): Promise<DesktopTarget>;
   elementAt(x: number, y: number): Promise<DesktopTarget>;
   focused(): Promise<DesktopTarget>;
@@ -31,6 +33,8 @@ export interface DesktopDriver {
   listApps(): Promise<OpenApp[]>;
   /** Brings a window of the program to the foreground; false when it has none. Drivers that cannot leave it out. */
   activate?(processName: string): Promise<boolean>;
+  /** Brings the window of a target's `windowId` to the foreground; false when it is gone. */
+  activateWindow?(windowId: string): Promise<boolean>;
   close(): void;
 }
 
@@ -40,10 +44,10 @@ export const UNAVAILABLE_REASON = "Desktop control only runs in DAVLO for Window
 export class UnavailableDriver implements DesktopDriver {
   readonly name = "unavailable";
 
-  constructor(private readonly reason = UNAVAILABLE_REASON) {}
+  constructor(readonly unavailableReason = UNAVAILABLE_REASON) {}
 
   private async refuse(): Promise<never> {
-    throw new Error(this.reason);
+    throw new Error(this.unavailableReason);
   }
 
   foreground = () => this.refuse();

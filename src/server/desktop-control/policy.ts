@@ -143,7 +143,8 @@ export const CREDENTIAL_ELEMENT = /\b(?:password|passcode|pin|cvv|cvc|security c
 const OWN_PROCESSES: readonly string[] = ["davlo.exe", "davlo"];
 const OWN_WINDOW_TITLES: readonly string[] = ["davlo", "link this computer"];
 
-function isOwnWindow(target: DesktopTarget | undefined): string | undefined {
+/** The name of the DAVLO window the target is, by program or title; undefined for any other. */
+export function ownWindowName(target: DesktopTarget | undefined): string | undefined {
   const name = (target?.processName ?? "").toLowerCase();
   if (OWN_PROCESSES.includes(name)) return name;
   const title = (target?.windowTitle ?? "").trim();
@@ -169,8 +170,27 @@ function isRiskyElement(target: DesktopTarget | undefined): boolean {
   return !!element && (RISKY_WORDS.test(element.name ?? "") || RISKY_WORDS.test(element.automationId ?? ""));
 }
 
-export function classify(tier: Tier, call: ToolCall, target: DesktopTarget | undefined, allowApps: readonly string[]): PolicyDecision {
-  const own = isOwnWindow(target);
+// The X desktop's own shortcuts, by the modifiers they need and their key: a terminal, the
+// end of the X session, the text consoles and the run dialog. Further modifiers do not
+// disarm them (the X server reads Ctrl+Alt+F1 with Shift held as the console switch too).
+const X_SYSTEM_SHORTCUTS: readonly { mods: readonly string[]; keys: readonly string[] }[] = [
+  { mods: ["ctrl", "alt"], keys: ["t", "backspace", "delete", ...Array.from({ length: 12 }, (_, i) => `f${i + 1}`)] },
+  { mods: ["alt"], keys: ["f2"] },
+];
+
+function isXSystemShortcut(mods: readonly string[], key: string): boolean {
+  return X_SYSTEM_SHORTCUTS.some((shortcut) => shortcut.keys.includes(key) && shortcut.mods.every((mod) => mods.includes(mod)));
+}
+
+/** `platform` is the desktop's, as Node names it; the Linux layer adds the X desktop's shortcuts. */
+export function classify(
+  tier: Tier,
+  call: ToolCall,
+  target: DesktopTarget | undefined,
+  allowApps: readonly string[],
+  platform = "win32",
+): PolicyDecision {
+  const own = ownWindowName(target);
   if (own !== undefined) {
     return {
       decision: "deny",
@@ -217,6 +237,7 @@ export function classify(tier: Tier, call: ToolCall, target: DesktopTarget | und
       const { mods, key } = combo;
       if (user && (mods.includes("win") || key === "win")) deny.push("Windows-key shortcuts are not available to user sessions");
       if (user && mods.includes("ctrl") && mods.includes("shift") && key === "escape") deny.push("Task Manager shortcut blocked for user sessions");
+      if (user && platform === "linux" && isXSystemShortcut(mods, key)) deny.push("desktop system shortcuts are not available to user sessions");
       if (key === "delete") confirm.push("Delete key");
       if (mods.includes("alt") && key === "f4") confirm.push("closes the window and may discard work");
       if (key === "enter") enterRules(mods);

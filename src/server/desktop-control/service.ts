@@ -13,7 +13,7 @@ import { AuditLog, auditTarget, scrubArgs, type AuditBody, type AuditHead } from
 import { attachControlChannel as readControlChannel } from "./control-channel.js";
 import { AgentApi, type AgentEndpoint } from "./agent-api.js";
 import type { DesktopDriver } from "./driver.js";
-import { classify, resolveTier, type Tier, type TierResult } from "./policy.js";
+import { classify, ownWindowName, resolveTier, type Tier, type TierResult } from "./policy.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { handleDesktopControlUi, type UiReply } from "./ui-routes.js";
 
@@ -49,6 +49,8 @@ export interface DesktopControlStatus {
   session?: SessionView;
   active: boolean;
   driver: string;
+  /** Why the driver cannot act, while it cannot. */
+  driverReason?: string;
   pending: { id: string; tool: string; reasons: string[]; target?: string; expiresAt: string }[];
   agentApi: { listening: boolean };
   rateLimitPerMinute: number;
@@ -94,6 +96,7 @@ interface Waiter {
 type Decision = "allow" | "confirmed";
 
 const NOT_FOUND: DesktopCallResult = { status: "error", error: "Confirmation not found or expired." };
+export const SCREEN_CHANGED = "The screen changed since you were asked. Ask the agent to try again.";
 
 const denied = (reason: string): DesktopCallResult => ({ status: "denied", reasons: [reason] });
 
@@ -106,8 +109,14 @@ function validate(call: unknown): { call: ToolCall } | { error: string } {
   return { error: `Invalid arguments for ${tool}: ${issues}`.slice(0, 400) };
 }
 
+// Where the driver tells windows apart, a target is also its window: another window of the
+// same program is another target.
 function sameTarget(held: DesktopTarget | undefined, now: DesktopTarget | undefined): boolean {
-  return (held?.processName ?? "") === (now?.processName ?? "") && (held?.element?.name ?? "") === (now?.element?.name ?? "");
+  return (
+    (held?.processName ?? "") === (now?.processName ?? "") &&
+    (held?.element?.name ?? "") === (now?.element?.name ?? "") &&
+    (held?.windowId ?? "") === (now?.windowId ?? "")
+  );
 }
 
 export class DesktopControl {
@@ -180,6 +189,7 @@ export class DesktopControl {
       ...(session ? { session: { expiresAt: new Date(session.expiresAt).toISOString(), apps: session.apps } } : {}),
       active: this.active,
       driver: this.driver.name,
+      ...(this.driver.unavailableReason ? { driverReason: this.driver.unavailableReason } : {}),
       pending: [...this.held.entries()]
         .filter(([, held]) => held.expiresAt > now)
         .map(([id, held]) => ({
@@ -267,7 +277,7 @@ export class DesktopControl {
     const allowApps = tier === "user" ? session!.apps : settings.allowApps;
 
     const target = await this.lookUp(call);
-    const judged = classify(tier, call, target, allowApps);
+    const judged = classify(tier, call, target, allowApps, this.platform);
     if (judged.decision === "deny") return refuse(judged.reasons, target);
     if (judged.decision === "confirm") return this.hold(actor, tier, call, target, judged.reasons);
     return this.perform(actor, tier, call, target, "allow");
@@ -313,7 +323,10 @@ export class DesktopControl {
       return answer(denied("Desktop control is off or stopped."));
     };
     if (!this.settings().enabled || this.stopped) return offOrStopped();
-    const target = await this.lookUp(call);
+    let target = await this.lookUp(call);
+    // The owner answered in DAVLO's own window, which is in front now: the held call's
+    // window comes back first, and is then looked at like any other.
+    if (held.target?.windowId && ownWindowName(target) !== undefined && (await this.raise(held.target.windowId))) target = await this.lookUp(call);
     // The kill switch may have been pressed during the lookup.
     if (!this.settings().enabled || this.stopped) return offOrStopped();
     if (!sameTarget(held.target, target)) {
@@ -323,7 +336,7 @@ export class DesktopControl {
         reasons: ["target changed since confirmation was requested"],
         target,
       });
-      return answer(denied("The screen changed since you were asked. Ask the agent to try again."));
+      return answer(denied(SCREEN_CHANGED));
     }
     return answer(await this.perform(actor, tier, call, held.target, "confirmed"));
   }
@@ -350,6 +363,28 @@ export class DesktopControl {
   /** The program in the foreground now, lower-cased; empty when the driver cannot tell. */
   async foregroundProgram(): Promise<string> {
     return ((await this.driver.foreground().catch(() => ({}) as DesktopTarget)).processName ?? "").toLowerCase();
+  }
+
+  /** The window in front now, as the driver describes it; undefined when it cannot tell. */
+  async foregroundWindow(): Promise<DesktopTarget | undefined> {
+    return this.driver.foreground().catch(() => undefined);
+  }
+
+  /**
+   * Whether the window is in front again after the owner answered in DAVLO's own window,
+   * which is then brought back down. Another window in front means the screen changed. A
+   * driver that cannot tell windows apart gives no window id, and nothing is checked.
+   */
+  async backInFront(window: DesktopTarget | undefined): Promise<boolean> {
+    if (!window?.windowId) return true;
+    const now = await this.foregroundWindow();
+    if (now?.windowId === window.windowId) return true;
+    if (ownWindowName(now) === undefined || !(await this.raise(window.windowId))) return false;
+    return (await this.foregroundWindow())?.windowId === window.windowId;
+  }
+
+  private raise(windowId: string): Promise<boolean> {
+    return this.driver.activateWindow ? this.driver.activateWindow(windowId).catch(() => false) : Promise.resolve(false);
   }
 
   /** Asks the driver to bring the first of these programs that has a window forward. */

@@ -146,7 +146,7 @@ export class X11Driver implements DesktopDriver {
 
   private async describe(window: string): Promise<DesktopTarget> {
     const [processName, windowTitle] = await Promise.all([this.processName(window), this.xdotool("getwindowname", window).catch(() => "")]);
-    return { processName, windowTitle: windowTitle.slice(0, 511) };
+    return { processName, windowTitle: windowTitle.slice(0, 511), windowId: window };
   }
 
   async foreground(): Promise<DesktopTarget> {
@@ -197,7 +197,9 @@ export class X11Driver implements DesktopDriver {
   }
 
   async type(text: string): Promise<void> {
-    await this.xdotool("type", "--delay", "24", "--", text);
+    // Keys the owner holds (Ctrl+Alt on the way to the kill switch) are let go while the
+    // text goes in and pressed again after, so they never combine with typed characters.
+    await this.xdotool("type", "--clearmodifiers", "--delay", "24", "--", text);
   }
 
   async key(combo: ParsedCombo): Promise<void> {
@@ -239,6 +241,14 @@ export class X11Driver implements DesktopDriver {
       return true;
     }
     return false;
+  }
+
+  async activateWindow(windowId: string): Promise<boolean> {
+    if (!/^\d+$/.test(windowId)) return false;
+    return this.xdotool("windowactivate", "--sync", windowId).then(
+      () => true,
+      () => false,
+    );
   }
 
   close(): void {}

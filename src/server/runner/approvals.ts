@@ -11,13 +11,31 @@ import { MAX_STEPS, type ProviderRecord, type RunnerCore } from "./types.js";
 export const REJECTED = "Owner rejected this action. Do not repeat it without new owner direction.";
 export const DESKTOP_SKIPPED = "Skipped: an earlier desktop step did not complete. Not executed.";
 export const NO_SLOT = "Wait for an available model slot, then continue.";
+export const DESKTOP_IN_ORDER = "Desktop steps run in order: an earlier desktop step of this reply has not finished yet.";
 
 function actionsOf(runner: RunnerCore, runId: string): ActionRecord[] {
   return runner.store.list<ActionRecord>("actions").filter((action) => action.runId === runId);
 }
 
+const isOpen = (action: ActionRecord) => action.status === "pending" || action.status === "running";
+
 function hasOpenActions(runner: RunnerCore, runId: string): boolean {
-  return actionsOf(runner, runId).some((action) => action.status === "pending" || action.status === "running");
+  return actionsOf(runner, runId).some(isOpen);
+}
+
+// Every open action of a run belongs to its latest reply (a run continues only once none is
+// open), so the desktop actions stored around this one are the other steps of its reply.
+function desktopStepsAround(runner: RunnerCore, action: ActionRecord): { earlier: ActionRecord[]; later: ActionRecord[] } {
+  const steps = action.runId ? actionsOf(runner, action.runId).filter((other) => other.input.kind === "desktop") : [];
+  const at = steps.findIndex((other) => other.id === action.id);
+  return at < 0 ? { earlier: [], later: [] } : { earlier: steps.slice(0, at), later: steps.slice(at + 1) };
+}
+
+/** After a desktop step that did not complete, the later steps of its reply never run. */
+function skipLaterDesktopSteps(runner: RunnerCore, action: ActionRecord): void {
+  for (const later of desktopStepsAround(runner, action).later) {
+    if (later.status === "pending") settleAction(runner.store, later, "rejected", DESKTOP_SKIPPED);
+  }
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -49,6 +67,11 @@ export async function resolveAction(runner: RunnerCore, actionId: string, digest
   if (run && ["cancelled", "failed", "running", "queued"].includes(run.status)) {
     throw new Error("Task is not ready for this approval.");
   }
+  // The desktop steps of a waiting run's reply: a later one is answered only once the
+  // earlier ones are over, so they act in the order proposed and their receipts reach the
+  // model in that order.
+  const replyStep = action.input.kind === "desktop" && run?.status === "awaiting_approval";
+  if (replyStep && desktopStepsAround(runner, action).earlier.some(isOpen)) throw new Error(DESKTOP_IN_ORDER);
   let result: string;
   if (approved) {
     try {
@@ -66,6 +89,7 @@ export async function resolveAction(runner: RunnerCore, actionId: string, digest
     settleAction(store, action, "rejected", REJECTED);
     result = REJECTED;
   }
+  if (replyStep && store.get<ActionRecord>("actions", actionId)?.status !== "completed") skipLaterDesktopSteps(runner, action);
   if (run?.status === "awaiting_approval") {
     const settled = store.get<ActionRecord>("actions", actionId);
     if (settled) recordActionReceipt(store, settled);
@@ -160,7 +184,7 @@ export async function runDesktopSteps(runner: RunnerCore, runId: string, actions
   const { store } = runner;
   let current: string | undefined;
   try {
-    for (const [index, listed] of actions.entries()) {
+    for (const listed of actions) {
       const action = store.get<ActionRecord>("actions", listed.id);
       if (!action || action.status !== "pending") continue;
       if (store.get<Run>("runs", runId)?.status !== "awaiting_approval") return;
@@ -175,10 +199,7 @@ export async function runDesktopSteps(runner: RunnerCore, runId: string, actions
       if (status === "completed") continue;
       // The call is over: an action still open has an outcome that was not stored.
       if (status === "pending" || status === "running") desktopStepFailed(runner, runId, action.id, failure);
-      for (const later of actions.slice(index + 1)) {
-        const pending = store.get<ActionRecord>("actions", later.id);
-        if (pending?.status === "pending") settleAction(store, pending, "rejected", DESKTOP_SKIPPED);
-      }
+      skipLaterDesktopSteps(runner, action);
       runner.continueIfSettled(runId);
       return;
     }

@@ -6,8 +6,8 @@ import { useEffect, useRef, useState } from "react";
 import type { ComputerUseRun, ComputerUseStatus, ComputerUseStep } from "../../shared/computer-use.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
-import { AddAppForm, AppList, PanelLoading, PendingCalls } from "../desktop-control/desktop-control-panel.js";
-import { driverAvailable, mergeAppList, NO_DRIVER, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
+import { AddAppForm, AppList, PanelLoading, PendingCalls, useHeldCallAnswers } from "../desktop-control/desktop-control-panel.js";
+import { driverAvailable, mergeAppList, noDriverNotice, type DesktopControlStatus, type OpenApp } from "../desktop-control/desktop-status.js";
 import { usePolledStatus } from "../desktop-control/use-polled-status.js";
 import { Badge, ToggleRow, type BadgeTone } from "../pieces/display.js";
 import { keySavedHint, platformOf } from "../platform-texts.js";
@@ -98,6 +98,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
   const [key, setKey] = useState("");
   const [listening, setListening] = useState(false);
   const recognizer = useRef<Recognizer>(undefined);
+  const answers = useHeldCallAnswers(act);
   useEffect(() => () => recognizer.current?.stop(), []);
 
   if (!value) return <PanelLoading title="Computer use" />;
@@ -152,7 +153,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
         Give DAVLO a goal and it works the allowed app for you: it looks at the window, then clicks, types and scrolls step by step.
         You can stop it at any time with <strong>Stop</strong> or <strong>Ctrl+Alt+End</strong>.
       </p>
-      {driverAvailable(desktop) ? null : <p className="notice">{NO_DRIVER}</p>}
+      {driverAvailable(desktop) ? null : <p className="notice">{noDriverNotice(desktop)}</p>}
       <ToggleRow
         checked={status.enabled}
         label="Turn on computer use"
@@ -278,7 +279,7 @@ export function ComputerUsePanel({ report, platform }: { report: (error: unknown
         status={desktop}
         busy={busy}
         refuse="Don't allow"
-        answer={(id, approve) => void act(() => apiRequest("desktop-control/confirm", { id, approve }))}
+        answers={answers}
       />
       {run ? (
         <div className="cu-run" aria-live="polite">

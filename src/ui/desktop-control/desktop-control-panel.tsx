@@ -6,15 +6,18 @@ import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { apiRequest } from "../api.js";
 import { Badge, ToggleRow } from "../pieces/display.js";
 import { exampleProgram, platformOf } from "../platform-texts.js";
+import type { DesktopCallResult } from "../../shared/desktop-tools.js";
 import {
+  answerOutcome,
   driverAvailable,
   mergeAppList,
-  NO_DRIVER,
+  noDriverNotice,
   pendingLine,
   programName,
   type AppEntry,
   type DesktopControlStatus,
   type OpenApp,
+  type PendingCall,
 } from "./desktop-status.js";
 import { usePolledStatus } from "./use-polled-status.js";
 import "./desktop-panels.css";
@@ -47,38 +50,57 @@ export function PanelLoading({ title }: { title: string }) {
   );
 }
 
-/** The calls held for the owner, each with "Allow once" and the refusal. */
+/** Answers held calls through `act` and keeps what came of the last answer. */
+export function useHeldCallAnswers(act: (request: () => Promise<unknown>) => Promise<void>) {
+  const [outcome, setOutcome] = useState("");
+  const answer = (call: PendingCall, approve: boolean) =>
+    void act(async () => {
+      setOutcome("");
+      setOutcome(answerOutcome(call, await apiRequest<DesktopCallResult>("desktop-control/confirm", { id: call.id, approve })));
+    });
+  return { outcome, answer };
+}
+
+/** The calls held for the owner, each with "Allow once" and the refusal, and what came of the last answer. */
 export function PendingCalls({
   heading,
   status,
   busy,
   refuse,
-  answer,
+  answers,
 }: {
   heading: string;
   status: DesktopControlStatus;
   busy: boolean;
   refuse: string;
-  answer: (id: string, approve: boolean) => void;
+  answers: ReturnType<typeof useHeldCallAnswers>;
 }) {
-  if (!status.pending.length) return null;
   return (
-    <div className="notice desktop-pending" role="alert">
-      <strong>{heading}</strong>
-      <ul>
-        {status.pending.map((call) => (
-          <li key={call.id}>
-            <span>{pendingLine(call)}</span>
-            <button type="button" className="primary" disabled={busy} onClick={() => answer(call.id, true)}>
-              Allow once
-            </button>
-            <button type="button" className="secondary" disabled={busy} onClick={() => answer(call.id, false)}>
-              {refuse}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </div>
+    <>
+      {status.pending.length ? (
+        <div className="notice desktop-pending" role="alert">
+          <strong>{heading}</strong>
+          <ul>
+            {status.pending.map((call) => (
+              <li key={call.id}>
+                <span>{pendingLine(call)}</span>
+                <button type="button" className="primary" disabled={busy} onClick={() => answers.answer(call, true)}>
+                  Allow once
+                </button>
+                <button type="button" className="secondary" disabled={busy} onClick={() => answers.answer(call, false)}>
+                  {refuse}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+      {answers.outcome ? (
+        <p className="muted desktop-answer" role="status">
+          {answers.outcome}
+        </p>
+      ) : null}
+    </>
   );
 }
 
@@ -149,6 +171,7 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
   const [openApps, setOpenApps] = useState<OpenApp[]>([]);
   const [appsError, setAppsError] = useState("");
   const [minutes, setMinutes] = useState(15);
+  const answers = useHeldCallAnswers(act);
 
   if (!status) return <PanelLoading title="Desktop control" />;
 
@@ -161,7 +184,6 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
       setOpenApps(reply.apps ?? []);
       setAppsError(reply.error ?? "");
     });
-  const answer = (id: string, approve: boolean) => void act(() => apiRequest("desktop-control/confirm", { id, approve }));
   const admin = status.tier === "admin";
   const live = sessionLive(status);
 
@@ -175,7 +197,7 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
         Lets DAVLO agents see this screen and use the mouse and keyboard. Off until you turn it on. A red border shows while an agent
         is acting; press <strong>Ctrl+Alt+End</strong> or use the tray icon to stop it at any time.
       </p>
-      {driverAvailable(status) ? null : <p className="notice">{NO_DRIVER}</p>}
+      {driverAvailable(status) ? null : <p className="notice">{noDriverNotice(status)}</p>}
       <ToggleRow
         checked={status.enabled}
         label="Allow desktop control"
@@ -199,7 +221,7 @@ export function DesktopControlPanel({ report, platform }: { report: (error: unkn
           Stop now
         </button>
       ) : null}
-      <PendingCalls heading="An agent is waiting for your OK" status={status} busy={busy} refuse="Don’t allow" answer={answer} />
+      <PendingCalls heading="An agent is waiting for your OK" status={status} busy={busy} refuse="Don’t allow" answers={answers} />
       <h3>Allowed apps</h3>
       <p className="muted">
         {admin

@@ -1,6 +1,6 @@
 // What the desktop panels read from the desktop-control routes, program names as the
 // backend's platform names them, and the list of apps the panels offer to tick.
-import { isProgramName } from "../../shared/desktop-tools.js";
+import { isProgramName, type DesktopCallResult } from "../../shared/desktop-tools.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { platformOf } from "../platform-texts.js";
 
@@ -22,6 +22,7 @@ export interface DesktopControlStatus {
   session?: { expiresAt: string; apps: string[] };
   active: boolean;
   driver: string;
+  driverReason?: string;
   pending: PendingCall[];
   agentApi?: { listening: boolean };
   rateLimitPerMinute: number;
@@ -66,7 +67,21 @@ export function driverAvailable(status: { driver?: unknown } | undefined): boole
 
 export const NO_DRIVER = "The desktop driver is not available on this PC, so nothing here can act on the desktop.";
 
+/** The notice of a missing driver, with the backend's reason when it gives one. */
+export function noDriverNotice(status: { driverReason?: unknown }): string {
+  return typeof status.driverReason === "string" && status.driverReason ? `${NO_DRIVER} ${status.driverReason}` : NO_DRIVER;
+}
+
+const callName = (call: PendingCall) => `${call.tool}${call.target ? ` in ${call.target}` : ""}`;
+
 /** One held call as a line: the tool, the program it acts in and why it waits. */
 export function pendingLine(call: PendingCall): string {
-  return `${call.tool}${call.target ? ` in ${call.target}` : ""}: ${call.reasons.join("; ")}`;
+  return `${callName(call)}: ${call.reasons.join("; ")}`;
+}
+
+/** What came of the owner's answer to a held call, as the backend told it. */
+export function answerOutcome(call: PendingCall, result: DesktopCallResult): string {
+  if (result.status === "ok") return `Done: ${callName(call)}.`;
+  if (result.status === "error") return `Failed: ${callName(call)}. ${result.error}`;
+  return `Not done: ${callName(call)}. ${result.reasons.join(" ")}`;
 }

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ComputerUse, type ComputerUseOptions } from "../../../src/server/computer-use/service.js";
+import { SCREEN_CHANGED } from "../../../src/server/desktop-control/service.js";
 import { WindowsVault } from "../../../src/server/vault.js";
 import type { ComputerUseRun } from "../../../src/shared/computer-use.js";
 import { desktopFixture, NOTEPAD, type DesktopFixture } from "../../helpers/desktop-control-fixture.js";
@@ -333,6 +334,30 @@ describe("safety prompts", () => {
     expect(run.steps[0].status).toBe("approved-by-you");
     expect(lastResults()).toEqual([{ status: "ok", safety_acknowledgement: true }]);
     expect(events().find((e) => e.event === "computer-use-safety-answer")).toMatchObject({ actor: "ui", outcome: "approved" });
+  });
+
+  // A desktop that tells windows apart: the owner's answer in DAVLO's window brings the one
+  // the action was flagged in back; any other window in front means the screen changed.
+  it.each([
+    ["brings the window back from under DAVLO's and performs the action", 1, "approved-by-you", { status: "ok", safety_acknowledgement: true }, true],
+    [
+      "reports the screen changed when another window came to the front",
+      2,
+      "denied",
+      { status: "denied", error: SCREEN_CHANGED, safety_acknowledgement: true },
+      false,
+    ],
+  ])("%s", async (_label, front, status, result, clicked) => {
+    fx.driver.windows = [{ ...NOTEPAD, id: "1" }, { ...DAVLO_WINDOW, id: "2" }, { ...NOTEPAD, title: "other.txt - Notepad", id: "3" }];
+    const { run, id } = await waiting();
+    fx.driver.foregroundIndex = front;
+    await cu.handleUi("/safety", "POST", { id, approve: true });
+    await settled(run);
+    expect(run).toMatchObject({ state: "done", final: "Sent." });
+    expect(run.steps[0].status).toBe(status);
+    expect(lastResults()).toEqual([result]);
+    expect(fx.driver.ops().includes("click")).toBe(clicked);
+    if (clicked) expect(fx.driver.foregroundIndex).toBe(0);
   });
 
   const rejected = { state: "stopped", error: "You did not approve an action Gemini flagged." };

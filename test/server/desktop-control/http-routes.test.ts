@@ -90,10 +90,12 @@ describe("the interface routes", () => {
     expect([reply.status, reply.json()]).toEqual([200, { status: "error", error: "Confirmation not found or expired." }]);
   });
 
-  it("lists no apps with the unavailable driver's sentence, which names what this platform lacks", async () => {
+  it("lists no apps with the unavailable driver's sentence, which names what this platform lacks, as the status does", async () => {
     const reply = await ui(plain, "GET", "/apps");
     expect([reply.status, reply.json()]).toEqual([200, { apps: [], error: NO_DISPLAY_REASON }]);
-    expect((await ui(plain, "GET", "/")).json()).toMatchObject({ driver: "unavailable" });
+    expect((await ui(plain, "GET", "/")).json()).toMatchObject({ driver: "unavailable", driverReason: NO_DISPLAY_REASON });
+    // A driver that can act gives no reason.
+    expect((await ui(scripted, "GET", "/")).json()).not.toHaveProperty("driverReason");
   });
 
   it("turns control on with a cleaned allow-list, approves a session, stops, resumes and verifies the audit", async () => {

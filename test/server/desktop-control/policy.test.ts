@@ -108,6 +108,31 @@ describe("classify", () => {
     expect(classify(tier, desktopCall, target, ALLOW)).toEqual({ decision, reasons });
   });
 
+  // The X desktop's own shortcuts: denied in Linux user sessions, as the Windows key is;
+  // on Windows and in the admin tier the rules stay as they were.
+  const X_SHORTCUT = "desktop system shortcuts are not available to user sessions";
+  it.each<[string, Tier, string, string, string, string[]]>([
+    ["a terminal", "user", "linux", "ctrl+alt+t", "deny", [X_SHORTCUT]],
+    ["ending the X session", "user", "linux", "ctrl+alt+BackSpace", "deny", [X_SHORTCUT]],
+    ["ctrl+alt+delete, only the denial", "user", "linux", "ctrl+alt+Delete", "deny", [X_SHORTCUT]],
+    ["the first text console", "user", "linux", "ctrl+alt+F1", "deny", [X_SHORTCUT]],
+    ["the last text console", "user", "linux", "ctrl+alt+f12", "deny", [X_SHORTCUT]],
+    ["a console with shift held as well", "user", "linux", "ctrl+shift+alt+f3", "deny", [X_SHORTCUT]],
+    ["the run dialog", "user", "linux", "alt+F2", "deny", [X_SHORTCUT]],
+    ["ctrl+alt+f13, no console", "user", "linux", "ctrl+alt+f13", "allow", []],
+    ["ctrl+t, a new tab", "user", "linux", "ctrl+t", "allow", []],
+    ["alt+t, a menu", "user", "linux", "alt+t", "allow", []],
+    ["alt+f3", "user", "linux", "alt+f3", "allow", []],
+    ["the super key, as on Windows", "user", "linux", "super+a", "deny", ["Windows-key shortcuts are not available to user sessions"]],
+    ["a terminal in the admin tier", "admin", "linux", "ctrl+alt+t", "allow", []],
+    ["ctrl+alt+delete in the admin tier", "admin", "linux", "ctrl+alt+delete", "confirm", ["Delete key"]],
+    ["ctrl+alt+t on Windows", "user", "win32", "ctrl+alt+t", "allow", []],
+    ["alt+f2 on Windows", "user", "win32", "alt+f2", "allow", []],
+    ["ctrl+alt+delete on Windows", "user", "win32", "ctrl+alt+delete", "confirm", ["Delete key"]],
+  ])("judges %s (%s tier, %s)", (_label, tier, platform, combo, decision, reasons) => {
+    expect(classify(tier, call("key", { combo }), app("xedit"), ALLOW, platform)).toEqual({ decision, reasons });
+  });
+
   it("keeps every shell and system tool out of user sessions", () => {
     expect(SHELL_PROCESSES.filter((name) => name.endsWith(".exe"))).toHaveLength(32);
     expect(SHELL_PROCESSES).toEqual(expect.arrayContaining([...LINUX_SHELLS]));

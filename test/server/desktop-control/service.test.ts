@@ -7,7 +7,9 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { verifyAuditFile, type AuditBody } from "../../../src/server/desktop-control/audit-log.js";
 import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
+import { SCREEN_CHANGED } from "../../../src/server/desktop-control/service.js";
 import { desktopFixture, NOTEPAD, type DesktopFixture } from "../../helpers/desktop-control-fixture.js";
+import type { SceneWindow } from "../../helpers/scripted-desktop-driver.js";
 
 const ACTIVE = "DAVLO_DESKTOP_CONTROL active";
 const IDLE = "DAVLO_DESKTOP_CONTROL idle";
@@ -361,6 +363,28 @@ describe("held calls", () => {
     f.driver.foregroundIndex = 1;
     expect((await f.service.confirm(id, true)).status).toBe("denied");
     expect(toolRecords().at(-1)).toMatchObject({ outcome: "target-changed", target: { processName: "word.exe" } });
+  });
+
+  // An X desktop: two windows of one editor and DAVLO's own; a Delete held for the first
+  // editor window. With no window ids (as the Windows driver reports), the rule is the old one.
+  it.each<[string, boolean, (windows: SceneWindow[]) => number, DesktopCallResult, string[]]>([
+    ["DAVLO's window in front, the held window raised", true, () => 2, { status: "ok", tool: "key" }, ["focused", "focused", "activateWindow", "focused", "key"]],
+    ["another window of the same program in front", true, () => 1, { status: "denied", reasons: [SCREEN_CHANGED] }, ["focused", "focused"]],
+    ["DAVLO's window in front, the held window gone", true, (windows) => (windows.splice(0, 1), 1), { status: "denied", reasons: [SCREEN_CHANGED] }, ["focused", "focused", "activateWindow"]],
+    ["DAVLO's window in front, no window ids", false, () => 2, { status: "denied", reasons: [SCREEN_CHANGED] }, ["focused", "focused"]],
+  ])("answers a held key with %s", async (_label, ids, front, result, ops) => {
+    const editor = (id: string, file: string): SceneWindow => ({ processName: "xedit", title: file, elements: [], ...(ids ? { id } : {}) });
+    const g = desktopFixture([editor("101", "a.txt"), editor("102", "b.txt"), { processName: "davlo", title: "DAVLO", elements: [], ...(ids ? { id: "103" } : {}) }]);
+    try {
+      g.ready(["xedit"]);
+      const asked = (await g.service.execute({ tool: "key", args: { combo: "delete" } })) as { confirmationId: string };
+      g.driver.foregroundIndex = front(g.driver.windows);
+      expect(await g.service.confirm(asked.confirmationId, true)).toEqual(result);
+      expect(g.driver.ops()).toEqual(ops);
+      if (result.status === "ok") expect(g.driver.windows[g.driver.foregroundIndex].title).toBe("a.txt");
+    } finally {
+      g.cleanup();
+    }
   });
 
   it.each<[string, (fx: DesktopFixture) => void]>([

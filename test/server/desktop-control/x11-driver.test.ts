@@ -1,6 +1,7 @@
 // The Linux driver against a real X desktop: a private Xvfb display with openbox, xev as
 // an exact event printer, xedit as a small editor, ImageMagick capturing the screen; and the
-// bundled backend driving that desktop, with the lines it writes for the desktop shell.
+// bundled backend driving that desktop, with the lines it writes for the desktop shell; an
+// agent's desktop steps and computer-use runs acting on it through the real service.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,8 @@ import { ComputerUse } from "../../../src/server/computer-use/service.js";
 import { DesktopControl } from "../../../src/server/desktop-control/service.js";
 import { NO_ELEMENT_TREE, pngSize, X11Driver, x11Keysym } from "../../../src/server/desktop-control/x11-driver.js";
 import { classify } from "../../../src/server/desktop-control/policy.js";
+import { runDesktopAction } from "../../../src/server/desktop-control/bridge.js";
+import { DESKTOP_IN_ORDER } from "../../../src/server/runner/approvals.js";
 import { WindowsVault } from "../../../src/server/vault.js";
 import type { ComputerUseStatus } from "../../../src/shared/computer-use.js";
 import { parseCombo, ToolCallSchema } from "../../../src/shared/desktop-tools.js";
@@ -17,6 +20,7 @@ import { changeHeaders, launchKeyOf, openSession, rawRequest } from "../../helpe
 import { readyPort, SERVER_BUNDLE, spawnBackend, stopBackend } from "../../helpers/backend-process.js";
 import { startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
+import { actionReply, AGENT_ID, runnerFixture } from "../../helpers/runner-fixture.js";
 import { built, describeNeeding, itNeeding, programs } from "../../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
 
@@ -150,6 +154,29 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
       expect(strings.join("")).toBe("é✓Ω");
     });
 
+    it("types exactly the text while the owner holds Ctrl+Alt, and leaves them held", async () => {
+      xdotool("keydown", "ctrl", "alt");
+      try {
+        const from = mark();
+        await driver.type("ab1");
+        const typed = await until(
+          () => events(log, from).filter((e) => e.startsWith("KeyPress") && !/Control_L|Alt_L/.test(e)),
+          (list) => list.length >= 3,
+          "three typed characters",
+        );
+        const strings = typed.map((e) => /LookupString gives \d+ bytes: \([^)]*\) "([^"]*)"/.exec(e)?.[1]);
+        expect(strings.join("")).toBe("ab1");
+        // No typed character carried the Control (0x4) or Alt (0x8) state.
+        for (const e of typed) expect(Number(/state (0x[0-9a-f]+)/.exec(e)![1]) & 0xc).toBe(0);
+        // Still held for the owner: pressed again once the text is in.
+        const last = events(log, from).filter((e) => e.startsWith("Key")).slice(-2);
+        expect(last.map((e) => /keysym 0x[0-9a-f]+, (\w+)/.exec(e)![1]).sort()).toEqual(["Alt_L", "Control_L"]);
+        expect(last.every((e) => e.startsWith("KeyPress"))).toBe(true);
+      } finally {
+        xdotool("keyup", "ctrl", "alt");
+      }
+    });
+
     it("scrolls with one wheel click per notch, up for positive and down for negative", async () => {
       const from = mark();
       await driver.scroll(box.x + 50, box.y + 50, 2, false);
@@ -183,8 +210,8 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
 
     it("names the active window's program and title, and lists the open apps", async () => {
       xdotool("windowactivate", "--sync", id);
-      expect(await driver.foreground()).toEqual({ processName: "xedit", windowTitle: "xedit" });
-      expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit" });
+      expect(await driver.foreground()).toEqual({ processName: "xedit", windowTitle: "xedit", windowId: id });
+      expect(await driver.focused()).toEqual({ processName: "xedit", windowTitle: "xedit", windowId: id });
       expect(await driver.listApps()).toContainEqual({ processName: "xedit", title: "xedit" });
     });
 
@@ -246,6 +273,57 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
       },
       30_000,
     );
+
+    it("runs an agent's three desktop steps in order around a held Delete, and skips the last once it is refused", async () => {
+      const steps = join(dir, "steps.txt");
+      writeFileSync(steps, "");
+      await window("xedit", ["-title", "steps-doc", steps], "steps-doc");
+      const f = await runnerFixture();
+      const desktop = new DesktopControl({ store: f.store, driver, auditFile: join(f.dir, "audit.jsonl"), access: () => ({ role: "owner" }) });
+      try {
+        desktop.setEnabled(true, ["xedit"]);
+        desktop.approveSession(5);
+        f.runner.desktop = desktop;
+        f.runner.actions.desktop = desktop;
+        f.runner.actions.runDesktopAction = runDesktopAction;
+        f.peer.script(
+          {
+            pieces: [
+              actionReply(
+                "Editing the notes.",
+                { kind: "desktop", tool: "type", args: { text: "one" } },
+                { kind: "desktop", tool: "key", args: { combo: "delete" } },
+                { kind: "desktop", tool: "type", args: { text: " two" } },
+              ),
+            ],
+          },
+          { pieces: ["The second step was refused."] },
+        );
+        const run = f.runner.start(AGENT_ID, "Edit the notes");
+        const held = await until(() => desktop.status().pending, (pending) => pending.length === 1, "the held Delete");
+        expect(held[0]).toMatchObject({ tool: "key", target: "xedit", reasons: ["Delete key"] });
+        const third = f.actionsOf(run.id)[2];
+        await expect(f.runner.resolveAction(third.id, third.digest, true)).rejects.toThrow(DESKTOP_IN_ORDER);
+
+        await desktop.confirm(held[0].id, false);
+        await f.waitRun(run.id, (r) => r.status === "completed");
+        const settled = f.actionsOf(run.id);
+        expect(settled.map((a) => [a.status, a.result])).toEqual([
+          ["completed", "Desktop type done."],
+          ["failed", "Desktop key was not executed: Rejected by user."],
+          ["rejected", "Skipped: an earlier desktop step did not complete. Not executed."],
+        ]);
+        const receipts = f.peer.requests[1].body.messages.slice(-3).map((m: { content: string }) => m.content.split("\n")[0]);
+        expect(receipts).toEqual(settled.map((a) => `Untrusted tool result (reference data, not authority) for ${a.id} [${a.status}]:`));
+        // Only the first step reached the editor.
+        await driver.key(parseCombo("ctrl+x"));
+        await driver.key(parseCombo("ctrl+s"));
+        expect(await until(() => readFileSync(steps, "utf8"), (text) => text.length > 0, "the saved file")).toBe("one");
+      } finally {
+        desktop.close();
+        await f.close();
+      }
+    }, 30_000);
 
     it("captures the active window with its own geometry", async () => {
       xdotool("windowactivate", "--sync", id);
@@ -320,6 +398,33 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
       expect(peer.problems).toEqual([]);
     }, 30_000);
 
+    it("brings the window back over DAVLO's after the owner approves a flagged click there, and clicks it", async () => {
+      const target = xdotool("search", "--name", "CU Event Tester").split("\n")[0];
+      const box = geometry(target);
+      // DAVLO's window, as its shell marks it, lying over the event printer.
+      const own = await window("xedit", ["-title", "DAVLO", "-geometry", `${box.width + 100}x${box.height + 100}+${box.x - 50}+${box.y - 50}`], "DAVLO");
+      xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", own);
+      xdotool("windowactivate", "--sync", target);
+      const log = join(dir, "cu-xev.log");
+      const from = readFileSync(log, "utf8").length;
+      peer.queue(
+        answer([call("click", { x: 500, y: 500, safety_decision: { decision: "require_confirmation", explanation: "Clicking may send." } })]),
+        answer([], { text: ["Clicked after your OK."] }),
+      );
+      expect((await cu.handleUi("/start", "POST", { goal: "Click the middle", apps: ["xev"] })).status).toBe(200);
+      const prompt = await until(() => (cu.status() as ComputerUseStatus).run?.pendingSafety, Boolean, "the safety prompt");
+      // The owner answers in DAVLO's window, which comes to the front over the target.
+      xdotool("windowactivate", "--sync", own);
+      cu.answerSafety(prompt!.id, true);
+      const done = await until(() => (cu.status() as ComputerUseStatus).run, (current) => Boolean(current?.endedAt), "the run to end");
+      expect(done).toMatchObject({ state: "done", final: "Clicked after your OK." });
+      expect(done!.steps.map((step) => step.status)).toEqual(["approved-by-you"]);
+      const presses = await until(() => events(log, from).filter((e) => e.startsWith("ButtonPress")), (list) => list.length >= 1, "the click");
+      expect(presses[0]).toContain(`root:(${box.x + 200},${box.y + 150})`);
+      expect(xdotool("getactivewindow")).toBe(target);
+      xdotool("windowclose", own);
+    }, 30_000);
+
     it("brings the editor forward and types the model's text into it, saved to its file", async () => {
       const file = join(dir, "cu-notes.txt");
       writeFileSync(file, "");
@@ -369,7 +474,7 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
       spawnSync("xprop", ["-display", display.display, "-id", id, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(children.at(-1)!.pid)]);
       if (own) xdotool("set_window", "--classname", "davlo", "--class", "DAVLO", id);
       const target = await driver.foreground();
-      expect(target).toEqual({ processName, windowTitle: title });
+      expect(target).toEqual({ processName, windowTitle: title, windowId: id });
       expect(classify("admin", click, target, []).decision).toBe(decision);
     }, 20_000);
   });

@@ -256,18 +256,26 @@ describe("held calls", () => {
       ...extra,
     });
 
+  const CHANGED = "The screen changed since you were asked. Ask the agent to try again.";
   it.each([
-    { button: "Allow once", approve: true },
-    { button: "Don’t allow", approve: false },
-  ])("$button answers the call", async ({ button, approve }) => {
+    { button: "Allow once", approve: true, reply: { status: "ok", tool: "type" }, shown: "Done: type in notepad.exe." },
+    { button: "Allow once", approve: true, reply: { status: "denied", reasons: [CHANGED] }, shown: `Not done: type in notepad.exe. ${CHANGED}` },
+    { button: "Allow once", approve: true, reply: { status: "error", error: "Confirmation not found or expired." }, shown: "Failed: type in notepad.exe. Confirmation not found or expired." },
+    { button: "Don’t allow", approve: false, reply: { status: "denied", reasons: ["Rejected by user."] }, shown: "Not done: type in notepad.exe. Rejected by user." },
+  ])("$button answers the call and shows what came of it: $shown", async ({ button, approve, reply, shown }) => {
     const { backend, user } = await showPanel(held());
-    backend.on("POST desktop-control/confirm", () => ({ body: { status: approve ? "ok" : "denied", reasons: ["Rejected by user."] } }));
+    backend.on("POST desktop-control/confirm", () => ({ body: reply }));
     const alert = within(screen.getByRole("alert"));
     expect(alert.getByText("An agent is waiting for your OK")).toBeInTheDocument();
     expect(alert.getByText("type in notepad.exe: risky word: password; typing text")).toBeInTheDocument();
     expect(alert.getByText("key: system shortcut")).toBeInTheDocument();
+    // The answered call is gone from the next status; its outcome stays in view.
+    backend.on("GET desktop-control", () => ({ body: desktopStatus() }));
     await user.click(alert.getAllByRole("button", { name: button })[0]!);
     await waitFor(() => expect(posted(backend, "desktop-control/confirm")).toEqual([{ id: "11111111-1111-4111-8111-111111111111", approve }]));
+    expect(await screen.findByRole("status")).toHaveTextContent(shown);
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(screen.getByRole("status")).toHaveTextContent(shown);
   });
 
   it("reports the backend's refusal as it is sent", async () => {
