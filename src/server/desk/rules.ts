@@ -14,6 +14,7 @@ import {
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
 import { ALERTS, COMMITMENTS, ITEMS, OPPORTUNITIES, OUTBOX, RULES } from "./kinds.js";
+import { idsFoundIn } from "./notes-search.js";
 import { countingOpportunity, trustedOpen } from "./trust.js";
 
 const ALERT_TITLE_MAX = 300;
@@ -45,8 +46,15 @@ export class RulePass {
     this.at = now.toISOString();
   }
 
-  /** Steps of one evaluation pass up to the source watching, which the engine runs next. */
+  /**
+   * Steps of one evaluation pass up to the source watching, which the engine runs next.
+   * Every write lands in one transaction, so a pass that fails part-way leaves nothing.
+   */
   run(): void {
+    this.store.transaction(() => this.steps());
+  }
+
+  private steps(): void {
     const enabled = new Map(
       this.store
         .list<CommandRule>(RULES)
@@ -117,9 +125,10 @@ export class RulePass {
   }
 
   advanceFollowups(overdueCommitments: readonly CommandCommitment[]): void {
-    const items = this.store.list<CommandItem>(ITEMS);
+    const followedUp = new Set<string>();
+    for (const item of this.store.list<CommandItem>(ITEMS)) if (stillOpen(item)) followedUp.add(item.commitmentId);
     for (const commitment of overdueCommitments) {
-      if (items.some((item) => item.commitmentId === commitment.id && stillOpen(item))) continue;
+      if (followedUp.has(commitment.id)) continue;
       const item = this.followUp(`Follow up: ${commitment.description}`, {
         commitmentId: commitment.id,
         notes: "Created by installed Advance rule sys-advance-followup.",
@@ -129,15 +138,24 @@ export class RulePass {
   }
 
   advanceMailFollowups(): void {
-    const items = this.store.list<CommandItem>(ITEMS);
     const today = midnight(dayKey("", this.now));
-    for (const row of this.store.list<OutboxRow>(OUTBOX)) {
-      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") continue;
+    if (today === undefined) return;
+    const due = this.store.list<OutboxRow>(OUTBOX).filter((row) => {
+      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
-      if (sent === undefined || today === undefined) continue;
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
-      if (Math.round((today - sent) / DAY_MS) < MAIL_FOLLOWUP_DAYS) continue;
-      if (items.some((item) => item.notes.includes(row.id) && stillOpen(item))) continue;
+      return sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
+    });
+    if (due.length === 0) return;
+    // The work items as they stood before this rule made any: its own new items name rows
+    // that this pass has just followed up.
+    const openNotes = this.store
+      .list<CommandItem>(ITEMS)
+      .filter(stillOpen)
+      .map((item) => item.notes);
+    const followedUp = idsFoundIn(openNotes, due.map((row) => row.id));
+    for (const row of due) {
+      if (followedUp.has(row.id)) continue;
       const item = this.followUp(`Follow up Zoho: ${String(row.to ?? "")}`, {
         notes: `Created by sys-mail-followup for ${row.id}. One follow-up template only. Do not resend the first-touch.`,
       });
