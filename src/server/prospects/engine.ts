@@ -15,13 +15,14 @@ import {
   type ProspectSnapshot,
   type SearchArea,
 } from "../../shared/prospects.js";
+import { jsonObject, KeptJson } from "../kept-json.js";
 import type { Store } from "../store.js";
 import { discover } from "./discovery.js";
 import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
 import { proposeQualified, resetPipeline } from "./handoff.js";
 import { importResearch } from "./imports.js";
 import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
-import { Ledger, REVIEWS, RUNS } from "./ledger.js";
+import { LEADS, Ledger, REVIEWS, RUNS } from "./ledger.js";
 import type { HttpClient } from "./overpass.js";
 
 const SNAPSHOT_RUNS = 20;
@@ -42,26 +43,52 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 export class ProspectEngine {
   private readonly ledger: Ledger;
+  private readonly kept: KeptJson;
 
   constructor(
     readonly store: Store,
     private readonly options: ProspectEngineOptions = {},
   ) {
     this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
+    const leads = new KeptJson(store, [LEADS], () => store.listJson(LEADS));
+    const reviews = new KeptJson(store, [REVIEWS], () => store.listJson(REVIEWS));
+    const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
+    const tallies = new KeptJson(store, [LEADS], () => {
+      const stored = this.ledger.leads();
+      return JSON.stringify({ counts: countStates(stored), capacity: { used: stored.length, max: PIPELINE_LEAD_CAP } });
+    });
+    const fixed = (value: unknown) => Buffer.from(JSON.stringify(value));
+    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () => {
+      const { counts, capacity } = JSON.parse(tallies.json().toString("utf8")) as Pick<ProspectSnapshot, "counts" | "capacity">;
+      return jsonObject([
+        ["campaign", fixed(CAMPAIGN_INFO)],
+        ["leads", leads.json()],
+        ["reviews", reviews.json()],
+        ["runs", runs.json()],
+        ["counts", fixed(counts)],
+        ["capacity", fixed(capacity)],
+        ["sendAuthorized", fixed(false)],
+        ["paidSources", fixed(false)],
+      ]);
+    });
   }
 
   snapshot(): ProspectSnapshot {
-    const leads = this.ledger.leads();
-    return {
-      campaign: CAMPAIGN_INFO,
-      leads,
-      reviews: this.store.list<ProspectReview>(REVIEWS),
-      runs: this.store.list<ProspectRun>(RUNS).slice(-SNAPSHOT_RUNS),
-      counts: countStates(leads),
-      capacity: { used: leads.length, max: PIPELINE_LEAD_CAP },
-      sendAuthorized: false,
-      paidSources: false,
-    };
+    return JSON.parse(this.snapshotJson().toString("utf8")) as ProspectSnapshot;
+  }
+
+  /** The snapshot as JSON text: the leads and reviews copied from their stored bytes, each part made again only after its kinds changed. */
+  snapshotJson(): Buffer {
+    return this.kept.json();
+  }
+
+  /** The 20 most recent runs, oldest first. */
+  private latestRuns(): ProspectRun[] {
+    const latest: ProspectRun[] = [];
+    for (const run of this.store.records<ProspectRun>(RUNS, "newest")) {
+      if (latest.push(run) === SNAPSHOT_RUNS) break;
+    }
+    return latest.reverse();
   }
 
   discover(boxes: readonly SearchArea[] = SEARCH_AREAS): Promise<ProspectJobReport> {

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
 import type { MailEngine } from "../mail/engine.js";
-import { del, get, ok, optionalBody, parsed, post, type Route, type RouteList } from "./router.js";
+import { del, get, ok, optionalBody, parsed, post, replyJson, type Route, type RouteList } from "./router.js";
 
 export const CommandRecordInput = z.object({
   type: z.enum(["person", "organization", "commitment", "opportunity", "item"]),
@@ -35,7 +35,7 @@ export function commandRoutes(command: CommandEngine, mail: Pick<MailEngine, "se
     post(`/api/command/mail/:id/${status}`, async ({ ctx, params }) => command.markMail(params.id, status, MarkBodySchema.parse(await optionalBody(ctx)))),
   );
   return [
-    get("/api/command", () => command.snapshot()),
+    get("/api/command", ({ ctx }) => replyJson(ctx, command.snapshotJson())),
     post("/api/command/evaluate", async () => ({ today: await command.evaluate(), runtime: "desk-hours" })),
     post("/api/command/records", async ({ ctx }) => {
       const { type, record } = await parsed(ctx, CommandRecordInput);
