@@ -101,7 +101,7 @@ export class ProspectEngine {
     return discover(this.ledger, { client, overpass, sleep }, boxes);
   }
 
-  importResearch(input: ProspectImportInput): ProspectJobReport {
+  importResearch(input: ProspectImportInput): Promise<ProspectJobReport> {
     return importResearch(this.ledger, input);
   }
 
