@@ -37,6 +37,8 @@ export class RulePass {
   private readonly at: string;
   private readonly alerts = new Map<string, CommandAlert>();
   private readonly kept = new Set<string>();
+  /** The work items as stored, read once per pass; the follow-ups the pass makes are added as they are stored. */
+  private workItems: CommandItem[] = [];
 
   constructor(
     private readonly store: Store,
@@ -66,7 +68,8 @@ export class RulePass {
     for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
 
     const commitments = trustedOpen(this.store.list<CommandCommitment>(COMMITMENTS));
-    const items = trustedOpen(this.store.list<CommandItem>(ITEMS));
+    this.workItems = this.store.list<CommandItem>(ITEMS);
+    const items = trustedOpen(this.workItems);
     const overdue = (date: string) => compareDay(date, this.now) === -1;
     const today = (date: string) => compareDay(date, this.now) === 0;
 
@@ -109,7 +112,7 @@ export class RulePass {
   }
 
   private followUp(title: string, fields: Partial<CommandItem>): CommandItem {
-    return this.store.put(
+    const item = this.store.put(
       ITEMS,
       CommandItemSchema.parse({
         id: randomUUID(),
@@ -122,11 +125,13 @@ export class RulePass {
         ...fields,
       }),
     );
+    this.workItems.push(item);
+    return item;
   }
 
   advanceFollowups(overdueCommitments: readonly CommandCommitment[]): void {
     const followedUp = new Set<string>();
-    for (const item of this.store.list<CommandItem>(ITEMS)) if (stillOpen(item)) followedUp.add(item.commitmentId);
+    for (const item of this.workItems) if (stillOpen(item)) followedUp.add(item.commitmentId);
     for (const commitment of overdueCommitments) {
       if (followedUp.has(commitment.id)) continue;
       const item = this.followUp(`Follow up: ${commitment.description}`, {
@@ -149,10 +154,7 @@ export class RulePass {
     if (due.length === 0) return;
     // The work items as they stood before this rule made any: its own new items name rows
     // that this pass has just followed up.
-    const openNotes = this.store
-      .list<CommandItem>(ITEMS)
-      .filter(stillOpen)
-      .map((item) => item.notes);
+    const openNotes = this.workItems.filter(stillOpen).map((item) => item.notes);
     const followedUp = idsFoundIn(openNotes, due.map((row) => row.id));
     for (const row of due) {
       if (followedUp.has(row.id)) continue;

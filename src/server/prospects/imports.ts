@@ -46,11 +46,12 @@ class LeadTally {
     this.revision = ledger.store.kindRevision(LEADS);
   }
 
-  added(): void {
-    this.count += 1;
+  /** Called after the import's own writes of one business, which it has counted itself. */
+  settled(): void {
     this.revision = this.ledger.store.kindRevision(LEADS);
   }
 
+  /** Called when the import gets the loop back. */
   resumed(): void {
     const revision = this.ledger.store.kindRevision(LEADS);
     if (revision === this.revision) return;
@@ -119,11 +120,12 @@ export async function importCsvBody(ledger: Ledger, csv: string): Promise<Prospe
         updatedAt: startedAt,
       });
       ledger.store.put(LEADS, lead);
-      stored.added();
+      stored.count += 1;
       added += 1;
     } catch (error) {
       errors.push(`Row ${rowNumber} ${name}: ${failureMessage(error)}`);
     }
+    stored.settled();
   }
   return ledger.finishJob({
     kind: "import",
@@ -202,7 +204,7 @@ async function importPack(ledger: Ledger, json: string | unknown[] | Record<stri
           return;
         } else {
           putImportedLead(ledger, business, id, startedAt);
-          stored.added();
+          stored.count += 1;
           added += 1;
         }
         for (const review of business.reviews) {
@@ -216,6 +218,7 @@ async function importPack(ledger: Ledger, json: string | unknown[] | Record<stri
         errors.push(`${business.businessName}: ${failureMessage(error)}`);
       }
     });
+    stored.settled();
   }
   return ledger.finishJob({
     kind: "import",
