@@ -101,7 +101,9 @@ export class CommandEngine {
     // watching runs past midnight.
     const at = this.clock();
     this.ensureRules();
-    new RulePass(this.store, at, this.event).run();
+    const pass = new RulePass(this.store, at, this.event);
+    pass.run();
+    if (pass.records) this.view.keepToday(pass.records, at);
     await this.sources.watch();
     return this.view.today(at);
   }

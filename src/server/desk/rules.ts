@@ -15,6 +15,7 @@ import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
 import { ALERTS, COMMITMENTS, ITEMS, OPPORTUNITIES, OUTBOX, RULES } from "./kinds.js";
 import { idsFoundIn } from "./notes-search.js";
+import type { TodayRecords } from "./today.js";
 import { countingOpportunity, trustedOpen } from "./trust.js";
 
 const ALERT_TITLE_MAX = 300;
@@ -39,6 +40,8 @@ export class RulePass {
   private readonly kept = new Set<string>();
   /** The work items as stored, read once per pass; the follow-ups the pass makes are added as they are stored. */
   private workItems: CommandItem[] = [];
+  /** After a pass, the records the Today rows are scored from. */
+  records: TodayRecords | undefined;
 
   constructor(
     private readonly store: Store,
@@ -57,19 +60,17 @@ export class RulePass {
   }
 
   private steps(): void {
-    const enabled = new Map(
-      this.store
-        .list<CommandRule>(RULES)
-        .filter((rule) => rule.enabled === true)
-        .map((rule) => [rule.id, rule]),
-    );
+    const rules = this.store.list<CommandRule>(RULES);
+    const enabled = new Map(rules.filter((rule) => rule.enabled === true).map((rule) => [rule.id, rule]));
     const watching = (id: string) => enabled.get(id)?.kind === "watch";
     const stored = this.store.list<CommandAlert>(ALERTS);
     for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
 
-    const commitments = trustedOpen(this.store.list<CommandCommitment>(COMMITMENTS));
+    const allCommitments = this.store.list<CommandCommitment>(COMMITMENTS);
+    const commitments = trustedOpen(allCommitments);
     this.workItems = this.store.list<CommandItem>(ITEMS);
     const items = trustedOpen(this.workItems);
+    const allOpportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES);
     const overdue = (date: string) => compareDay(date, this.now) === -1;
     const today = (date: string) => compareDay(date, this.now) === 0;
 
@@ -86,7 +87,7 @@ export class RulePass {
       for (const i of items.filter((i) => overdue(i.dueDate))) this.upsertAlert("sys-overdue-item", "overdue_item", `Overdue: ${i.title}`, "item", i.id);
     }
     if (watching("sys-stale-opportunity")) {
-      const opportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES).filter(countingOpportunity);
+      const opportunities = allOpportunities.filter(countingOpportunity);
       for (const o of opportunities.filter((o) => overdue(o.nextDate))) {
         this.upsertAlert("sys-stale-opportunity", "stale_opportunity", `Date passed: ${o.title}`, "opportunity", o.id);
       }
@@ -97,6 +98,8 @@ export class RulePass {
 
     if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
     if (enabled.has("sys-mail-followup")) this.advanceMailFollowups();
+    // What the pass read, with the follow-ups it made: the stored records as they now stand.
+    this.records = { rules, commitments: allCommitments, items: this.workItems, opportunities: allOpportunities };
   }
 
   upsertAlert(ruleId: string, type: string, title: string, targetKind: string, targetId: string): string {

@@ -7,7 +7,7 @@ import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
 import type { Store } from "../store.js";
 import { EVENTS } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
-import { todayRows } from "./today.js";
+import { scoreToday, todayRows, type TodayRecords } from "./today.js";
 
 const MAIL_ACCOUNTS = "mail-accounts";
 const SNAPSHOT_EVENTS = 80;
@@ -63,14 +63,24 @@ export class DeskSnapshot {
     this.whole = new KeptJson(store, kinds, () => jsonObject(parts.map(([name, part]) => [name, part.json()])), day);
   }
 
+  private todayKeyOf(now: Date): string {
+    return `${TODAY_KINDS.map((kind) => this.store.kindRevision(kind)).join(",")}|${dayKey("", now)}`;
+  }
+
   /** The Today rows of the local day of `now`, scored again only after a change of the records they read. */
   today(now: Date): TodayRow[] {
-    const key = `${TODAY_KINDS.map((kind) => this.store.kindRevision(kind)).join(",")}|${dayKey("", now)}`;
+    const key = this.todayKeyOf(now);
     if (key !== this.todayKey) {
       this.todayKept = todayRows(this.store, now);
       this.todayKey = key;
     }
     return this.todayKept;
+  }
+
+  /** Scores the Today rows from records just read, which must be the stored ones as they stand. */
+  keepToday(records: TodayRecords, now: Date): void {
+    this.todayKept = scoreToday(records, now);
+    this.todayKey = this.todayKeyOf(now);
   }
 
   /** The snapshot's JSON as of `now`, whose local day decides the Today rows. */
