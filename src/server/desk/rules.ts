@@ -71,8 +71,14 @@ export class RulePass {
     this.workItems = this.store.list<CommandItem>(ITEMS);
     const items = trustedOpen(this.workItems);
     const allOpportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES);
-    const overdue = (date: string) => compareDay(date, this.now) === -1;
-    const today = (date: string) => compareDay(date, this.now) === 0;
+    // Records share few distinct dates; each is compared with the pass's day once.
+    const days = new Map<string, ReturnType<typeof compareDay>>();
+    const day = (date: string) => {
+      if (!days.has(date)) days.set(date, compareDay(date, this.now));
+      return days.get(date);
+    };
+    const overdue = (date: string) => day(date) === -1;
+    const today = (date: string) => day(date) === 0;
 
     if (watching("sys-overdue-commitment")) {
       for (const c of commitments.filter((c) => overdue(c.dueDate))) {
