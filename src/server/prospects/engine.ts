@@ -53,24 +53,21 @@ export class ProspectEngine {
     const leads = new KeptJson(store, [LEADS], () => store.listJson(LEADS));
     const reviews = new KeptJson(store, [REVIEWS], () => store.listJson(REVIEWS));
     const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
-    const tallies = new KeptJson(store, [LEADS], () => {
-      const stored = this.ledger.leads();
-      return JSON.stringify({ counts: countStates(stored), capacity: { used: stored.length, max: PIPELINE_LEAD_CAP } });
-    });
+    const counts = new KeptJson(store, [LEADS], () => JSON.stringify(countStates(this.ledger.leads())));
+    const capacity = new KeptJson(store, [LEADS], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
     const fixed = (value: unknown) => Buffer.from(JSON.stringify(value));
-    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () => {
-      const { counts, capacity } = JSON.parse(tallies.json().toString("utf8")) as Pick<ProspectSnapshot, "counts" | "capacity">;
-      return jsonObject([
+    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () =>
+      jsonObject([
         ["campaign", fixed(CAMPAIGN_INFO)],
         ["leads", leads.json()],
         ["reviews", reviews.json()],
         ["runs", runs.json()],
-        ["counts", fixed(counts)],
-        ["capacity", fixed(capacity)],
+        ["counts", counts.json()],
+        ["capacity", capacity.json()],
         ["sendAuthorized", fixed(false)],
         ["paidSources", fixed(false)],
-      ]);
-    });
+      ]),
+    );
   }
 
   snapshot(): ProspectSnapshot {
