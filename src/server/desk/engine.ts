@@ -92,6 +92,11 @@ export class CommandEngine {
     return this.view.today(this.clock());
   }
 
+  /** The JSON text of Today rows that the desk handed out, kept while they stand. */
+  todayJson(rows: readonly TodayRow[]): Buffer {
+    return this.view.todayJson(rows);
+  }
+
   /**
    * One evaluation pass: the rules run whole at once; the source watching that follows
    * hands the loop back between files; the Today rows are read last.

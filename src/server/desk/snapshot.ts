@@ -33,6 +33,7 @@ const constant = (value: unknown): JsonPart => {
 export class DeskSnapshot {
   private todayKey = "";
   private todayKept: TodayRow[] = [];
+  private readonly todayText = new WeakMap<readonly TodayRow[], Buffer>();
   /** The time the snapshot being built is taken at. */
   private at = new Date(0);
   private readonly whole: KeptJson;
@@ -54,7 +55,7 @@ export class DeskSnapshot {
       ["proposals", whole(PROPOSALS)],
       ["rules", whole(RULES)],
       ["mail", whole(OUTBOX)],
-      ["today", new KeptJson(store, TODAY_KINDS, () => JSON.stringify(this.today(this.at)), day)],
+      ["today", new KeptJson(store, TODAY_KINDS, () => this.todayJson(this.today(this.at)), day)],
       ["runtime", constant("desk-hours")],
       ["mailPipe", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(mailPipeFrom(sendAccount())))],
       ["sendAccount", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(sendAccountView(sendAccount())))],
@@ -75,6 +76,16 @@ export class DeskSnapshot {
       this.todayKey = key;
     }
     return this.todayKept;
+  }
+
+  /** The JSON text of Today rows this snapshot handed out, made once per list of rows. */
+  todayJson(rows: readonly TodayRow[]): Buffer {
+    let json = this.todayText.get(rows);
+    if (!json) {
+      json = Buffer.from(JSON.stringify(rows));
+      this.todayText.set(rows, json);
+    }
+    return json;
   }
 
   /** Scores the Today rows from records just read, which must be the stored ones as they stand. */

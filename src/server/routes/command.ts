@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
+import { jsonObject } from "../kept-json.js";
 import type { MailEngine } from "../mail/engine.js";
 import { del, get, ok, optionalBody, parsed, post, replyJson, type Route, type RouteList } from "./router.js";
 
@@ -26,6 +27,7 @@ const EditsSchema = z.record(z.string(), z.unknown());
 const SendBodySchema = z.object({ accountId: boundedText(0, 120).optional() });
 const MarkBodySchema = z.object({ sentAt: z.string().optional(), error: boundedText(0, 400).optional() });
 
+const DESK_HOURS = Buffer.from(JSON.stringify("desk-hours"));
 const MAIL_MARKS: readonly MailMark[] = ["sent", "failed", "replied", "suppressed"];
 const PLAIN_REVIEWS: readonly ReviewAction[] = ["reject", "defer"];
 
@@ -36,7 +38,7 @@ export function commandRoutes(command: CommandEngine, mail: Pick<MailEngine, "se
   );
   return [
     get("/api/command", ({ ctx }) => replyJson(ctx, command.snapshotJson())),
-    post("/api/command/evaluate", async () => ({ today: await command.evaluate(), runtime: "desk-hours" })),
+    post("/api/command/evaluate", async ({ ctx }) => replyJson(ctx, jsonObject([["today", command.todayJson(await command.evaluate())], ["runtime", DESK_HOURS]]))),
     post("/api/command/records", async ({ ctx }) => {
       const { type, record } = await parsed(ctx, CommandRecordInput);
       return command.saveRecord(type, record);

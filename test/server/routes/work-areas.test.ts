@@ -32,7 +32,7 @@ const jsonOf = (op: string) => Buffer.from(JSON.stringify({ op }));
 let backend: ApiBackend;
 beforeAll(async () => {
   backend = await startApiBackend({
-    command: recorder("command", { snapshotJson: jsonOf("command.snapshotJson") }),
+    command: recorder("command", { snapshotJson: jsonOf("command.snapshotJson"), todayJson: jsonOf("command.todayJson") }),
     prospects: recorder("prospects", { snapshotJson: jsonOf("prospects.snapshotJson") }),
     mail: recorder("mail", { snapshotJson: jsonOf("mail.snapshotJson") }),
     siteCards: recorder("siteCards", { close: undefined }),
@@ -80,7 +80,6 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["DELETE", "/api/ide/grants/tenant%20one", undefined, ["ide.removeGrant", ["tenant one"]], ok],
 
   ["GET", "/api/command", undefined, ["command.snapshotJson", []], reply("command.snapshotJson")],
-  ["POST", "/api/command/evaluate", undefined, ["command.evaluate", []], { today: reply("command.evaluate"), runtime: "desk-hours" }],
   ["POST", "/api/command/records", { type: "person", record: { name: "Ada" }, extra: 1 }, ["command.saveRecord", ["person", { name: "Ada" }]], reply("command.saveRecord")],
   ["DELETE", "/api/command/records/command-people/a%2Fb", undefined, ["command.removeRecord", ["command-people", "a/b"]], ok],
   ["POST", "/api/command/sources", { rootPath: "C:\\Clients", label: "Clients" }, ["command.addSource", [{ rootPath: "C:\\Clients", label: "Clients" }]], reply("command.addSource")],
@@ -149,6 +148,15 @@ describe("work-area routes", () => {
     const [op, args] = call;
     const origin = `http://127.0.0.1:${backend.port}`;
     expect(calls).toEqual([[op, args.map((arg) => (arg === "ORIGIN" ? origin : arg))]]);
+  });
+
+  it("POST /api/command/evaluate runs the pass and answers the JSON of the Today rows it returned", async () => {
+    const answer = await backend.api.post("/api/command/evaluate");
+    expect([answer.status, answer.json()]).toEqual([200, { today: reply("command.todayJson"), runtime: "desk-hours" }]);
+    expect(calls).toEqual([
+      ["command.evaluate", []],
+      ["command.todayJson", [reply("command.evaluate")]],
+    ]);
   });
 
   it("answers an operation's failure as a 400 with its sentence", async () => {
