@@ -61,14 +61,15 @@ class LeadTally {
 }
 
 export async function importCsvBody(ledger: Ledger, csv: string): Promise<ProspectJobReport> {
+  const pacer = new Pacer();
   const rows = parseCsv(csv);
   if (rows.length < 2) throw new Error("CSV needs a header row and at least one business.");
   const columns = csvHeaderIndex(rows[0]);
   if (columns.businessName === undefined) throw new Error("CSV needs a business name column.");
   const has = (field: CsvField) => columns[field] !== undefined;
   const startedAt = ledger.now();
+  await pacer.pace();
   const stored = new LeadTally(ledger);
-  const pacer = new Pacer();
   let added = 0;
   let skipped = 0;
   const errors: string[] = [];
@@ -183,11 +184,13 @@ export async function importJsonBody(ledger: Ledger, json: string | unknown[] | 
 }
 
 async function importPack(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {
+  const pacer = new Pacer();
   const pack = parseProspectJson(json);
   const warnings = [...pack.warnings, ...pack.rejections];
   const startedAt = ledger.now();
+  // Reading the pack is one slice, counting the stored leads the next.
+  await pacer.pace();
   const stored = new LeadTally(ledger);
-  const pacer = new Pacer();
   let added = 0;
   let skipped = 0;
   let reviews = 0;
