@@ -32,12 +32,12 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe("prospect research pack of 2000 businesses", () => {
   bench(
     "import, then export as profiles",
-    () => {
+    async () => {
       round += 1;
       const store = new Store(join(root, `davlo-${round}.db`));
       const engine = new ProspectEngine(store);
       let started = performance.now();
-      const report = engine.importResearch({ json: pack });
+      const report = await engine.importResearch({ json: pack });
       const imported = performance.now() - started;
       if (report.added !== BUSINESSES || report.reviews !== BUSINESSES * 3) throw new Error(`imported ${report.added} and ${report.reviews}`);
       started = performance.now();

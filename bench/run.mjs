@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 
 const CHECKS = ["store", "request-path", "workspace-state-size", "event-stream", "stalled-streams", "cold-start"];
+CHECKS.push("desk-size");
 const only = process.argv.slice(2);
 const out = join(process.cwd(), "node_modules", ".cache", "davlo-bench");
 rmSync(out, { recursive: true, force: true });

@@ -68,9 +68,10 @@ export interface BundledBackend {
   stop(): Promise<void>;
 }
 
-/** The bundled backend as the desktop shell starts it, on a fresh data folder. */
-export async function startBundledBackend(): Promise<BundledBackend> {
+/** The bundled backend as the desktop shell starts it, on a fresh data folder that `prepare` may fill first. */
+export async function startBundledBackend(prepare?: (dataDir: string) => void): Promise<BundledBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "davlo-bench-data-"));
+  prepare?.(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, DAVLO_DATA: dataDir, DAVLO_VAULT_DIR: join(dataDir, "vault"), DAVLO_PORT: "0", DAVLO_TEST_MODE: "1" };
   delete env.DAVLO_CONTROL_CHANNEL;
   const started = performance.now();

@@ -25,14 +25,22 @@ export interface StateSources {
   connectors: { list(): unknown[] };
   companion: { status(): CompanionStatus };
   zodedAzezidi: { status(): DeviceWorkerStatus };
-  command: { snapshot(): CommandSnapshot };
-  prospects: Pick<ProspectEngine, "snapshot">;
-  mail: { snapshot(): MailSnapshot };
+  command: KeptSnapshot<CommandSnapshot>;
+  prospects: KeptSnapshot<ReturnType<ProspectEngine["snapshot"]>>;
+  mail: KeptSnapshot<MailSnapshot>;
   siteCards: Pick<SiteCardEngine, "snapshot">;
   chiefOfStaff?: (store: Store) => Pick<Agent, "id">;
   nextRun?: (cron: string, timezone: string, time: Date) => string;
   now?: () => Date;
 }
+
+/** A work area's snapshot, which it may also hand over as JSON text it keeps between changes. */
+interface KeptSnapshot<T> {
+  snapshot(): T;
+  snapshotJson?(): Buffer;
+}
+
+const snapshotOf = <T>(area: KeptSnapshot<T>) => (area.snapshotJson ? new StoredJson(area.snapshotJson()) : area.snapshot());
 
 const RECORD_LISTS = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups"] as const;
 
@@ -117,9 +125,9 @@ function stateParts(sources: StateSources, lists: ListReader = (kind) => sources
   const routineNextRun = sharedNextRun((cron, zone) => next(cron, zone, now));
   const routines = (fields.get("routines") as Row[]).map((routine) => withNextRun(routine, routineNextRun));
   fields.set("routines", routines);
-  fields.set("command", sources.command.snapshot());
-  fields.set("prospects", sources.prospects.snapshot());
-  fields.set("mail", sources.mail.snapshot());
+  fields.set("command", snapshotOf(sources.command));
+  fields.set("prospects", snapshotOf(sources.prospects));
+  fields.set("mail", snapshotOf(sources.mail));
   fields.set("siteJobs", sources.siteCards.snapshot());
 
   let staleAt = Infinity;

@@ -21,6 +21,8 @@ const CLOSE_LIST = Buffer.from("]");
 function prepareStatements(db: Database.Database) {
   return {
     list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
+    oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
+    newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
     // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
     joined: db
@@ -196,6 +198,15 @@ export class Store {
 
   list<T = any>(kind: string): T[] {
     return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
+  }
+
+  /**
+   * The records of a kind one at a time, in list order or newest first, each parsed only
+   * when it is reached, so a reader that stops early reads no more. The connection runs
+   * nothing else until the walk ends or is left.
+   */
+  *records<T = any>(kind: string, order: "oldest" | "newest" = "oldest"): Generator<T, void, undefined> {
+    for (const body of (order === "newest" ? this.sql.newestFirst : this.sql.oldestFirst).iterate(kind)) yield this.owned(JSON.parse(body));
   }
 
   /**

@@ -288,7 +288,7 @@ describe("GET /api/state revisions", () => {
   it("builds once per revision however many read it", async () => {
     let snapshots = 0;
     const command = new CommandEngine(backend.store);
-    const counted = await startApiBackend({ command: Object.assign(command, { snapshot: () => (snapshots++, CommandEngine.prototype.snapshot.call(command)) }) });
+    const counted = await startApiBackend({ command: Object.assign(command, { snapshotJson: () => (snapshots++, CommandEngine.prototype.snapshotJson.call(command)) }) });
     try {
       const replies = await Promise.all(Array.from({ length: 5 }, () => counted.api.get("/api/state")));
       expect(new Set(replies.map((r) => r.headers.etag)).size).toBe(1);

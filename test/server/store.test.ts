@@ -282,6 +282,25 @@ describe("lists as stored JSON and revisions", () => {
     expect(store.listJson("none").toString()).toBe("[]");
   });
 
+  it("walks a kind one record at a time, oldest or newest first; a walk left early frees the connection", () => {
+    const store = openStore();
+    for (const id of ["c", "a", "b"]) store.put("tasks", { id, title: id });
+    store.put("tasks", { id: "c", title: "again" });
+    const ids = (order?: "oldest" | "newest") => [...store.records<{ id: string }>("tasks", order)].map((t) => t.id);
+    expect([ids(), ids("newest")]).toEqual([["c", "a", "b"], ["b", "a", "c"]]);
+    for (const task of store.records("tasks", "newest")) {
+      expect(task.id).toBe("b");
+      break;
+    }
+    store.put("tasks", { id: "d", title: "after" });
+    expect(ids("newest")[0]).toBe("d");
+    // A record of another account fails the walk only once the walk reaches it.
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('tasks', 'x', ?)").run(JSON.stringify({ accountId: "other", id: "x" }));
+    expect(() => ids()).toThrow("Record belongs to another account.");
+    const [first] = store.records("tasks");
+    expect(first.id).toBe("c");
+  });
+
   it("fails a list holding a record of another account, wherever its stamp stands", () => {
     const store = openStore();
     store.put("tasks", { id: "mine", title: "x" });

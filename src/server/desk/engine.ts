@@ -19,16 +19,15 @@ import {
   type MailVerification,
   type TodayRow,
 } from "../../shared/command.js";
-import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
 import type { Store } from "../store.js";
-import { EVENTS, eventWriter, type EventWriter } from "./events.js";
-import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
+import { eventWriter, type EventWriter } from "./events.js";
+import { COMMITMENTS, ITEMS, OPPORTUNITIES, ORGS, PEOPLE, PROPOSALS, RULES } from "./kinds.js";
 import { Outbox, type MailMark, type QueueInput, type SendPayload } from "./outbox/outbox.js";
 import { RecipientCheck, type MxResolver } from "./outbox/recipients.js";
 import { confirm, requireAwaiting, setAside, type ReviewAction } from "./proposals.js";
 import { RulePass } from "./rules.js";
 import { FolderSources } from "./sources.js";
-import { todayRows } from "./today.js";
+import { DeskSnapshot } from "./snapshot.js";
 
 export type { ReviewAction } from "./proposals.js";
 export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
@@ -43,9 +42,6 @@ const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<
   item: { kind: ITEMS, schema: CommandItemSchema, word: "item" },
 };
 
-const SNAPSHOT_EVENTS = 80;
-const SNAPSHOT_FILES = 400;
-
 export interface CommandEngineOptions {
   /** The desk's clock: record times, and the local day that dates are compared with. */
   clock?: () => Date;
@@ -56,6 +52,7 @@ export interface CommandEngineOptions {
 export class CommandEngine {
   private readonly clock: () => Date;
   private readonly sources: FolderSources;
+  private readonly view: DeskSnapshot;
   readonly outbox: Outbox;
   readonly event: EventWriter;
 
@@ -66,6 +63,7 @@ export class CommandEngine {
     this.clock = options.clock ?? (() => new Date());
     this.event = eventWriter(store, this.clock);
     this.sources = new FolderSources(store, this.clock, this.event);
+    this.view = new DeskSnapshot(store);
     this.outbox = new Outbox(store, this.clock, this.event, new RecipientCheck(options.resolver), () => this.evaluate());
     this.ensureRules();
   }
@@ -81,31 +79,22 @@ export class CommandEngine {
   }
 
   snapshot(): CommandSnapshot {
+    return JSON.parse(this.snapshotJson().toString("utf8")) as CommandSnapshot;
+  }
+
+  /** The snapshot as the JSON text of its reply, made again only for what changed since. */
+  snapshotJson(): Buffer {
     this.ensureRules();
-    const list = <T>(kind: string) => this.store.list<T>(kind);
-    const sendAccount = pickSendAccount(list<MailAccount>("mail-accounts"));
-    return {
-      people: list(PEOPLE),
-      orgs: list(ORGS),
-      commitments: list(COMMITMENTS),
-      opportunities: list(OPPORTUNITIES),
-      items: list(ITEMS),
-      alerts: list(ALERTS),
-      events: list<CommandSnapshot["events"][number]>(EVENTS).slice(-SNAPSHOT_EVENTS),
-      sources: list(SOURCES),
-      files: list<CommandSnapshot["files"][number]>(FILES).slice(0, SNAPSHOT_FILES),
-      proposals: list(PROPOSALS),
-      rules: list(RULES),
-      mail: list(OUTBOX),
-      today: this.today(),
-      runtime: "desk-hours",
-      mailPipe: mailPipeFrom(sendAccount),
-      sendAccount: sendAccountView(sendAccount),
-    };
+    return this.view.json(this.clock());
   }
 
   today(): TodayRow[] {
-    return todayRows(this.store, this.clock());
+    return this.view.today(this.clock());
+  }
+
+  /** The JSON text of Today rows that the desk handed out, kept while they stand. */
+  todayJson(rows: readonly TodayRow[]): Buffer {
+    return this.view.todayJson(rows);
   }
 
   /**
@@ -117,9 +106,11 @@ export class CommandEngine {
     // watching runs past midnight.
     const at = this.clock();
     this.ensureRules();
-    new RulePass(this.store, at, this.event).run();
+    const pass = new RulePass(this.store, at, this.event);
+    pass.run();
+    if (pass.records) this.view.keepToday(pass.records, at);
     await this.sources.watch();
-    return todayRows(this.store, at);
+    return this.view.today(at);
   }
 
   async saveRecord(type: CommandRecordType, raw: Row): Promise<Row> {

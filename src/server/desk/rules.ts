@@ -14,6 +14,8 @@ import {
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
 import { ALERTS, COMMITMENTS, ITEMS, OPPORTUNITIES, OUTBOX, RULES } from "./kinds.js";
+import { idsFoundIn } from "./notes-search.js";
+import type { TodayRecords } from "./today.js";
 import { countingOpportunity, trustedOpen } from "./trust.js";
 
 const ALERT_TITLE_MAX = 300;
@@ -36,6 +38,10 @@ export class RulePass {
   private readonly at: string;
   private readonly alerts = new Map<string, CommandAlert>();
   private readonly kept = new Set<string>();
+  /** The work items as stored, read once per pass; the follow-ups the pass makes are added as they are stored. */
+  private workItems: CommandItem[] = [];
+  /** After a pass, the records the Today rows are scored from. */
+  records: TodayRecords | undefined;
 
   constructor(
     private readonly store: Store,
@@ -45,22 +51,34 @@ export class RulePass {
     this.at = now.toISOString();
   }
 
-  /** Steps of one evaluation pass up to the source watching, which the engine runs next. */
+  /**
+   * Steps of one evaluation pass up to the source watching, which the engine runs next.
+   * Every write lands in one transaction, so a pass that fails part-way leaves nothing.
+   */
   run(): void {
-    const enabled = new Map(
-      this.store
-        .list<CommandRule>(RULES)
-        .filter((rule) => rule.enabled === true)
-        .map((rule) => [rule.id, rule]),
-    );
+    this.store.transaction(() => this.steps());
+  }
+
+  private steps(): void {
+    const rules = this.store.list<CommandRule>(RULES);
+    const enabled = new Map(rules.filter((rule) => rule.enabled === true).map((rule) => [rule.id, rule]));
     const watching = (id: string) => enabled.get(id)?.kind === "watch";
     const stored = this.store.list<CommandAlert>(ALERTS);
     for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
 
-    const commitments = trustedOpen(this.store.list<CommandCommitment>(COMMITMENTS));
-    const items = trustedOpen(this.store.list<CommandItem>(ITEMS));
-    const overdue = (date: string) => compareDay(date, this.now) === -1;
-    const today = (date: string) => compareDay(date, this.now) === 0;
+    const allCommitments = this.store.list<CommandCommitment>(COMMITMENTS);
+    const commitments = trustedOpen(allCommitments);
+    this.workItems = this.store.list<CommandItem>(ITEMS);
+    const items = trustedOpen(this.workItems);
+    const allOpportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES);
+    // Records share few distinct dates; each is compared with the pass's day once.
+    const days = new Map<string, ReturnType<typeof compareDay>>();
+    const day = (date: string) => {
+      if (!days.has(date)) days.set(date, compareDay(date, this.now));
+      return days.get(date);
+    };
+    const overdue = (date: string) => day(date) === -1;
+    const today = (date: string) => day(date) === 0;
 
     if (watching("sys-overdue-commitment")) {
       for (const c of commitments.filter((c) => overdue(c.dueDate))) {
@@ -75,7 +93,7 @@ export class RulePass {
       for (const i of items.filter((i) => overdue(i.dueDate))) this.upsertAlert("sys-overdue-item", "overdue_item", `Overdue: ${i.title}`, "item", i.id);
     }
     if (watching("sys-stale-opportunity")) {
-      const opportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES).filter(countingOpportunity);
+      const opportunities = allOpportunities.filter(countingOpportunity);
       for (const o of opportunities.filter((o) => overdue(o.nextDate))) {
         this.upsertAlert("sys-stale-opportunity", "stale_opportunity", `Date passed: ${o.title}`, "opportunity", o.id);
       }
@@ -86,6 +104,8 @@ export class RulePass {
 
     if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
     if (enabled.has("sys-mail-followup")) this.advanceMailFollowups();
+    // What the pass read, with the follow-ups it made: the stored records as they now stand.
+    this.records = { rules, commitments: allCommitments, items: this.workItems, opportunities: allOpportunities };
   }
 
   upsertAlert(ruleId: string, type: string, title: string, targetKind: string, targetId: string): string {
@@ -101,7 +121,7 @@ export class RulePass {
   }
 
   private followUp(title: string, fields: Partial<CommandItem>): CommandItem {
-    return this.store.put(
+    const item = this.store.put(
       ITEMS,
       CommandItemSchema.parse({
         id: randomUUID(),
@@ -114,12 +134,15 @@ export class RulePass {
         ...fields,
       }),
     );
+    this.workItems.push(item);
+    return item;
   }
 
   advanceFollowups(overdueCommitments: readonly CommandCommitment[]): void {
-    const items = this.store.list<CommandItem>(ITEMS);
+    const followedUp = new Set<string>();
+    for (const item of this.workItems) if (stillOpen(item)) followedUp.add(item.commitmentId);
     for (const commitment of overdueCommitments) {
-      if (items.some((item) => item.commitmentId === commitment.id && stillOpen(item))) continue;
+      if (followedUp.has(commitment.id)) continue;
       const item = this.followUp(`Follow up: ${commitment.description}`, {
         commitmentId: commitment.id,
         notes: "Created by installed Advance rule sys-advance-followup.",
@@ -129,15 +152,21 @@ export class RulePass {
   }
 
   advanceMailFollowups(): void {
-    const items = this.store.list<CommandItem>(ITEMS);
     const today = midnight(dayKey("", this.now));
-    for (const row of this.store.list<OutboxRow>(OUTBOX)) {
-      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") continue;
+    if (today === undefined) return;
+    const due = this.store.list<OutboxRow>(OUTBOX).filter((row) => {
+      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
-      if (sent === undefined || today === undefined) continue;
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
-      if (Math.round((today - sent) / DAY_MS) < MAIL_FOLLOWUP_DAYS) continue;
-      if (items.some((item) => item.notes.includes(row.id) && stillOpen(item))) continue;
+      return sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
+    });
+    if (due.length === 0) return;
+    // The work items as they stood before this rule made any: its own new items name rows
+    // that this pass has just followed up.
+    const openNotes = this.workItems.filter(stillOpen).map((item) => item.notes);
+    const followedUp = idsFoundIn(openNotes, due.map((row) => row.id));
+    for (const row of due) {
+      if (followedUp.has(row.id)) continue;
       const item = this.followUp(`Follow up Zoho: ${String(row.to ?? "")}`, {
         notes: `Created by sys-mail-followup for ${row.id}. One follow-up template only. Do not resend the first-touch.`,
       });

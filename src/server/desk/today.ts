@@ -61,16 +61,31 @@ function row(
 
 const collator = new Intl.Collator();
 
+/** The stored records the Today rows are scored from, each list in store order. */
+export interface TodayRecords {
+  rules: readonly CommandRule[];
+  commitments: readonly CommandCommitment[];
+  items: readonly CommandItem[];
+  opportunities: readonly CommandOpportunity[];
+}
+
 export function todayRows(store: Store, now: Date): TodayRow[] {
-  const rules: Rules = new Map(store.list<CommandRule>(RULES).map((rule) => [rule.id, rule]));
+  return scoreToday(
+    { rules: store.list(RULES), commitments: store.list(COMMITMENTS), items: store.list(ITEMS), opportunities: store.list(OPPORTUNITIES) },
+    now,
+  );
+}
+
+export function scoreToday(records: TodayRecords, now: Date): TodayRow[] {
+  const rules: Rules = new Map(records.rules.map((rule) => [rule.id, rule]));
   const rows: TodayRow[] = [];
-  for (const record of store.list<CommandCommitment>(COMMITMENTS).filter(activeTrusted)) {
+  for (const record of records.commitments.filter(activeTrusted)) {
     rows.push(row(record, "commitment", record.description, record.dueDate, record.status, scoreCommitment(record, rules, now)));
   }
-  for (const record of store.list<CommandItem>(ITEMS).filter(activeTrusted)) {
+  for (const record of records.items.filter(activeTrusted)) {
     rows.push(row(record, "item", record.title, record.dueDate, record.status, scoreItem(record, rules, now)));
   }
-  for (const record of store.list<CommandOpportunity>(OPPORTUNITIES).filter(countingOpportunity)) {
+  for (const record of records.opportunities.filter(countingOpportunity)) {
     const factors = scoreOpportunity(record, rules, now);
     if (factors.length > 0 || record.pinned || record.nextDate) {
       rows.push(row(record, "opportunity", record.title, record.nextDate, record.stage, factors));

@@ -11,6 +11,7 @@ import {
   type MailMessage,
   type MailSnapshot,
 } from "../../shared/mail.js";
+import { KeptJson } from "../kept-json.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
@@ -54,6 +55,7 @@ export class MailEngine {
   readonly messages: MessageStore;
   private readonly sender: MailSender;
   private readonly sync: MailSync;
+  private readonly unfiltered: KeptJson;
 
   constructor(
     readonly store: Store,
@@ -88,6 +90,8 @@ export class MailEngine {
     marks.recover();
     this.sender = new MailSender({ ...shared, marks, onSent: changed });
     this.sync = new MailSync({ ...shared, onSynced: changed });
+    // The vault lives in the same database, so its writes move these kinds' revisions too.
+    this.unfiltered = new KeptJson(store, [ACCOUNTS, MESSAGES], () => JSON.stringify(this.snapshot()));
   }
 
   key(accountId: string, kind: MailSecretKind): string {
@@ -109,16 +113,26 @@ export class MailEngine {
     return { ...account, hasPassword: has("password"), hasOAuth: has("refresh") || has("access"), hasClientSecret: has("client-secret") };
   }
 
+  /** Reads the messages newest first, filtering as it goes, and stops at the limit. */
   snapshot(filter: MailFilter = {}): MailSnapshot {
     const accounts = this.accounts().map((account) => this.publicAccount(account));
     const query = (filter.query ?? "").toLowerCase();
-    const messages = this.store
-      .list<MailMessage>(MESSAGES)
-      .reverse()
-      .filter((message) => !filter.accountId || message.mailboxId === filter.accountId)
-      .filter((message) => !query || [message.from, message.to, message.subject, message.snippet, message.body].join(" ").toLowerCase().includes(query))
-      .slice(0, filter.limit ?? MAIL_VIEW_LIMIT);
+    const limit = filter.limit ?? MAIL_VIEW_LIMIT;
+    const messages: MailMessage[] = [];
+    if (limit > 0) {
+      for (const message of this.store.records<MailMessage>(MESSAGES, "newest")) {
+        if (filter.accountId && message.mailboxId !== filter.accountId) continue;
+        if (query && ![message.from, message.to, message.subject, message.snippet, message.body].join(" ").toLowerCase().includes(query)) continue;
+        if (messages.push(message) === limit) break;
+      }
+    }
     return { accounts, messages, sendAccount: sendAccountView(pickSendAccount(accounts)) };
+  }
+
+  /** The snapshot as JSON text; the unfiltered one is kept until an account, a message or the vault changes. */
+  snapshotJson(filter: MailFilter = {}): Buffer {
+    const unfiltered = !filter.query && !filter.accountId && (filter.limit ?? MAIL_VIEW_LIMIT) === MAIL_VIEW_LIMIT;
+    return unfiltered ? this.unfiltered.json() : Buffer.from(JSON.stringify(this.snapshot(filter)));
   }
 
   clearDefault(keepId: string): void {

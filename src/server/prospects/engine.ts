@@ -15,13 +15,14 @@ import {
   type ProspectSnapshot,
   type SearchArea,
 } from "../../shared/prospects.js";
+import { jsonObject, KeptJson } from "../kept-json.js";
 import type { Store } from "../store.js";
 import { discover } from "./discovery.js";
 import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
 import { proposeQualified, resetPipeline } from "./handoff.js";
 import { importResearch } from "./imports.js";
 import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
-import { Ledger, REVIEWS, RUNS } from "./ledger.js";
+import { LEADS, Ledger, REVIEWS, RUNS } from "./ledger.js";
 import type { HttpClient } from "./overpass.js";
 
 const SNAPSHOT_RUNS = 20;
@@ -42,26 +43,49 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 export class ProspectEngine {
   private readonly ledger: Ledger;
+  private readonly kept: KeptJson;
 
   constructor(
     readonly store: Store,
     private readonly options: ProspectEngineOptions = {},
   ) {
     this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
+    const leads = new KeptJson(store, [LEADS], () => store.listJson(LEADS));
+    const reviews = new KeptJson(store, [REVIEWS], () => store.listJson(REVIEWS));
+    const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
+    const counts = new KeptJson(store, [LEADS], () => JSON.stringify(countStates(this.ledger.leads())));
+    const capacity = new KeptJson(store, [LEADS], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
+    const fixed = (value: unknown) => Buffer.from(JSON.stringify(value));
+    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () =>
+      jsonObject([
+        ["campaign", fixed(CAMPAIGN_INFO)],
+        ["leads", leads.json()],
+        ["reviews", reviews.json()],
+        ["runs", runs.json()],
+        ["counts", counts.json()],
+        ["capacity", capacity.json()],
+        ["sendAuthorized", fixed(false)],
+        ["paidSources", fixed(false)],
+      ]),
+    );
   }
 
   snapshot(): ProspectSnapshot {
-    const leads = this.ledger.leads();
-    return {
-      campaign: CAMPAIGN_INFO,
-      leads,
-      reviews: this.store.list<ProspectReview>(REVIEWS),
-      runs: this.store.list<ProspectRun>(RUNS).slice(-SNAPSHOT_RUNS),
-      counts: countStates(leads),
-      capacity: { used: leads.length, max: PIPELINE_LEAD_CAP },
-      sendAuthorized: false,
-      paidSources: false,
-    };
+    return JSON.parse(this.snapshotJson().toString("utf8")) as ProspectSnapshot;
+  }
+
+  /** The snapshot as JSON text: the leads and reviews copied from their stored bytes, each part made again only after its kinds changed. */
+  snapshotJson(): Buffer {
+    return this.kept.json();
+  }
+
+  /** The 20 most recent runs, oldest first. */
+  private latestRuns(): ProspectRun[] {
+    const latest: ProspectRun[] = [];
+    for (const run of this.store.records<ProspectRun>(RUNS, "newest")) {
+      if (latest.push(run) === SNAPSHOT_RUNS) break;
+    }
+    return latest.reverse();
   }
 
   discover(boxes: readonly SearchArea[] = SEARCH_AREAS): Promise<ProspectJobReport> {
@@ -74,7 +98,7 @@ export class ProspectEngine {
     return discover(this.ledger, { client, overpass, sleep }, boxes);
   }
 
-  importResearch(input: ProspectImportInput): ProspectJobReport {
+  importResearch(input: ProspectImportInput): Promise<ProspectJobReport> {
     return importResearch(this.ledger, input);
   }
 

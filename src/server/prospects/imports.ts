@@ -14,6 +14,7 @@ import { leadIdentity } from "./identity.js";
 import { ingestReview } from "./leads.js";
 import { classifyGeography, resolveQualification } from "./ladder.js";
 import { LEADS, type Ledger } from "./ledger.js";
+import { Pacer } from "./pacing.js";
 import { csvHeaderIndex, icpFitOf, looksLikeJson, parseCsv, parseProspectJson, type CsvField, type ImportedLead } from "./readers.js";
 
 const CAP_REACHED = `Pipeline is at the ${PIPELINE_LEAD_CAP} business cap.`;
@@ -32,32 +33,67 @@ function startingGrade(address: string) {
   return { geographyFit: geography.fit, geographyEvidence: geography.evidence, qualification: state, qualificationBasis: basis };
 }
 
-export function importCsvBody(ledger: Ledger, csv: string): ProspectJobReport {
+/**
+ * The number of stored leads, counted by the import itself and counted again after the
+ * loop was handed back only when another writer changed the leads meanwhile.
+ */
+class LeadTally {
+  private revision: number;
+  count: number;
+
+  constructor(private readonly ledger: Ledger) {
+    this.count = ledger.leadCount();
+    this.revision = ledger.store.kindRevision(LEADS);
+  }
+
+  /** Called after the import's own writes of one business, which it has counted itself. */
+  settled(): void {
+    this.revision = this.ledger.store.kindRevision(LEADS);
+  }
+
+  /** Called when the import gets the loop back. */
+  resumed(): void {
+    const revision = this.ledger.store.kindRevision(LEADS);
+    if (revision === this.revision) return;
+    this.count = this.ledger.leadCount();
+    this.revision = revision;
+  }
+}
+
+export async function importCsvBody(ledger: Ledger, csv: string): Promise<ProspectJobReport> {
+  const pacer = new Pacer();
   const rows = parseCsv(csv);
   if (rows.length < 2) throw new Error("CSV needs a header row and at least one business.");
   const columns = csvHeaderIndex(rows[0]);
   if (columns.businessName === undefined) throw new Error("CSV needs a business name column.");
   const has = (field: CsvField) => columns[field] !== undefined;
   const startedAt = ledger.now();
-  // Nothing else runs while an import does, so the count is kept here instead of re-read.
-  let stored = ledger.leadCount();
+  await pacer.pace();
+  const stored = new LeadTally(ledger);
   let added = 0;
   let skipped = 0;
   const errors: string[] = [];
-  rows.slice(1).forEach((row, position) => {
+  for (const [position, row] of rows.slice(1).entries()) {
+    if (await pacer.pace()) stored.resumed();
     const cell = (field: CsvField) => (has(field) ? (row[columns[field]!] ?? "").trim() : "");
     const rowNumber = position + 2;
     const name = cell("businessName");
-    if (!name) return void (skipped += 1);
+    if (!name) {
+      skipped += 1;
+      continue;
+    }
     try {
-      if (stored >= PIPELINE_LEAD_CAP) {
+      if (stored.count >= PIPELINE_LEAD_CAP) {
         if (!errors.includes(CAP_REACHED)) errors.push(CAP_REACHED);
         skipped += 1;
-        return;
+        continue;
       }
       const address = cell("address");
       const id = leadIdentity({ businessName: name, address });
-      if (ledger.lead(id)) return void (skipped += 1);
+      if (ledger.lead(id)) {
+        skipped += 1;
+        continue;
+      }
       const phone = cell("phone");
       const email = cell("email");
       const lead = ProspectLeadSchema.parse({
@@ -85,12 +121,13 @@ export function importCsvBody(ledger: Ledger, csv: string): ProspectJobReport {
         updatedAt: startedAt,
       });
       ledger.store.put(LEADS, lead);
-      stored += 1;
+      stored.count += 1;
       added += 1;
     } catch (error) {
       errors.push(`Row ${rowNumber} ${name}: ${failureMessage(error)}`);
     }
-  });
+    stored.settled();
+  }
   return ledger.finishJob({
     kind: "import",
     startedAt,
@@ -138,42 +175,53 @@ export function putImportedLead(ledger: Ledger, business: ImportedLead, id: stri
   ledger.store.put(LEADS, lead);
 }
 
-export function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): ProspectJobReport {
-  return ledger.withReviewIndex(() => importPack(ledger, json));
+export async function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {
+  try {
+    return await importPack(ledger, json);
+  } finally {
+    ledger.releaseReviewIndex();
+  }
 }
 
-function importPack(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): ProspectJobReport {
+async function importPack(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {
+  const pacer = new Pacer();
   const pack = parseProspectJson(json);
   const warnings = [...pack.warnings, ...pack.rejections];
   const startedAt = ledger.now();
-  let stored = ledger.leadCount();
+  // Reading the pack is one slice, counting the stored leads the next.
+  await pacer.pace();
+  const stored = new LeadTally(ledger);
   let added = 0;
   let skipped = 0;
   let reviews = 0;
   const errors: string[] = [];
   for (const business of pack.businesses) {
-    try {
-      const id = leadIdentity(business);
-      if (ledger.lead(id)) skipped += 1;
-      else if (stored >= PIPELINE_LEAD_CAP) {
-        if (!errors.includes(CAP_REACHED)) errors.push(CAP_REACHED);
-        skipped += 1;
-        continue;
-      } else {
-        putImportedLead(ledger, business, id, startedAt);
-        stored += 1;
-        added += 1;
-      }
-      for (const review of business.reviews) {
-        try {
-          if (!ingestReview(ledger, { ...review, leadId: id }, { quiet: true }).duplicate) reviews += 1;
-        } catch (error) {
-          errors.push(`${business.businessName} review: ${failureMessage(error)}`);
+    if (await pacer.pace()) stored.resumed();
+    ledger.withReviewIndex(() => {
+      try {
+        const id = leadIdentity(business);
+        if (ledger.lead(id)) skipped += 1;
+        else if (stored.count >= PIPELINE_LEAD_CAP) {
+          if (!errors.includes(CAP_REACHED)) errors.push(CAP_REACHED);
+          skipped += 1;
+          return;
+        } else {
+          putImportedLead(ledger, business, id, startedAt);
+          stored.count += 1;
+          added += 1;
         }
+        for (const review of business.reviews) {
+          try {
+            if (!ingestReview(ledger, { ...review, leadId: id }, { quiet: true }).duplicate) reviews += 1;
+          } catch (error) {
+            errors.push(`${business.businessName} review: ${failureMessage(error)}`);
+          }
+        }
+      } catch (error) {
+        errors.push(`${business.businessName}: ${failureMessage(error)}`);
       }
-    } catch (error) {
-      errors.push(`${business.businessName}: ${failureMessage(error)}`);
-    }
+    });
+    stored.settled();
   }
   return ledger.finishJob({
     kind: "import",
@@ -187,8 +235,9 @@ function importPack(ledger: Ledger, json: string | unknown[] | Record<string, un
   });
 }
 
-export function importResearch(ledger: Ledger, input: ProspectImportInput): ProspectJobReport {
-  return ledger.withLock(() => {
+/** Runs under the job lock and hands the loop back between slices of businesses. */
+export function importResearch(ledger: Ledger, input: ProspectImportInput): Promise<ProspectJobReport> {
+  return ledger.withLockAsync(async () => {
     if (input.json !== undefined && input.json !== "") return importJsonBody(ledger, input.json);
     const csv = input.csv ?? "";
     if (csv.trim() !== "") return looksLikeJson(csv) ? importJsonBody(ledger, csv) : importCsvBody(ledger, csv);

@@ -60,6 +60,7 @@ class ReviewIndex {
 export class Ledger {
   private busy = false;
   private index: ReviewIndex | undefined;
+  private spare: { index: ReviewIndex; revision: number } | undefined;
 
   constructor(
     readonly store: Store,
@@ -151,16 +152,28 @@ export class Ledger {
 
   /**
    * Runs synchronous work that stores many reviews with the reviews read once instead of
-   * once per review; nothing else can store one while it runs.
+   * once per review; nothing else can store one while it runs. The index is held over for
+   * the next call and used again only when no review was written in between, so a job
+   * that hands the loop back between calls reads the reviews again only after another
+   * writer changed them.
    */
   withReviewIndex<T>(work: () => T): T {
     if (this.index) return work();
-    this.index = new ReviewIndex(this.store.list<ProspectReview>(REVIEWS));
+    const revision = this.store.kindRevision(REVIEWS);
+    const index = this.spare?.revision === revision ? this.spare.index : new ReviewIndex(this.store.list<ProspectReview>(REVIEWS));
+    this.spare = undefined;
+    this.index = index;
     try {
       return work();
     } finally {
       this.index = undefined;
+      this.spare = { index, revision: this.store.kindRevision(REVIEWS) };
     }
+  }
+
+  /** Lets go of the index a job held over, once the job is done. */
+  releaseReviewIndex(): void {
+    this.spare = undefined;
   }
 
   leadCount(): number {

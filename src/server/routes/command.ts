@@ -3,8 +3,9 @@ import { z } from "zod";
 import { timeOrEmpty } from "../../shared/command.js";
 import { boundedText } from "../../shared/schemas.js";
 import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
+import { jsonObject } from "../kept-json.js";
 import type { MailEngine } from "../mail/engine.js";
-import { del, get, ok, optionalBody, parsed, post, type Route, type RouteList } from "./router.js";
+import { del, get, ok, optionalBody, parsed, post, replyJson, type Route, type RouteList } from "./router.js";
 
 export const CommandRecordInput = z.object({
   type: z.enum(["person", "organization", "commitment", "opportunity", "item"]),
@@ -27,6 +28,7 @@ const EditsSchema = z.record(z.string(), z.unknown());
 const SendBodySchema = z.object({ accountId: boundedText(0, 120).optional() });
 const MarkBodySchema = z.object({ sentAt: timeOrEmpty().optional(), error: boundedText(0, 400).optional() });
 
+const DESK_HOURS = Buffer.from(JSON.stringify("desk-hours"));
 const MAIL_MARKS: readonly MailMark[] = ["sent", "failed", "replied", "suppressed"];
 const PLAIN_REVIEWS: readonly ReviewAction[] = ["reject", "defer"];
 
@@ -36,8 +38,8 @@ export function commandRoutes(command: CommandEngine, mail: Pick<MailEngine, "se
     post(`/api/command/mail/:id/${status}`, async ({ ctx, params }) => command.markMail(params.id, status, MarkBodySchema.parse(await optionalBody(ctx)))),
   );
   return [
-    get("/api/command", () => command.snapshot()),
-    post("/api/command/evaluate", async () => ({ today: await command.evaluate(), runtime: "desk-hours" })),
+    get("/api/command", ({ ctx }) => replyJson(ctx, command.snapshotJson())),
+    post("/api/command/evaluate", async ({ ctx }) => replyJson(ctx, jsonObject([["today", command.todayJson(await command.evaluate())], ["runtime", DESK_HOURS]]))),
     post("/api/command/records", async ({ ctx }) => {
       const { type, record } = await parsed(ctx, CommandRecordInput);
       return command.saveRecord(type, record);

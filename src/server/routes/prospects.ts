@@ -9,13 +9,13 @@ import {
 } from "../../shared/prospects.js";
 import type { ProspectEngine } from "../prospects/engine.js";
 import { boundedText } from "../../shared/schemas.js";
-import { del, get, ok, optionalBody, parsed, post, type RouteList } from "./router.js";
+import { del, get, ok, optionalBody, parsed, post, replyJson, type RouteList } from "./router.js";
 
 const ResetBodySchema = z.object({ confirm: boundedText(0, 200) });
 
 export function prospectRoutes(prospects: ProspectEngine): RouteList {
   return [
-    get("/api/prospects", () => prospects.snapshot()),
+    get("/api/prospects", ({ ctx }) => replyJson(ctx, prospects.snapshotJson())),
     post("/api/prospects/discover", () => prospects.discover()),
     post("/api/prospects/import", async ({ ctx }) => prospects.importResearch(await parsed(ctx, ProspectImportInput))),
     post("/api/prospects/leads", async ({ ctx }) => prospects.addLead(await parsed(ctx, ProspectLeadInput))),

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { body } from "../http/body.js";
 import type { RequestContext, RouteHandler } from "../http/gate.js";
-import { send2 } from "../http/reply.js";
+import { JSON_CONTENT_TYPE, send2 } from "../http/reply.js";
 
 /** Returned by a handler that wrote its own reply. */
 export const REPLIED: unique symbol = Symbol("replied");
@@ -94,6 +94,14 @@ function answer(ctx: RequestContext, value: unknown): true | Promise<true> {
   if (value instanceof Promise) return value.then((settled) => answer(ctx, settled));
   if (value !== REPLIED) send2(ctx.res, value);
   return true;
+}
+
+/** Answers JSON text made beforehand, such as a snapshot kept between requests. */
+export function replyJson(ctx: RequestContext, json: Buffer): typeof REPLIED {
+  ctx.res.statusCode = 200;
+  ctx.res.setHeader("Content-Type", JSON_CONTENT_TYPE);
+  ctx.res.end(json);
+  return REPLIED;
 }
 
 /** The request's JSON body parsed by a schema; schema failures become "Invalid input: …" replies. */

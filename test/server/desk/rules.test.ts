@@ -227,3 +227,27 @@ describe("the minute pass", () => {
     expect(followUps()).toHaveLength(1);
   });
 });
+
+describe("a pass that fails part-way", () => {
+  it("leaves the alerts, items and events as they were before it, and the next pass does the whole work", async () => {
+    const { store } = d.temp;
+    commitment("c1", { dueDate: "2026-03-09" });
+    commitment("c2", { dueDate: "2026-03-10" });
+    store.put("command-alerts", { id: "a-old", ruleId: "sys-overdue-item", type: "overdue_item", title: "Overdue: gone", targetKind: "item", targetId: "i-gone", open: true, createdAt: at, updatedAt: at });
+    const before = () => ({ alerts: store.list("command-alerts"), items: items(), events: store.list("command-events") });
+    const stored = before();
+    // The disk gives out when the pass stores its first follow-up item, after its alerts.
+    const put = store.put.bind(store);
+    const failing = vi.spyOn(store, "put").mockImplementation((kind, value) => {
+      if (kind === "command-items") throw new Error("database or disk is full");
+      return put(kind, value);
+    });
+    await expect(d.desk.evaluate()).rejects.toThrow("database or disk is full");
+    expect(before()).toEqual(stored);
+    failing.mockRestore();
+
+    await d.desk.evaluate();
+    expect(alerts()).toEqual(["closed sys-overdue-item Overdue: gone", "open sys-overdue-commitment Overdue: Quote for c1", "open sys-due-today Due today: Quote for c2"]);
+    expect(followUps().map((entry) => entry.commitmentId)).toEqual(["c1"]);
+  });
+});

@@ -220,6 +220,6 @@ describe("discovery failures", () => {
     await expect(engine.discover()).rejects.toThrow(sentences.join("; "));
     expect(runs()).toMatchObject([{ kind: "discover", ok: false, added: 0 }]);
     // The lock is free again.
-    expect(f.engine.importResearch({ csv: "name\nAcme" }).added).toBe(1);
+    expect((await f.engine.importResearch({ csv: "name\nAcme" })).added).toBe(1);
   });
 });

@@ -329,7 +329,7 @@ describe("one job at a time", () => {
       { id: "only", label: "Only", kind: "municipality", south: 1, west: 2, north: 3, east: 4, geographyNote: "" },
     ]);
     await vi.waitFor(() => expect(answer).toBeTypeOf("function"));
-    expect(() => engine.importResearch({ csv: "name\nAcme" })).toThrow(BUSY);
+    await expect(engine.importResearch({ csv: "name\nAcme" })).rejects.toThrow(BUSY);
     expect(() => engine.proposeQualified()).toThrow(BUSY);
     expect(() => engine.reset("JGMRH OTPIYINH WEJODTBV")).toThrow(BUSY);
     await expect(engine.discover()).rejects.toThrow(BUSY);
@@ -338,11 +338,11 @@ describe("one job at a time", () => {
     expect(engine.exportProfiles().count).toBe(2);
     answer(new Response(JSON.stringify({ elements: [] }), { status: 200 }));
     await expect(discovery).resolves.toMatchObject({ added: 0, errors: [] });
-    expect(engine.importResearch({ csv: "name\nAcme" }).added).toBe(1);
+    expect((await engine.importResearch({ csv: "name\nAcme" })).added).toBe(1);
   });
 
-  it("a failed job frees the lock", () => {
-    expect(() => f.engine.importResearch({ csv: "  " })).toThrow("Provide a JSON object or CSV text.");
-    expect(f.engine.importResearch({ json: [{ name: "Acme" }] }).added).toBe(1);
+  it("a failed job frees the lock", async () => {
+    await expect(f.engine.importResearch({ csv: "  " })).rejects.toThrow("Provide a JSON object or CSV text.");
+    expect((await f.engine.importResearch({ json: [{ name: "Acme" }] })).added).toBe(1);
   });
 });

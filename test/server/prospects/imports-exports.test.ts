@@ -31,8 +31,8 @@ describe("CSV reading", () => {
 });
 
 describe("CSV import", () => {
-  it("imports a real file: quoted cells, a broken row and a repeat, grades recomputed", () => {
-    const report = f.engine.importResearch({ csv: fixture("research.csv") });
+  it("imports a real file: quoted cells, a broken row and a repeat, grades recomputed", async () => {
+    const report = await f.engine.importResearch({ csv: fixture("research.csv") });
     expect(report).toMatchObject({ added: 3, skipped: 2, reviews: 0, warnings: [], summary: "3 imported rows stored without promoting review qualification." });
     expect(report.errors).toHaveLength(1);
     expect(report.errors[0]).toMatch(/^Row 5 Long Row: Invalid input: address /);
@@ -75,28 +75,28 @@ describe("CSV import", () => {
     ["a camel-case name header", "businessName,address\nAcme,1 Lake St\n", "CSV needs a business name column."],
     ["blank text", "  \n ", "Provide a JSON object or CSV text."],
     ["JSON sent as CSV", "\uFEFF  [ {\"title\": 1} ]", "JSON did not contain any business names."],
-  ])("refuses %s", (_name, csv, sentence) => {
-    expect(() => f.engine.importResearch({ csv })).toThrow(sentence);
+  ])("refuses %s", async (_name, csv, sentence) => {
+    await expect(f.engine.importResearch({ csv })).rejects.toThrow(sentence);
     expect(runs()).toEqual([]);
   });
 
-  it.each([["Business Name"], ["business_name"], ["BUSINESS   NAME"], ["company,name"], ["business"]])("finds the name column under %j", (header) => {
-    expect(f.engine.importResearch({ csv: `${header}\nAcme,Acme\n` }).added).toBe(1);
+  it.each([["Business Name"], ["business_name"], ["BUSINESS   NAME"], ["company,name"], ["business"]])("finds the name column under %j", async (header) => {
+    expect((await f.engine.importResearch({ csv: `${header}\nAcme,Acme\n` })).added).toBe(1);
     expect(leads()[0].businessName).toBe("Acme");
   });
 
-  it("counts rows past the lead cap as skipped, with one sentence", () => {
+  it("counts rows past the lead cap as skipped, with one sentence", async () => {
     f.temp.store.transaction(() => {
       for (let i = 0; i < 1999; i += 1) f.temp.store.put("prospect-leads", { id: `s${i}`, businessName: `S${i}`, createdAt: "t", updatedAt: "t" });
     });
-    const report = f.engine.importResearch({ csv: "name\nOne\nTwo\nThree\n" });
+    const report = await f.engine.importResearch({ csv: "name\nOne\nTwo\nThree\n" });
     expect(report).toMatchObject({ added: 1, skipped: 2, errors: ["Pipeline is at the 2000 business cap."] });
   });
 });
 
 describe("JSON import", () => {
-  it("imports a real research pack: reviews classified again, repeats merged, rejections and warnings kept", () => {
-    const report = f.engine.importResearch({ json: fixture("research-pack.json") });
+  it("imports a real research pack: reviews classified again, repeats merged, rejections and warnings kept", async () => {
+    const report = await f.engine.importResearch({ json: fixture("research-pack.json") });
     expect(report).toMatchObject({
       added: 4,
       skipped: 1,
@@ -141,8 +141,8 @@ describe("JSON import", () => {
     ["a lone object named only by title", { title: "Acme" }, "JSON needs a leads array, a prospects array, or one business object."],
     ["a text that is a number", "42", "JSON needs a leads array, a prospects array, or one business object."],
     ["a list without names", [{ notes: "x" }, 7], "JSON did not contain any business names."],
-  ])("refuses %s", (_name, json, sentence) => {
-    expect(() => f.engine.importResearch({ json: json as string })).toThrow(sentence);
+  ])("refuses %s", async (_name, json, sentence) => {
+    await expect(f.engine.importResearch({ json: json as string })).rejects.toThrow(sentence);
     expect(leads()).toEqual([]);
   });
 
@@ -152,14 +152,14 @@ describe("JSON import", () => {
     ["a businesses member", { businesses: [{ business_name: "C" }] }, ["C"]],
     ["one business object", { businessName: "D", name: "not this" }, ["D"]],
     ["a leads member that is not a list, beside a prospects list", { leads: "x", prospects: [{ name: "E" }] }, ["E"]],
-  ])("reads %s", (_name, json, names) => {
-    f.engine.importResearch({ json: json as Record<string, unknown> });
+  ])("reads %s", async (_name, json, names) => {
+    await f.engine.importResearch({ json: json as Record<string, unknown> });
     expect(leads().map((lead) => lead.businessName)).toEqual(names);
   });
 
-  it("reads the first 2000 businesses of a larger pack and warns", () => {
+  it("reads the first 2000 businesses of a larger pack and warns", async () => {
     const pack = { leads: Array.from({ length: 2001 }, (_, i) => ({ name: `Business ${i + 1}` })) };
-    const report = f.engine.importResearch({ json: JSON.stringify(pack) });
+    const report = await f.engine.importResearch({ json: JSON.stringify(pack) });
     expect(report).toMatchObject({ added: 2000, skipped: 0, warnings: ["Only the first 2000 businesses were read."] });
     expect(leads().at(-1)!.businessName).toBe("Business 2000");
   });
@@ -172,8 +172,8 @@ describe("JSON import", () => {
     ["a value that is not text, passed over", { branchMatch: true, branch_match: "mismatch" }, "mismatch"],
     ["another letter case", { branchMatch: "Matched" }, "unverified"],
     ["another word", { branchMatch: "same branch" }, "unverified"],
-  ])("reads a review's branch from %s", (_name, branch, expected) => {
-    f.engine.importResearch({ json: { leads: [{ name: "Acme", reviews: [{ excerpt: "They never called me back.", ...branch }] }] } });
+  ])("reads a review's branch from %s", async (_name, branch, expected) => {
+    await f.engine.importResearch({ json: { leads: [{ name: "Acme", reviews: [{ excerpt: "They never called me back.", ...branch }] }] } });
     expect(reviews().map((review) => review.branchMatch)).toEqual([expected]);
   });
 });
@@ -306,12 +306,12 @@ describe("exports and research links", () => {
     expect(() => f.engine.researchLinks("nobody")).toThrow("Prospect lead not found.");
   });
 
-  it("an exported document imported into an emptied pipeline gives back the same leads and reviews", () => {
+  it("an exported document imported into an emptied pipeline gives back the same leads and reviews", async () => {
     const { mapId, manualId } = pipeline();
     const before = { leads: leads(), reviews: reviews() };
     const { json } = f.engine.exportJson();
     f.engine.reset(RESET);
-    const report = f.engine.importResearch({ json: JSON.stringify(json) });
+    const report = await f.engine.importResearch({ json: JSON.stringify(json) });
     expect(report).toMatchObject({ added: 3, skipped: 0, reviews: 2, errors: [], warnings: [] });
     expect(leads().map((lead) => lead.id)).toEqual(before.leads.map((lead) => lead.id));
     const key = (review: ProspectReview) => [review.leadId, review.fingerprint, review.excerpt, review.signalGroups, review.reviewSource];
@@ -322,5 +322,37 @@ describe("exports and research links", () => {
     expect(map).not.toHaveProperty("lat");
     const manual = f.temp.store.get<ProspectLead>("prospect-leads", manualId)!;
     expect(manual).toMatchObject({ buyerName: "Ada Park", authorityStatus: "suggested", buyerSource: "Imported suggested contact. Authority is not verified.", qualification: "review_signal_pending" });
+  });
+});
+
+describe("a long import", () => {
+  const BUSINESSES = 1000;
+  const pack = (prefix: string) => ({
+    leads: Array.from({ length: BUSINESSES }, (_, i) => ({ name: `${prefix} ${i}`, address: `${i} Lake St, Oak Park`, reviews: [{ text: `Visit to ${prefix} ${i}: they never called me back.`, reviewSource: "google" }] })),
+  });
+
+  it("hands the loop back: requests are served meanwhile, other jobs are refused, and what they store is counted", async () => {
+    f.temp.store.transaction(() => {
+      for (let i = 0; i < 2000 - BUSINESSES; i += 1) f.temp.store.put("prospect-leads", { id: `stored-${i}`, businessName: `Stored ${i}`, qualification: "fit_only" });
+    });
+    const running = f.engine.importResearch({ json: pack("Pack") });
+    let done = false;
+    void running.then(() => (done = true));
+    // Served while the import runs: three manual leads, which count toward the cap, and a
+    // review that the pack carries too, so the pack's copy is a repeat.
+    const served = await new Promise<boolean[]>((resolve) =>
+      setImmediate(async () => {
+        for (const n of [1, 2, 3]) f.engine.addLead({ businessName: `Walk-in ${n}` });
+        f.engine.ingestReview({ businessName: "Pack 900", address: "900 Lake St, Oak Park", excerpt: "Visit to Pack 900: they never called me back.", reviewSource: "direct_google" });
+        await expect(f.engine.importResearch({ csv: "name\nAcme" })).rejects.toThrow("Wait for the current prospect job to finish.");
+        resolve([done]);
+      }),
+    );
+    expect(served).toEqual([false]);
+    const report = await running;
+    expect([report.added, report.skipped, report.errors]).toEqual([BUSINESSES - 4, 4, ["Pipeline is at the 2000 business cap."]]);
+    expect(report.reviews).toBe(BUSINESSES - 4);
+    expect(leads()).toHaveLength(2000);
+    expect(reviews().filter((review) => review.excerpt === "Visit to Pack 900: they never called me back.")).toHaveLength(1);
   });
 });

@@ -26,12 +26,15 @@ function recorder<T>(area: string, answers: Record<string, unknown> = {}): T {
   }) as T;
 }
 
+/** The answer of an operation that hands over its reply as JSON text. */
+const jsonOf = (op: string) => Buffer.from(JSON.stringify({ op }));
+
 let backend: ApiBackend;
 beforeAll(async () => {
   backend = await startApiBackend({
-    command: recorder("command"),
-    prospects: recorder("prospects"),
-    mail: recorder("mail"),
+    command: recorder("command", { snapshotJson: jsonOf("command.snapshotJson"), todayJson: jsonOf("command.todayJson") }),
+    prospects: recorder("prospects", { snapshotJson: jsonOf("prospects.snapshotJson") }),
+    mail: recorder("mail", { snapshotJson: jsonOf("mail.snapshotJson") }),
     siteCards: recorder("siteCards", { close: undefined }),
     ide: recorder("ide"),
     companion: recorder("companion"),
@@ -76,8 +79,7 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["POST", "/api/ide/grants", { tenantId: "t1", domains: ["a.example"], extra: 1 }, ["ide.putGrant", [{ tenantId: "t1", domains: ["a.example"], extra: 1 }]], reply("ide.putGrant")],
   ["DELETE", "/api/ide/grants/tenant%20one", undefined, ["ide.removeGrant", ["tenant one"]], ok],
 
-  ["GET", "/api/command", undefined, ["command.snapshot", []], reply("command.snapshot")],
-  ["POST", "/api/command/evaluate", undefined, ["command.evaluate", []], { today: reply("command.evaluate"), runtime: "desk-hours" }],
+  ["GET", "/api/command", undefined, ["command.snapshotJson", []], reply("command.snapshotJson")],
   ["POST", "/api/command/records", { type: "person", record: { name: "Ada" }, extra: 1 }, ["command.saveRecord", ["person", { name: "Ada" }]], reply("command.saveRecord")],
   ["DELETE", "/api/command/records/command-people/a%2Fb", undefined, ["command.removeRecord", ["command-people", "a/b"]], ok],
   ["POST", "/api/command/sources", { rootPath: "C:\\Clients", label: "Clients" }, ["command.addSource", [{ rootPath: "C:\\Clients", label: "Clients" }]], reply("command.addSource")],
@@ -113,8 +115,8 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["POST", "/api/site-cards/changes/l1/apply", { confirm: "APPLY LOCAL" }, ["siteCards.applyLocal", ["l1", "APPLY LOCAL"]], reply("siteCards.applyLocal")],
   ["POST", "/api/site-cards/changes/l1/release", { confirm: "COPY RELEASE" }, ["siteCards.copyRelease", ["l1", "COPY RELEASE"]], reply("siteCards.copyRelease")],
 
-  ["GET", "/api/mail?q=invoice&accountId=a1", undefined, ["mail.snapshot", [{ query: "invoice", accountId: "a1", limit: 80 }]], reply("mail.snapshot")],
-  ["GET", "/api/mail", undefined, ["mail.snapshot", [{ query: "", accountId: "", limit: 80 }]], reply("mail.snapshot")],
+  ["GET", "/api/mail?q=invoice&accountId=a1", undefined, ["mail.snapshotJson", [{ query: "invoice", accountId: "a1", limit: 80 }]], reply("mail.snapshotJson")],
+  ["GET", "/api/mail", undefined, ["mail.snapshotJson", [{ query: "", accountId: "", limit: 80 }]], reply("mail.snapshotJson")],
   ["POST", "/api/mail/accounts", { name: "Zoho", provider: "zoho" }, ["mail.saveAccount", [{ name: "Zoho", provider: "zoho" }]], reply("mail.saveAccount")],
   ["DELETE", "/api/mail/accounts/a1", undefined, ["mail.removeAccount", ["a1"]], reply("mail.removeAccount")],
   ["POST", "/api/mail/accounts/a1/test", undefined, ["mail.testAccount", ["a1"]], reply("mail.testAccount")],
@@ -124,7 +126,7 @@ const ROUTES: Array<[string, string, unknown, Call, unknown]> = [
   ["GET", `/api/mail/oauth/${"a".repeat(64)}`, undefined, ["mail.oauthStatus", ["a".repeat(64)]], reply("mail.oauthStatus")],
   ["DELETE", `/api/mail/oauth/${"a".repeat(64)}`, undefined, ["mail.cancelOAuth", ["a".repeat(64)]], ok],
 
-  ["GET", "/api/prospects", undefined, ["prospects.snapshot", []], reply("prospects.snapshot")],
+  ["GET", "/api/prospects", undefined, ["prospects.snapshotJson", []], reply("prospects.snapshotJson")],
   ["POST", "/api/prospects/discover", undefined, ["prospects.discover", []], reply("prospects.discover")],
   ["POST", "/api/prospects/import", { csv: "name\nAcme" }, ["prospects.importResearch", [{ csv: "name\nAcme" }]], reply("prospects.importResearch")],
   ["POST", "/api/prospects/import", { json: [{ name: "Acme" }] }, ["prospects.importResearch", [{ json: [{ name: "Acme" }] }]], reply("prospects.importResearch")],
@@ -146,6 +148,15 @@ describe("work-area routes", () => {
     const [op, args] = call;
     const origin = `http://127.0.0.1:${backend.port}`;
     expect(calls).toEqual([[op, args.map((arg) => (arg === "ORIGIN" ? origin : arg))]]);
+  });
+
+  it("POST /api/command/evaluate runs the pass and answers the JSON of the Today rows it returned", async () => {
+    const answer = await backend.api.post("/api/command/evaluate");
+    expect([answer.status, answer.json()]).toEqual([200, { today: reply("command.todayJson"), runtime: "desk-hours" }]);
+    expect(calls).toEqual([
+      ["command.evaluate", []],
+      ["command.todayJson", [reply("command.evaluate")]],
+    ]);
   });
 
   it("answers an operation's failure as a 400 with its sentence", async () => {

@@ -1,0 +1,102 @@
+// The desk snapshot as the JSON of its reply: the whole lists copied from their stored
+// bytes, the 80 latest events and the first 400 index entries read once per change of
+// their kind, and the Today rows kept only for the same records and the same local day.
+import { dayKey, type TodayRow } from "../../shared/command.js";
+import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
+import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
+import type { Store } from "../store.js";
+import { EVENTS } from "./events.js";
+import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
+import { scoreToday, todayRows, type TodayRecords } from "./today.js";
+
+const MAIL_ACCOUNTS = "mail-accounts";
+const SNAPSHOT_EVENTS = 80;
+const SNAPSHOT_FILES = 400;
+/** The kinds the Today rows are scored from. */
+const TODAY_KINDS = [RULES, COMMITMENTS, ITEMS, OPPORTUNITIES];
+
+function take<T>(records: Iterable<T>, count: number): T[] {
+  const taken: T[] = [];
+  if (count <= 0) return taken;
+  for (const record of records) {
+    taken.push(record);
+    if (taken.length === count) break;
+  }
+  return taken;
+}
+
+const constant = (value: unknown): JsonPart => {
+  const bytes = Buffer.from(JSON.stringify(value));
+  return { json: () => bytes };
+};
+
+export class DeskSnapshot {
+  private todayKey = "";
+  private todayKept: TodayRow[] = [];
+  private readonly todayText = new WeakMap<readonly TodayRow[], Buffer>();
+  /** The time the snapshot being built is taken at. */
+  private at = new Date(0);
+  private readonly whole: KeptJson;
+
+  constructor(private readonly store: Store) {
+    const day = () => dayKey("", this.at);
+    const whole = (kind: string) => new KeptJson(store, [kind], () => store.listJson(kind));
+    const sendAccount = () => pickSendAccount(store.list<MailAccount>(MAIL_ACCOUNTS));
+    const parts: ReadonlyArray<readonly [string, JsonPart]> = [
+      ["people", whole(PEOPLE)],
+      ["orgs", whole(ORGS)],
+      ["commitments", whole(COMMITMENTS)],
+      ["opportunities", whole(OPPORTUNITIES)],
+      ["items", whole(ITEMS)],
+      ["alerts", whole(ALERTS)],
+      ["events", new KeptJson(store, [EVENTS], () => JSON.stringify(take(store.records(EVENTS, "newest"), SNAPSHOT_EVENTS).reverse()))],
+      ["sources", whole(SOURCES)],
+      ["files", new KeptJson(store, [FILES], () => JSON.stringify(take(store.records(FILES), SNAPSHOT_FILES)))],
+      ["proposals", whole(PROPOSALS)],
+      ["rules", whole(RULES)],
+      ["mail", whole(OUTBOX)],
+      ["today", new KeptJson(store, TODAY_KINDS, () => this.todayJson(this.today(this.at)), day)],
+      ["runtime", constant("desk-hours")],
+      ["mailPipe", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(mailPipeFrom(sendAccount())))],
+      ["sendAccount", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(sendAccountView(sendAccount())))],
+    ];
+    const kinds = [PEOPLE, ORGS, COMMITMENTS, OPPORTUNITIES, ITEMS, ALERTS, EVENTS, SOURCES, FILES, PROPOSALS, RULES, OUTBOX, MAIL_ACCOUNTS];
+    this.whole = new KeptJson(store, kinds, () => jsonObject(parts.map(([name, part]) => [name, part.json()])), day);
+  }
+
+  private todayKeyOf(now: Date): string {
+    return `${TODAY_KINDS.map((kind) => this.store.kindRevision(kind)).join(",")}|${dayKey("", now)}`;
+  }
+
+  /** The Today rows of the local day of `now`, scored again only after a change of the records they read. */
+  today(now: Date): TodayRow[] {
+    const key = this.todayKeyOf(now);
+    if (key !== this.todayKey) {
+      this.todayKept = todayRows(this.store, now);
+      this.todayKey = key;
+    }
+    return this.todayKept;
+  }
+
+  /** The JSON text of Today rows this snapshot handed out, made once per list of rows. */
+  todayJson(rows: readonly TodayRow[]): Buffer {
+    let json = this.todayText.get(rows);
+    if (!json) {
+      json = Buffer.from(JSON.stringify(rows));
+      this.todayText.set(rows, json);
+    }
+    return json;
+  }
+
+  /** Scores the Today rows from records just read, which must be the stored ones as they stand. */
+  keepToday(records: TodayRecords, now: Date): void {
+    this.todayKept = scoreToday(records, now);
+    this.todayKey = this.todayKeyOf(now);
+  }
+
+  /** The snapshot's JSON as of `now`, whose local day decides the Today rows. */
+  json(now: Date): Buffer {
+    this.at = now;
+    return this.whole.json();
+  }
+}
