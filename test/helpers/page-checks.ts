@@ -128,3 +128,52 @@ export function scrollAll(page: Page, to: "start" | "end"): Promise<void> {
     `(() => { for (const el of document.querySelectorAll("*")) { if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = ${to === "end" ? "el.scrollHeight" : "0"}; } })()`,
   );
 }
+
+// Boxes that reach past the window's sides, and areas that scroll sideways. A box cut by a
+// clipping ancestor counts only where it still shows; a code or text editor may scroll its
+// own long lines.
+const OUTSIDE = String.raw`(() => {
+  ${SHARED}
+  const own = (el) => el.matches("textarea, pre, pre *, .code-editor, .code-editor *");
+  const out = new Set();
+  for (const el of document.querySelectorAll("body *")) {
+    if (!shown(el) || own(el)) continue;
+    const s = getComputedStyle(el);
+    if (s.position === "fixed" && el.closest(".sidebar, .companion")) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    let left = r.left, right = r.right;
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const as = getComputedStyle(a);
+      if (as.overflowX === "visible") continue;
+      const b = a.getBoundingClientRect();
+      left = Math.max(left, b.left); right = Math.min(right, b.right);
+    }
+    if (right > left && (right > innerWidth + 1 || left < -1)) out.add("wider " + describe(el) + " " + Math.round(r.left) + ".." + Math.round(r.right));
+    if ((s.overflowX === "auto" || s.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) out.add("scrolls sideways " + describe(el));
+  }
+  if (document.scrollingElement.scrollWidth > innerWidth) out.add("the page scrolls sideways");
+  return [...out];
+})()`;
+
+// Labels that the box they sit in cuts short: a badge shown as "Revie…", a button or tab
+// whose words do not fit.
+const CLIPPED = String.raw`(() => {
+  ${SHARED}
+  const out = [];
+  for (const el of document.querySelectorAll(".badge, button, [role=tab], a[href]")) {
+    if (!shown(el) || el.closest(".companion")) continue;
+    if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible") out.push("clipped " + describe(el));
+  }
+  return out;
+})()`;
+
+/** Boxes outside the window and areas that scroll sideways, as laid out now. */
+export function outsideWindow(page: Page): Promise<string[]> {
+  return page.evaluate(OUTSIDE);
+}
+
+/** Badges, buttons, tabs and links whose text their own box cuts off. */
+export function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(CLIPPED);
+}

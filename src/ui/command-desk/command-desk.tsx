@@ -11,6 +11,7 @@ import { OutreachEnginePanel } from "../outreach/outreach-panel.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState, Field, PageTitle } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import { TabPanel, TabStrip } from "../pieces/tab-strip.js";
 import { ProspectsDesk } from "../prospects/prospects-desk.js";
 import { SiteCardsPanel } from "../site-cards/site-cards-panel.js";
 import type { WorkspaceState } from "../workspace-state.js";
@@ -262,24 +263,25 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
         Runtime is desk-hours. Watch and Advance run while this window is open. Approved Command mail sends through a connected Gmail, Zoho, or
         Microsoft account. Pay and SSH stay off.
       </p>
-      <div className="desk-tabs" role="tablist" aria-label="Command desk">
-        {deskTabs(view).map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === entry.id}
-            className={tab === entry.id ? "active" : undefined}
-            onClick={() => setTab(entry.id)}
-          >
-            {entry.label}
-            {entry.count > 0 ? <Badge>{entry.count}</Badge> : null}
-          </button>
-        ))}
-      </div>
-      <div className="desk-tab-content" role="tabpanel">
+      <TabStrip
+        strip="command-desk"
+        className="desk-tabs"
+        label="Command desk"
+        tabs={deskTabs(view).map((entry) => ({
+          id: entry.id,
+          content: (
+            <>
+              {entry.label}
+              {entry.count > 0 ? <Badge>{entry.count}</Badge> : null}
+            </>
+          ),
+        }))}
+        selected={tab}
+        select={setTab}
+      />
+      <TabPanel strip="command-desk" className="desk-tab-content" selected={tab}>
         {content()}
-      </div>
+      </TabPanel>
       {agendaRow ? <RankDialog row={agendaRow} close={() => setAgendaRow(undefined)} /> : null}
       {proposal ? (
         <ModalDialog title="Review proposal" onClose={() => setProposal(undefined)}>
