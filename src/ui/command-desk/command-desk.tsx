@@ -28,6 +28,7 @@ import {
   messageMeta,
   recordBody,
   recordTables,
+  syncOutcome,
   todayLine,
   type DeskTab,
   type RecordForm,
@@ -48,6 +49,7 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
   const [agendaRow, setAgendaRow] = useState<TodayRow>();
   const [proposal, setProposal] = useState<CommandProposal>();
   const [confirmAs, setConfirmAs] = useState("item");
+  const [syncNote, setSyncNote] = useState("");
   const { busy, perform } = usePerform(refresh, report);
   const view = deskView(data);
   const { snapshot } = view;
@@ -72,6 +74,11 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
     if (!window.confirm(`Delete "${title}" from the desk?`)) return;
     void perform(() => apiRequest(`command/records/${segment(kind)}/${segment(id)}`, undefined, "DELETE"));
   };
+  const syncMail = () =>
+    void perform(async () => {
+      setSyncNote("");
+      setSyncNote(syncOutcome(await apiRequest("mail/sync", {})));
+    });
   const approveRoot = () =>
     void perform(async () => {
       await apiRequest("command/sources", { rootPath: rootPath.trim() });
@@ -148,9 +155,12 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
                 Inbound and sent copies stay on this laptop. Sync runs while Command is open. Replies to sent Command mail are linked and marked
                 replied. Nothing here is forwarded to a tenant inbox.
               </p>
-              <button type="button" disabled={busy} onClick={() => void perform(() => apiRequest("mail/sync", {}))}>
+              <button type="button" disabled={busy} onClick={syncMail}>
                 Sync now
               </button>
+              <p className="status-line" role="status">
+                {syncNote}
+              </p>
             </section>
             {view.messages.length === 0 ? (
               <EmptyState
