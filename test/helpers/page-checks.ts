@@ -177,3 +177,27 @@ export function outsideWindow(page: Page): Promise<string[]> {
 export function clippedControls(page: Page): Promise<string[]> {
   return page.evaluate(CLIPPED);
 }
+
+// Controls whose middle, as far as it shows, lies under the error banner.
+const UNDER_BANNER = String.raw`(() => {
+  ${SHARED}
+  const banner = document.querySelector(".error-banner");
+  if (!banner) return [];
+  // A control scrolled out of the pane is hidden by the pane's own edge, not covered.
+  const pane = document.querySelector(".main-pane").getBoundingClientRect();
+  const out = [];
+  for (const el of document.querySelectorAll(".main-pane button, .main-pane input, .main-pane select, .main-pane textarea, .main-pane a[href], .main-pane [role=tab]")) {
+    if (!shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    if (x < pane.left || y < pane.top || x > pane.right || y > pane.bottom) continue;
+    const top = document.elementFromPoint(x, y);
+    if (top && banner.contains(top)) out.push("under the banner " + describe(el));
+  }
+  return out;
+})()`;
+
+/** Controls of the main pane that the error banner lies over. */
+export function underBanner(page: Page): Promise<string[]> {
+  return page.evaluate(UNDER_BANNER);
+}
