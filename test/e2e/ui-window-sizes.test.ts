@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
 import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { clippedControls, lowContrastText, outsideWindow, underBanner } from "../helpers/page-checks.js";
+import { clippedControls, companionOverlaps, lowContrastText, outsideWindow, scrollAll, underBanner } from "../helpers/page-checks.js";
 import { startOutreachEngine, type EngineReply, type OutreachEngine } from "../peers/outreach-engine.js";
 
 const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -196,7 +196,12 @@ describe.each(SIZES)("work-area screens at $width × $height", (size) => {
     });
     // The content takes the window's width; only a wide window keeps a gutter for the companion.
     const content = await p.locator(".main-pane > *").first().boundingBox();
-    if (size.width < 640) expect(size.width - (content!.x + content!.width)).toBeLessThanOrEqual(16);
+    if (size.width < 640) {
+      expect(size.width - (content!.x + content!.width)).toBeLessThanOrEqual(16);
+      // Without the gutter the button lies over the room kept at the pane's end, not over a control.
+      await scrollAll(p, "end");
+      expect(await companionOverlaps(p)).toEqual([]);
+    }
     if (screen.name === "code") expect((await p.getByRole("textbox", { name: "File contents" }).boundingBox())!.width).toBeGreaterThanOrEqual(200);
     expect(pageErrors).toEqual([]);
   });
