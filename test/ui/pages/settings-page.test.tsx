@@ -122,7 +122,8 @@ describe("backup and restore", () => {
     chooseBackup(new File([JSON.stringify(backup)], "b.json"));
     const field = await screen.findByLabelText("Type AUTPTGU YVPFN OGUX to confirm");
     expect(field).toHaveValue("");
-    const restore = within(dialog()).getByRole("button", { name: "Restore backup" });
+    // The dialog opens its native element after rendering; until then its content is hidden.
+    const restore = await within(dialog()).findByRole("button", { name: "Restore backup" });
     for (const attempt of ["autptgu yvpfn ogux", "AUTPTGU YVPFN OGUX ", " AUTPTGU YVPFN OGUX"]) {
       await userEvent.clear(field);
       await userEvent.type(field, attempt);
