@@ -153,7 +153,7 @@ const deskTab = (tab: string, ready: string): Screen => ({
 });
 
 const SCREENS: Screen[] = [
-  { name: "home", open: async (p) => void (await p.getByText("Ask me anything. For example:").waitFor()) },
+  { name: "home", open: async (p) => void (await showView(p, "Davlo home"), await p.getByText("Ask me anything. For example:").waitFor()) },
   deskTab("Today", "Send Bea the quote"),
   deskTab("Review", "Ana Lima"),
   deskTab("Records", "Corner Bakery"),
@@ -265,6 +265,11 @@ describe("what the screens say and do, in a narrow window", () => {
     expect(await underBanner(p)).toEqual([]);
     await p.getByRole("tab", { name: "Records" }).click();
     await expect(banner(p).count()).resolves.toBe(1);
+    // The banner stays while the owner moves on, and lies over no other screen either.
+    for (const screen of SCREENS.filter((entry) => ["home", "code", "library", "settings"].includes(entry.name))) {
+      await screen.open(p);
+      expect(await underBanner(p), screen.name).toEqual([]);
+    }
     await banner(p).getByRole("button", { name: "Dismiss error" }).click();
     await expect(banner(p).count()).resolves.toBe(0);
   });
