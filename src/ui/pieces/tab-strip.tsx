@@ -1,5 +1,5 @@
-// A strip of tabs that behaves like one control: a single Tab stop on the chosen tab,
-// arrow keys, Home and End move between tabs, and the panel is named by its tab.
+// A row of tabs that behaves like one control: a single Tab stop on the chosen tab, the
+// left and right arrows, Home and End move between tabs, and the panel is named by its tab.
 import type { KeyboardEvent, ReactNode } from "react";
 
 export interface TabEntry<T extends string> {
@@ -8,13 +8,11 @@ export interface TabEntry<T extends string> {
 }
 
 /** The tab a key moves to from `index` among `count` tabs; undefined for other keys. */
-export function tabAfterKey(key: string, index: number, count: number): number | undefined {
+function tabAfterKey(key: string, index: number, count: number): number | undefined {
   switch (key) {
     case "ArrowRight":
-    case "ArrowDown":
       return (index + 1) % count;
     case "ArrowLeft":
-    case "ArrowUp":
       return (index - 1 + count) % count;
     case "Home":
       return 0;
