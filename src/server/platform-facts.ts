@@ -16,14 +16,20 @@ export function installedAppFolder(platform: Platform = systemPlatform): string 
   return join(userConfigDir(platform), "davlo");
 }
 
+/** The system's name as its owner knows it: "Windows", "Linux", "macOS". */
+export function systemName(platform: Platform = systemPlatform): string {
+  return (SYSTEMS[platform.name] ?? ["other", platform.name])[1];
+}
+
 export function platformFacts(platform: Platform = systemPlatform): PlatformFacts {
-  const [system, systemName] = SYSTEMS[platform.name] ?? (["other", platform.name] as const);
+  const system = (SYSTEMS[platform.name] ?? ["other"])[0];
+  const name = systemName(platform);
   if (system === "windows") {
-    return { system, systemName, appFolder: "%APPDATA%\\davlo", exampleWorkspace: "C:\\Users\\you\\Documents\\DAVLO\\agent-workspace" };
+    return { system, systemName: name, appFolder: "%APPDATA%\\davlo", exampleWorkspace: "C:\\Users\\you\\Documents\\DAVLO\\agent-workspace" };
   }
   return {
     system,
-    systemName,
+    systemName: name,
     keyFolder: vaultKeyDir(platform),
     appFolder: installedAppFolder(platform),
     exampleWorkspace: join(platform.homeDir(), "Documents", "DAVLO", "agent-workspace"),

@@ -9,6 +9,18 @@ import { boundedText } from "./schemas.js";
 const text = boundedText;
 const trimmed = (min: number, max: number) => z.string().trim().pipe(text(min, max));
 
+/** A card's public address is there to be opened: only an http or https address qualifies,
+ *  so a script address can be neither stored nor shown as a link. */
+export function isWebAddress(value: string): boolean {
+  if (!/^https?:\/\//i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+
 export const SITE_STACKS = ["markdown", "html", "wordpress", "next", "other"] as const;
 export type SiteStack = (typeof SITE_STACKS)[number];
 

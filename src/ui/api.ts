@@ -77,7 +77,11 @@ export async function loadState(): Promise<WorkspaceState> {
     // The tag is ours to send; the browser's own cache would answer 304s with a copy.
     cache: "no-store",
   });
-  if (response.status === 304 && known) return known.state;
+  if (response.status === 304 && known) {
+    // An unread reply is cancelled, which the browser logs as a failed request.
+    await response.arrayBuffer();
+    return known.state;
+  }
   const state = (await readReply(response)) as WorkspaceState;
   const etag = response.headers.get("ETag");
   lastState = etag ? { etag, state } : undefined;

@@ -344,7 +344,7 @@ describe("work-area screens in the browser", () => {
     await p.getByRole("button", { name: /Maple Street Plumbing/ }).click();
     await modal(p).getByLabel("Decision-maker").fill("Dana Maple");
     await modal(p).getByRole("button", { name: "Save contact facts" }).click();
-    await p.getByText("Contact facts saved for Maple Street Plumbing.").waitFor();
+    await modal(p).getByRole("status").getByText("Contact facts saved for Maple Street Plumbing.").waitFor();
     await modal(p).getByRole("button", { name: "Close dialog" }).click();
 
     answers.push("jgmrh otpiyinh wejodtbv");

@@ -128,3 +128,76 @@ export function scrollAll(page: Page, to: "start" | "end"): Promise<void> {
     `(() => { for (const el of document.querySelectorAll("*")) { if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = ${to === "end" ? "el.scrollHeight" : "0"}; } })()`,
   );
 }
+
+// Boxes that reach past the window's sides, and areas that scroll sideways. A box cut by a
+// clipping ancestor counts only where it still shows; a code or text editor may scroll its
+// own long lines.
+const OUTSIDE = String.raw`(() => {
+  ${SHARED}
+  const own = (el) => el.matches("textarea, pre, pre *, .code-editor, .code-editor *");
+  const out = new Set();
+  for (const el of document.querySelectorAll("body *")) {
+    if (!shown(el) || own(el)) continue;
+    const s = getComputedStyle(el);
+    if (s.position === "fixed" && el.closest(".sidebar, .companion")) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    let left = r.left, right = r.right;
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const as = getComputedStyle(a);
+      if (as.overflowX === "visible") continue;
+      const b = a.getBoundingClientRect();
+      left = Math.max(left, b.left); right = Math.min(right, b.right);
+    }
+    if (right > left && (right > innerWidth + 1 || left < -1)) out.add("wider " + describe(el) + " " + Math.round(r.left) + ".." + Math.round(r.right));
+    if ((s.overflowX === "auto" || s.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) out.add("scrolls sideways " + describe(el));
+  }
+  if (document.scrollingElement.scrollWidth > innerWidth) out.add("the page scrolls sideways");
+  return [...out];
+})()`;
+
+// Labels that the box they sit in cuts short: a badge shown as "Revie…", a button or tab
+// whose words do not fit.
+const CLIPPED = String.raw`(() => {
+  ${SHARED}
+  const out = [];
+  for (const el of document.querySelectorAll(".badge, button, [role=tab], a[href]")) {
+    if (!shown(el) || el.closest(".companion")) continue;
+    if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible") out.push("clipped " + describe(el));
+  }
+  return out;
+})()`;
+
+/** Boxes outside the window and areas that scroll sideways, as laid out now. */
+export function outsideWindow(page: Page): Promise<string[]> {
+  return page.evaluate(OUTSIDE);
+}
+
+/** Badges, buttons, tabs and links whose text their own box cuts off. */
+export function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(CLIPPED);
+}
+
+// Controls whose middle, as far as it shows, lies under the error banner.
+const UNDER_BANNER = String.raw`(() => {
+  ${SHARED}
+  const banner = document.querySelector(".error-banner");
+  if (!banner) return [];
+  // A control scrolled out of the pane is hidden by the pane's own edge, not covered.
+  const pane = document.querySelector(".main-pane").getBoundingClientRect();
+  const out = [];
+  for (const el of document.querySelectorAll(".main-pane button, .main-pane input, .main-pane select, .main-pane textarea, .main-pane a[href], .main-pane [role=tab]")) {
+    if (!shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    if (x < pane.left || y < pane.top || x > pane.right || y > pane.bottom) continue;
+    const top = document.elementFromPoint(x, y);
+    if (top && banner.contains(top)) out.push("under the banner " + describe(el));
+  }
+  return out;
+})()`;
+
+/** Controls of the main pane that the error banner lies over. */
+export function underBanner(page: Page): Promise<string[]> {
+  return page.evaluate(UNDER_BANNER);
+}

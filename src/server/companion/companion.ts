@@ -7,6 +7,7 @@ import type { CompanionStatus } from "../../shared/owner-links.js";
 import { callWhole } from "../http/outside-call.js";
 import { systemIntervals, type IntervalTimers } from "../interval-timers.js";
 import { closeLinkPass, failureText, type PassOutcome } from "../link-pass.js";
+import { systemName } from "../platform-facts.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { companionSnapshot } from "./snapshot.js";
@@ -20,7 +21,6 @@ export const WORKSPACE_KEY_ENTRY = "companion:workspace";
 export const COMPANION_PASS_MS = 8_000;
 export const RELAY_TIMEOUT_MS = 25_000;
 export const RELAY_REPLY_LIMIT = 600_000;
-const NOT_LINKED = "Link this Windows workspace before syncing phones.";
 const TOO_LARGE = "Companion response too large.";
 
 /** The parts of the run engine that phone controls reach. */
@@ -57,6 +57,8 @@ export interface CompanionOptions {
   fetch?: FetchLike;
   now?: () => Date;
   passMs?: number;
+  /** The name a link takes when none is given, and the word in its sentences: this system's own. */
+  systemName?: string;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
@@ -80,6 +82,7 @@ export class Companion {
   private readonly fetchImpl: FetchLike;
   private readonly now: () => Date;
   private readonly passMs: number;
+  private readonly systemName: string;
 
   constructor(
     readonly store: Store,
@@ -91,6 +94,7 @@ export class Companion {
     this.timers = options.timers ?? systemIntervals;
     this.now = options.now ?? (() => new Date());
     this.passMs = options.passMs ?? COMPANION_PASS_MS;
+    this.systemName = options.systemName ?? systemName();
   }
 
   private settings(): CompanionSettings | undefined {
@@ -131,7 +135,7 @@ export class Companion {
   async request(method: string, path: string, body?: unknown, withKey = false): Promise<Row> {
     const record = this.settings();
     const token = await this.vault.get(ACCOUNT_TOKEN_ENTRY);
-    if (!record?.endpoint || !token) throw new Error(NOT_LINKED);
+    if (!record?.endpoint || !token) throw new Error(`Link this ${this.systemName} workspace before syncing phones.`);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (withKey) headers["X-DAVLO-Workspace-Key"] = await this.vault.get(WORKSPACE_KEY_ENTRY);
     if (body !== undefined) headers["Content-Type"] = "application/json";
@@ -140,7 +144,7 @@ export class Companion {
       `${record.endpoint}/v1/companion${path}`,
       { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" },
       // Characters of UTF-8 text take at most three bytes each; the character count is checked below.
-      { timeoutMs: RELAY_TIMEOUT_MS, maxBytes: RELAY_REPLY_LIMIT * 3, tooLarge: TOO_LARGE },
+      { timeoutMs: RELAY_TIMEOUT_MS, maxBytes: RELAY_REPLY_LIMIT * 3, tooLarge: TOO_LARGE, service: "the DAVLO companion relay" },
     );
     const replyText = reply.body.toString("utf8");
     if (replyText.length > RELAY_REPLY_LIMIT) throw new Error(TOO_LARGE);
@@ -153,7 +157,7 @@ export class Companion {
   async link(given: { endpoint: string; token: string; name?: string }): Promise<CompanionStatus> {
     const endpoint = checkRelayEndpoint(given.endpoint);
     const token = checkAccountToken(given.token);
-    const name = (given.name ?? "Windows").trim().slice(0, 120) || "Windows";
+    const name = (given.name ?? this.systemName).trim().slice(0, 120) || this.systemName;
     // The key of an earlier workspace must not pair with the new registration.
     this.vault.remove(WORKSPACE_KEY_ENTRY);
     await this.vault.set(ACCOUNT_TOKEN_ENTRY, token);

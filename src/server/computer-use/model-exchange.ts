@@ -136,7 +136,7 @@ export async function postInteraction(endpoint: string, key: string, body: unkno
       fetchImpl,
       endpoint,
       { method: "POST", headers: { "content-type": "application/json", "x-goog-api-key": key }, body: JSON.stringify(body), redirect: "manual" },
-      { timeoutMs: MODEL_TIMEOUT_MS, maxBytes: MAX_REPLY_BYTES, tooLarge: "Gemini's answer was too large." },
+      { timeoutMs: MODEL_TIMEOUT_MS, maxBytes: MAX_REPLY_BYTES, tooLarge: "Gemini's answer was too large.", service: "the Gemini computer-use service" },
     );
   } catch (error) {
     throw new Error(clientMessage(error));

@@ -122,7 +122,7 @@ export class CoreLink {
       this.fetchImpl,
       `${this.origin}${path}`,
       { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error" },
-      { timeoutMs: CORE_TIMEOUT_MS, maxBytes: CORE_REPLY_LIMIT, tooLarge: "DAVLO Core sent too large an answer." },
+      { timeoutMs: CORE_TIMEOUT_MS, maxBytes: CORE_REPLY_LIMIT, tooLarge: "DAVLO Core sent too large an answer.", service: "DAVLO Core" },
     );
     if (reply.status < 200 || reply.status > 299) {
       const signIn = reply.status === 401 || reply.status === 403 ? ": sign in again under Phones on this account." : "";

@@ -127,7 +127,7 @@ export class ZodedAzezidiWorker {
       this.fetchImpl,
       `${origin}${path}`,
       { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: "error", signal },
-      { maxBytes: REPLY_LIMIT, tooLarge: "The owner-device service sent too large an answer." },
+      { maxBytes: REPLY_LIMIT, tooLarge: "The owner-device service sent too large an answer.", service: "the owner-device service" },
     );
     let reply: Row = {};
     try {

@@ -20,7 +20,8 @@ export function supportCheck(facts: SupportFacts): string[] {
   if (facts.freeDisk !== null && facts.freeDisk < facts.modelBytes + DISK_HEADROOM) {
     reasons.push(`Needs about 2.5 GB of free disk space; ${gb(facts.freeDisk)} GB is free.`);
   }
-  if (!facts.enginePresent) reasons.push("The local AI engine is missing from this install. Reinstall DAVLO.");
+  // Builds for other systems ship no engine at all, so reinstalling would not bring one.
+  if (!facts.enginePresent && facts.platform === "win32") reasons.push("The local AI engine is missing from this install. Reinstall DAVLO.");
   return reasons;
 }
 

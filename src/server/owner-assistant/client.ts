@@ -81,7 +81,7 @@ export class DavloOwner {
   private async exchange(url: string, init: RequestInit, timeoutMs: number, maxBytes: number): Promise<WholeReply> {
     const started = Date.now();
     try {
-      return await callWhole(this.fetchImpl, url, { ...init, redirect: "error" }, { timeoutMs, maxBytes, tooLarge: TOO_LARGE });
+      return await callWhole(this.fetchImpl, url, { ...init, redirect: "error" }, { timeoutMs, maxBytes, tooLarge: TOO_LARGE, service: "DAVLO Core" });
     } catch (error) {
       if (error instanceof Error && error.message === TOO_LARGE) throw new OwnerError(502, TOO_LARGE);
       if (Date.now() - started >= timeoutMs || (error instanceof Error && error.name === "AbortError")) throw new OwnerError(502, "Davlo took too long to answer. Try again.");

@@ -19,6 +19,7 @@ import {
   type SiteCard,
   type SiteJobsSnapshot,
   type SiteStack,
+  isWebAddress,
 } from "../../shared/site-cards.js";
 import { readScopedFile, scopedPath, writeScopedFile } from "../actions/scoped-path.js";
 import { PEOPLE } from "../desk/kinds.js";
@@ -110,6 +111,8 @@ export class SiteCardEngine {
     const folder = assertLocalFolder(input.localFolder, this.ownFolders);
     this.assertExclusive(folder);
     const deployCommand = assertInertCommand(input.deployCommand ?? "");
+    const publicUrl = (input.publicUrl ?? "").trim();
+    if (publicUrl && !isWebAddress(publicUrl)) throw new Error("The public URL must be a web address that starts with http:// or https://.");
     const at = this.stamp();
     const card = SiteCardSchema.parse({
       id: randomUUID(),
@@ -117,7 +120,7 @@ export class SiteCardEngine {
       personId: person.id,
       orgId: person.orgId ?? "",
       domain: input.domain ?? "",
-      publicUrl: input.publicUrl ?? "",
+      publicUrl,
       stack: input.stack ?? "html",
       localFolder: folder,
       deployCommand,

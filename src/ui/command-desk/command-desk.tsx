@@ -11,6 +11,7 @@ import { OutreachEnginePanel } from "../outreach/outreach-panel.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState, Field, PageTitle } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import { TabPanel, TabStrip } from "../pieces/tab-strip.js";
 import { ProspectsDesk } from "../prospects/prospects-desk.js";
 import { SiteCardsPanel } from "../site-cards/site-cards-panel.js";
 import type { WorkspaceState } from "../workspace-state.js";
@@ -27,6 +28,7 @@ import {
   messageMeta,
   recordBody,
   recordTables,
+  syncOutcome,
   todayLine,
   type DeskTab,
   type RecordForm,
@@ -47,6 +49,7 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
   const [agendaRow, setAgendaRow] = useState<TodayRow>();
   const [proposal, setProposal] = useState<CommandProposal>();
   const [confirmAs, setConfirmAs] = useState("item");
+  const [syncNote, setSyncNote] = useState("");
   const { busy, perform } = usePerform(refresh, report);
   const view = deskView(data);
   const { snapshot } = view;
@@ -71,6 +74,11 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
     if (!window.confirm(`Delete "${title}" from the desk?`)) return;
     void perform(() => apiRequest(`command/records/${segment(kind)}/${segment(id)}`, undefined, "DELETE"));
   };
+  const syncMail = () =>
+    void perform(async () => {
+      setSyncNote("");
+      setSyncNote(syncOutcome(await apiRequest("mail/sync", {})));
+    });
   const approveRoot = () =>
     void perform(async () => {
       await apiRequest("command/sources", { rootPath: rootPath.trim() });
@@ -147,9 +155,12 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
                 Inbound and sent copies stay on this laptop. Sync runs while Command is open. Replies to sent Command mail are linked and marked
                 replied. Nothing here is forwarded to a tenant inbox.
               </p>
-              <button type="button" disabled={busy} onClick={() => void perform(() => apiRequest("mail/sync", {}))}>
+              <button type="button" disabled={busy} onClick={syncMail}>
                 Sync now
               </button>
+              <p className="status-line" role="status">
+                {syncNote}
+              </p>
             </section>
             {view.messages.length === 0 ? (
               <EmptyState
@@ -262,24 +273,25 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
         Runtime is desk-hours. Watch and Advance run while this window is open. Approved Command mail sends through a connected Gmail, Zoho, or
         Microsoft account. Pay and SSH stay off.
       </p>
-      <div className="desk-tabs" role="tablist" aria-label="Command desk">
-        {deskTabs(view).map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === entry.id}
-            className={tab === entry.id ? "active" : undefined}
-            onClick={() => setTab(entry.id)}
-          >
-            {entry.label}
-            {entry.count > 0 ? <Badge>{entry.count}</Badge> : null}
-          </button>
-        ))}
-      </div>
-      <div className="desk-tab-content" role="tabpanel">
+      <TabStrip
+        strip="command-desk"
+        className="desk-tabs"
+        label="Command desk"
+        tabs={deskTabs(view).map((entry) => ({
+          id: entry.id,
+          content: (
+            <>
+              {entry.label}
+              {entry.count > 0 ? <Badge>{entry.count}</Badge> : null}
+            </>
+          ),
+        }))}
+        selected={tab}
+        select={setTab}
+      />
+      <TabPanel strip="command-desk" className="desk-tab-content" selected={tab}>
         {content()}
-      </div>
+      </TabPanel>
       {agendaRow ? <RankDialog row={agendaRow} close={() => setAgendaRow(undefined)} /> : null}
       {proposal ? (
         <ModalDialog title="Review proposal" onClose={() => setProposal(undefined)}>

@@ -202,3 +202,22 @@ export function confirmAsFor(entityType: string): string {
 }
 
 export const CONFIRM_AS = ["person", "organization", "commitment", "opportunity", "item"] as const;
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What "Re-check outbox" found, including that there was nothing to check. */
+export function auditOutcome(report: { checked?: unknown; failed?: unknown }): string {
+  const checked = typeof report.checked === "number" ? report.checked : 0;
+  if (checked === 0) return "Nothing to re-check: the outbox holds no addresses yet.";
+  const failed = Array.isArray(report.failed) ? report.failed.length : 0;
+  return `Re-checked ${count(checked, "address", "addresses")}; ${failed} failed verification.`;
+}
+
+/** What "Sync now" did, including that no mailbox was there to sync. */
+export function syncOutcome(reply: { busy?: unknown; accounts?: unknown; stored?: unknown }): string {
+  if (reply.busy === true) return "A mail sync is already running; its mail appears here when it ends.";
+  const accounts = typeof reply.accounts === "number" ? reply.accounts : 0;
+  if (accounts === 0) return "Nothing to sync: no connected mailbox receives mail. Connect one in Connections.";
+  const stored = typeof reply.stored === "number" ? reply.stored : 0;
+  return `Synced ${count(accounts, "mailbox", "mailboxes")}; ${count(stored, "new message", "new messages")} stored.`;
+}

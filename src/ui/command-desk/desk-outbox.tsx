@@ -8,7 +8,7 @@ import type { SendAccountView } from "../../shared/mail.js";
 import { apiRequest } from "../api.js";
 import { EmptyState, Field } from "../pieces/display.js";
 import { segment } from "../paths.js";
-import { outboxIntro, outboxStatusLine, verificationLine } from "./desk-logic.js";
+import { auditOutcome, outboxIntro, outboxStatusLine, verificationLine } from "./desk-logic.js";
 import type { Perform } from "./perform.js";
 
 interface OutboxProps {
@@ -21,6 +21,7 @@ interface OutboxProps {
 export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {
   const [form, setForm] = useState({ templateKey: MAIL_TEMPLATES[0]!.key, to: "", toName: "", business: "" });
   const [verification, setVerification] = useState("");
+  const [auditNote, setAuditNote] = useState("");
   const blankTo = !form.to.trim();
 
   const queue = (approve: boolean) =>
@@ -33,6 +34,11 @@ export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {
     perform(async () => {
       const reply = await apiRequest<{ ok?: unknown; reason?: unknown; mx?: unknown }>("command/mail/verify", { to: form.to });
       setVerification(verificationLine(reply ?? {}));
+    });
+  const recheck = () =>
+    perform(async () => {
+      setAuditNote("");
+      setAuditNote(auditOutcome(await apiRequest("command/mail/audit", {})));
     });
   const rowAction = (row: CommandMail, action: string) => perform(() => apiRequest(`command/mail/${segment(row.id)}/${action}`, {}));
   const remove = (row: CommandMail) => {
@@ -78,7 +84,7 @@ export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {
           <button type="button" disabled={busy || blankTo} onClick={() => void verify()}>
             Verify address
           </button>
-          <button type="button" disabled={busy} onClick={() => void perform(() => apiRequest("command/mail/audit", {}))}>
+          <button type="button" disabled={busy} onClick={() => void recheck()}>
             Re-check outbox
           </button>
           <button type="button" disabled={busy || blankTo} onClick={() => void queue(false)}>
@@ -88,6 +94,9 @@ export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {
             Approve
           </button>
         </div>
+        <p className="status-line" role="status">
+          {auditNote}
+        </p>
       </section>
       {rows.length === 0 ? (
         <EmptyState title="No mail queued" detail="Add a recipient email. Command will not invent shops or send a template with placeholders still in it." />

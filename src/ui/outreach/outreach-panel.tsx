@@ -135,23 +135,23 @@ interface RowProps {
 export function OutreachProspectRow({ row, busy, edit, remove }: RowProps) {
   const state = outreachRowState(row);
   const line = [row.owner_name_public?.trim() ?? "", verticalLabel(row.vertical), shortGeo(row.geo)].filter(Boolean).join(" · ");
-  const noEmail = !row.email;
+  const email = row.email?.trim() ?? "";
   return (
     <article className={`desk-card outreach-row${state === "ready" ? " lit" : state === "sent" ? " dim" : ""}`}>
       <OutreachInitials name={row.business_name} lit={state === "ready"} />
       <div>
         <strong>{row.business_name || "Untitled shop"}</strong>
         {line ? <small className="desk-meta">{line}</small> : null}
-        <small className="desk-meta">{row.email || "No email yet"}</small>
+        <small className="desk-meta">{email || "No email yet"}</small>
       </div>
       <OutreachStatusPill state={state} />
       <button type="button" className="icon-button" title="Edit" aria-label="Edit" disabled={busy} onClick={edit}>
         <Pencil size={16} aria-hidden="true" />
       </button>
-      <button type="button" className="icon-button" title="Delete" aria-label="Delete" disabled={busy || noEmail} onClick={() => remove(false)}>
+      <button type="button" className="icon-button" title="Delete" aria-label="Delete" disabled={busy || !email} onClick={() => remove(false)}>
         <Trash2 size={16} aria-hidden="true" />
       </button>
-      <button type="button" className="icon-button" title="Delete + suppress" aria-label="Delete + suppress" disabled={busy || noEmail} onClick={() => remove(true)}>
+      <button type="button" className="icon-button" title="Delete + suppress" aria-label="Delete + suppress" disabled={busy || !email} onClick={() => remove(true)}>
         <UserX size={16} aria-hidden="true" />
       </button>
     </article>

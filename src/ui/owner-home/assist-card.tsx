@@ -46,6 +46,12 @@ export function AssistCard({ card, compact = false, onAction, onPlayed }: Assist
     }
   };
 
+  // Items that offer the same action ("Ask" on every question) name their item too, so each
+  // button is told apart when heard or listed on its own.
+  const repeated = repeatedLabels(card.items ?? []);
+  const nameOf = (action: CardAction, shown: string, item?: CardItem) =>
+    item && repeated.has(action.label) ? `${shown}: ${item.title}` : undefined;
+
   const buttons = (actions: CardAction[] | undefined, keyBase: string, item?: CardItem) =>
     actions?.length ? (
       <div className="assist-actions">
@@ -53,7 +59,7 @@ export function AssistCard({ card, compact = false, onAction, onPlayed }: Assist
           const key = `${keyBase}:${index}`;
           if (REPLY_VERBS.has(action.kind)) {
             return (
-              <button key={key} type="button" className="secondary" disabled title={PHONE_ONLY_HINT}>
+              <button key={key} type="button" className="secondary" disabled title={PHONE_ONLY_HINT} aria-label={nameOf(action, `${action.label} on phone`, item)}>
                 {action.label} on phone
               </button>
             );
@@ -65,6 +71,7 @@ export function AssistCard({ card, compact = false, onAction, onPlayed }: Assist
               type="button"
               className={action.kind === "approve" ? "primary" : "secondary"}
               disabled={running !== undefined}
+              aria-label={nameOf(action, open ? "Hide" : action.label, item)}
               onClick={() => void run(key, action, item)}
             >
               {running === key ? "…" : open ? "Hide" : action.label}
@@ -102,4 +109,17 @@ export function AssistCard({ card, compact = false, onAction, onPlayed }: Assist
       {buttons(card.actions, "card")}
     </article>
   );
+}
+
+/** Action labels that more than one item of a card offers. */
+function repeatedLabels(items: CardItem[]): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const item of items) {
+    for (const label of new Set((item.actions ?? []).map((action) => action.label))) {
+      if (seen.has(label)) repeated.add(label);
+      seen.add(label);
+    }
+  }
+  return repeated;
 }

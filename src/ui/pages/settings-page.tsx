@@ -50,11 +50,12 @@ interface CompanionStatus {
   error?: string;
 }
 
-export function companionStatusText(companion: CompanionStatus | undefined): string {
+/** `systemName` stands in for a link that carries no name of its own. */
+export function companionStatusText(companion: CompanionStatus | undefined, systemName: string): string {
   if (!companion?.linked) return "Not linked. Paste your DAVLO Core token to publish this workspace to phones on the same account.";
   const sync = companion.lastSyncAt ? ` · last sync ${formatWhen(companion.lastSyncAt)}` : "";
   const error = companion.error ? ` ${companion.error}` : "";
-  return `Linked as ${companion.name || "Windows"}${sync}.${error}`;
+  return `Linked as ${companion.name || systemName}${sync}.${error}`;
 }
 
 export interface SettingsPageProps extends PageProps {
@@ -242,7 +243,7 @@ function PhonesPanel({ data, busy, run }: Pick<PageProps, "data" | "busy" | "run
         <code>companion_desktop</code> see task status and can send reviewed controls for the same Core account. Production origin
         is <code>{DEFAULT_COMPANION_ORIGIN}</code>.
       </p>
-      <small className="hint">{companionStatusText(companion)}</small>
+      <small className="hint">{companionStatusText(companion, systemName)}</small>
       <Field label="Companion origin">
         <input
           type="url"

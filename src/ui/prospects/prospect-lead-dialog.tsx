@@ -44,12 +44,14 @@ export interface LeadDialogProps {
   copied: string;
   copyText: CopyText;
   save: () => void;
+  /** The outcome of the last save, shown where the owner is looking. */
+  saved: string;
   deprioritize: () => void;
   remove: () => void;
   close: () => void;
 }
 
-export function ProspectLeadDialog({ lead, reviews, form, setForm, busy, copied, copyText, save, deprioritize, remove, close }: LeadDialogProps) {
+export function ProspectLeadDialog({ lead, reviews, form, setForm, busy, copied, copyText, save, saved, deprioritize, remove, close }: LeadDialogProps) {
   const links = researchLinks(lead);
   const field = (key: keyof ContactForm, label: string, placeholder?: string) => (
     <Field label={label}>
@@ -74,6 +76,11 @@ export function ProspectLeadDialog({ lead, reviews, form, setForm, busy, copied,
         {field("email", "Published email")}
       </div>
       {field("conversationSource", "Conversation source, only if a real conversation happened", "Leave blank. Reviews do not confirm an opportunity.")}
+      {saved ? (
+        <p className="notice" role="status">
+          {saved}
+        </p>
+      ) : null}
       <div className="button-row">
         <button type="button" className="primary" disabled={busy} onClick={save}>
           Save contact facts

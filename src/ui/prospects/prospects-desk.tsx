@@ -84,6 +84,7 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
   const [addForm, setAddForm] = useState<typeof BLANK_LEAD_FORM>();
   const [reviewForm, setReviewForm] = useState<typeof BLANK_REVIEW_FORM>();
   const [openLeadId, setOpenLeadId] = useState<string>();
+  const [contactSaved, setContactSaved] = useState("");
   const [contact, setContact] = useState<ContactForm>(contactFormOf({}));
   const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(copyTimer.current), []);
@@ -146,6 +147,7 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
   const openLead = (lead: ProspectLead) => {
     setOpenLeadId(lead.id);
     setContact(contactFormOf(lead));
+    setContactSaved("");
   };
   const lead = view.leads.find((candidate) => candidate.id === openLeadId);
   const saveContactFacts = () => {
@@ -153,7 +155,9 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
     void runJob(async () => {
       const saved = await apiRequest<ProspectLead>(`prospects/leads/${segment(lead.id)}`, contactBody(contact));
       setContact(contactFormOf(saved));
-      return note(`Contact facts saved for ${saved.businessName}.`);
+      const done = `Contact facts saved for ${saved.businessName}.`;
+      setContactSaved(done);
+      return note(done);
     });
   };
   const deprioritize = () => {
@@ -407,6 +411,7 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
           copied={copied}
           copyText={copyText}
           save={saveContactFacts}
+          saved={contactSaved}
           deprioritize={deprioritize}
           remove={removeLead}
           close={() => setOpenLeadId(undefined)}

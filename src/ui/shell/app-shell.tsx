@@ -1,7 +1,7 @@
 // The root of the interface: loads the workspace, keeps it current and lays out the
 // window. Navigation is component state; the page address never changes.
 import { X } from "lucide-react";
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { APP_VERSION, type Agent } from "../../shared/schemas.js";
 import { mayLeaveScreen } from "../leave-guard.js";
 import { announceError, errorText } from "../report.js";
@@ -39,6 +39,13 @@ export function AppShell() {
   const [announcement, setAnnouncement] = useState("");
   const [revealAgentId, setRevealAgentId] = useState("");
   const knownAgentIds = useRef<Set<string>>(undefined);
+  const mainPane = useRef<HTMLElement>(null);
+
+  // The main pane is one scrolling box for every view; a new view starts at its top.
+  useLayoutEffect(() => {
+    const pane = mainPane.current;
+    if (pane) pane.scrollTop = 0;
+  }, [view]);
 
   const report = useCallback((error: unknown) => {
     const text = errorText(error);
@@ -203,7 +210,7 @@ export function AppShell() {
             </button>
           </div>
         ) : null}
-        <main className="main-pane">
+        <main className="main-pane" ref={mainPane}>
           <ScreenBoundary key={pane === "workspace" ? view : pane}>
             <Suspense fallback={fallback}>{main()}</Suspense>
           </ScreenBoundary>

@@ -2,10 +2,12 @@
 // drafted from stored mail, written into the folder or copied as a release packet only
 // after the owner types the phrase. Nothing here publishes.
 import { useState } from "react";
+import { isWebAddress } from "../../shared/site-cards.js";
 import { SITE_STACK_OPTIONS } from "../home.js";
 import { apiRequest } from "../api.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState, Field } from "../pieces/display.js";
+import { TabPanel, TabStrip } from "../pieces/tab-strip.js";
 import {
   APPLY_PHRASE,
   APPLY_PROMPT,
@@ -108,6 +110,8 @@ export function SiteCardsPanel({ people, messages, jobs: given, busy, perform }:
     void perform(async () => {
       await saveLines(current);
       await apiRequest(`site-cards/changes/${segment(current.id)}/apply`, { confirm: APPLY_PHRASE });
+      // The request for the phrase has been answered.
+      setNote("");
     });
   };
   const release = (current: ChangeList) => {
@@ -175,30 +179,24 @@ export function SiteCardsPanel({ people, messages, jobs: given, busy, perform }:
       {live.length === 0 ? (
         <EmptyState title="No site cards" detail="Confirm a person on Records first, then point a card at that person's folder on this laptop." />
       ) : (
-        <div className="desk-tabs" role="tablist" aria-label="Site cards">
-          {live.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              aria-selected={card?.id === entry.id}
-              className={card?.id === entry.id ? "active" : undefined}
-              onClick={() => choose(entry.id)}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
+        <TabStrip
+          strip="site-cards"
+          className="desk-tabs"
+          label="Site cards"
+          tabs={live.map((entry) => ({ id: entry.id, content: entry.label }))}
+          selected={card?.id}
+          select={choose}
+        />
       )}
       {card ? (
-        <section className="panel">
+        <TabPanel strip="site-cards" className="panel" selected={card.id}>
           <h2>{card.label}</h2>
           <p>
             <Badge tone={card.status === "confirmed" ? "green" : "amber"}>{card.status}</Badge> {card.stack} · {card.domain || "domain unset"} ·{" "}
             {person?.name ?? "person missing"}
           </p>
           <p className="hint">{card.localFolder}</p>
-          {card.publicUrl ? (
+          {isWebAddress(card.publicUrl ?? "") ? (
             <a href={card.publicUrl} target="_blank" rel="noopener noreferrer">
               {card.publicUrl}
             </a>
@@ -273,7 +271,7 @@ export function SiteCardsPanel({ people, messages, jobs: given, busy, perform }:
               </div>
             </article>
           ) : null}
-        </section>
+        </TabPanel>
       ) : null}
     </div>
   );

@@ -12,6 +12,7 @@ import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ClientVisualPreview } from "./client-visual-preview.js";
 import { isHtmlPath } from "./preview-image.js";
+import { TabPanel, TabStrip } from "../pieces/tab-strip.js";
 import {
   RELATIONSHIP_FILTERS,
   buildRelationshipList,
@@ -297,17 +298,25 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
               <h3>Work &amp; delivery</h3>
               <small>{selected ? "Selected client outputs" : "Workspace outputs"}</small>
             </header>
-            <div className="wb-tabs" role="tablist" aria-label="Work tools">
-              {WORK_TABS.map((name) => (
-                <button key={name} type="button" role="tab" aria-selected={tab === name} onClick={() => (name === tab || mayLeaveScreen()) && setTab(name)}>
-                  {name}
-                  {name === "Approve" && scope.pending.length ? <span className="wb-tab-count">{scope.pending.length}</span> : null}
-                </button>
-              ))}
-            </div>
-            <div className="wb-tab-panel" role="tabpanel" aria-label={tab}>
+            <TabStrip
+              strip="work-tools"
+              className="wb-tabs"
+              label="Work tools"
+              tabs={WORK_TABS.map((name) => ({
+                id: name,
+                content: (
+                  <>
+                    {name}
+                    {name === "Approve" && scope.pending.length ? <span className="wb-tab-count">{scope.pending.length}</span> : null}
+                  </>
+                ),
+              }))}
+              selected={tab}
+              select={(name) => (name === tab || mayLeaveScreen()) && setTab(name)}
+            />
+            <TabPanel strip="work-tools" className="wb-tab-panel" selected={tab}>
               {tabPanel()}
-            </div>
+            </TabPanel>
           </section>
         ) : null}
       </div>

@@ -186,9 +186,11 @@ describe("postInteraction against the scripted service", () => {
     }
   });
 
-  it("reports a service that cannot be reached with the client's message", async () => {
+  it("names the service it could not reach, its address and what to do", async () => {
     const closed = await startGeminiPeer({ key: KEY });
     await closed.close();
-    await expect(postInteraction(closed.endpoint, KEY, {})).rejects.toThrow("fetch failed");
+    await expect(postInteraction(closed.endpoint, KEY, {})).rejects.toThrow(
+      `Could not reach the Gemini computer-use service at ${new URL(closed.endpoint).origin}. Check the address and this PC's internet connection, then try again.`,
+    );
   });
 });

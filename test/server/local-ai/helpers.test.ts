@@ -19,6 +19,7 @@ describe("support check", () => {
     ["arm64 Windows", { arch: "arm64" }, []],
     ["unknown free disk", { freeDisk: null }, []],
     ["Linux", { platform: "linux", arch: "ia32" }, ["Local AI on desktop needs Windows (this build ships the Windows engine)."]],
+    ["Linux, whose build ships no engine", { platform: "linux", enginePresent: false }, ["Local AI on desktop needs Windows (this build ships the Windows engine)."]],
     ["a 32-bit Windows PC", { arch: "ia32" }, ["This PC's processor type is not supported."]],
     ["5.9 GB of memory", { memory: 5.9 * GiB }, ["Needs at least 6 GB of memory; this PC has 5.9 GB."]],
     ["exactly 6 GB of memory", { memory: 6 * GiB }, []],
@@ -26,13 +27,22 @@ describe("support check", () => {
     ["a disk of exactly model plus headroom", { freeDisk: MODEL.bytes + 512 * 1024 ** 2 }, []],
     ["a missing engine", { enginePresent: false }, ["The local AI engine is missing from this install. Reinstall DAVLO."]],
     [
-      "everything wrong, in order",
+      "everything wrong on Windows, in order",
+      { arch: "ia32", memory: 4 * GiB, freeDisk: 1 * GiB, enginePresent: false },
+      [
+        "This PC's processor type is not supported.",
+        "Needs at least 6 GB of memory; this PC has 4.0 GB.",
+        "Needs about 2.5 GB of free disk space; 1.0 GB is free.",
+        "The local AI engine is missing from this install. Reinstall DAVLO.",
+      ],
+    ],
+    [
+      "everything wrong on macOS, in order",
       { platform: "darwin", memory: 4 * GiB, freeDisk: 1 * GiB, enginePresent: false },
       [
         "Local AI on desktop needs Windows (this build ships the Windows engine).",
         "Needs at least 6 GB of memory; this PC has 4.0 GB.",
         "Needs about 2.5 GB of free disk space; 1.0 GB is free.",
-        "The local AI engine is missing from this install. Reinstall DAVLO.",
       ],
     ],
   ])("%s", (_name, facts, reasons) => {
@@ -164,7 +174,7 @@ describe("status reply", () => {
       phase: "unsupported",
       supported: false,
       engine: { present: false },
-      reasons: ["Local AI on desktop needs Windows (this build ships the Windows engine).", "The local AI engine is missing from this install. Reinstall DAVLO."],
+      reasons: ["Local AI on desktop needs Windows (this build ships the Windows engine)."],
     });
   });
 

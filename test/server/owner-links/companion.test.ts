@@ -3,6 +3,7 @@
 // in order with their receipts, and unlinking.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Companion } from "../../../src/server/companion/companion.js";
+import { systemName } from "../../../src/server/platform-facts.js";
 import type { Run } from "../../../src/shared/schemas.js";
 import { manualIntervals } from "../../helpers/manual-intervals.js";
 import { actionReply, AGENT_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
@@ -47,7 +48,8 @@ describe("linking", () => {
   });
 
   it.each([
-    { name: "a name of blanks becomes Windows", given: { name: "   " }, stored: { name: "Windows" } },
+    { name: "a name of blanks becomes this system's name", given: { name: "   " }, stored: { name: systemName() } },
+    { name: "no name at all becomes this system's name", given: {}, stored: { name: systemName() } },
     { name: "a long name is trimmed, then cut to 120 characters", given: { name: ` ${"n".repeat(119)} and more ` }, stored: { name: `${"n".repeat(119)} ` } },
     { name: "the companion path is cut to the origin", given: { endpoint: "ENDPOINT/v1/companion/" }, stored: { endpoint: "ENDPOINT" } },
   ])("$name", async ({ given, stored }) => {
@@ -72,12 +74,30 @@ describe("linking", () => {
     { name: "a reply without a key", reply: { json: { id: "ws-2" } }, error: "Companion did not return a workspace." },
     { name: "a refusal", reply: { status: 403, json: { error: "This account has no phones." } }, error: "This account has no phones." },
     { name: "a refusal without a sentence", reply: { status: 500, raw: "" }, error: "Companion request failed." },
-    { name: "a redirect", reply: { status: 302, raw: "" }, error: "fetch failed" },
+    {
+      name: "a redirect",
+      reply: { status: 302, raw: "" },
+      error: "The DAVLO companion relay at ORIGIN answered with a redirect, which DAVLO does not follow; use the service's own address.",
+    },
   ])("leaves nothing half linked after $name", async ({ reply, error }) => {
     cloud.queue("POST /v1/companion/workspaces", reply);
-    await expect(link()).rejects.toThrow(error);
+    await expect(link()).rejects.toThrow(error.replace("ORIGIN", cloud.url));
     expect(companion.status()).toEqual({ linked: false, hasToken: false });
     expect(f.store.get("settings", "companion")).toBeUndefined();
+  });
+
+  it("names the relay it could not reach and what to do, and links nothing", async () => {
+    const gone = await startOwnerCloud();
+    await gone.close();
+    await expect(link({ endpoint: gone.url })).rejects.toThrow(
+      `Could not reach the DAVLO companion relay at ${gone.url}. Check the address and this PC's internet connection, then try again.`,
+    );
+    expect(companion.status()).toEqual({ linked: false, hasToken: false });
+  });
+
+  it("asks for the link in this system's own words before a sync", async () => {
+    const named = new Companion(f.store, f.vault, f.runner, { systemName: "Linux" });
+    await expect(named.request("GET", "/workspaces")).rejects.toThrow("Link this Linux workspace before syncing phones.");
   });
 
   it("drops the key of an earlier workspace before a new registration", async () => {

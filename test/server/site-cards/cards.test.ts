@@ -120,6 +120,20 @@ describe("site cards", () => {
     expect(f.engine.snapshot().cards).toEqual([]);
   });
 
+  it("stores a public URL only when it is a web address", () => {
+    f.person("ada");
+    for (const publicUrl of ["javascript:alert(1)", "JavaScript:void(0)", "data:text/html,hi", "ftp://shop.example", "https://user:pw@shop.example", "shop.example"]) {
+      expect(() => f.engine.create({ label: "Shop", personId: "ada", localFolder: f.folder("refused"), publicUrl })).toThrow(
+        "The public URL must be a web address that starts with http:// or https://.",
+      );
+    }
+    expect(f.engine.snapshot().cards).toEqual([]);
+    const cards = ["https://shop.example/", " http://shop.example/menu ", ""].map(
+      (publicUrl, index) => f.engine.create({ label: `Shop ${index}`, personId: "ada", localFolder: f.folder(`shop-${index}`), publicUrl }).publicUrl,
+    );
+    expect(cards).toEqual(["https://shop.example/", "http://shop.example/menu", ""]);
+  });
+
   it("keeps live cards' folders apart until one is archived", () => {
     f.person("ada");
     const shop = f.folder("shop/blog");

@@ -258,8 +258,15 @@ describe("asking", () => {
     showHome();
     expect(screen.getByRole("button", { name: /Send/ })).toBeDisabled();
     const welcome = within(feed()).getByText("Ask me anything. For example:").closest("article")!;
-    const items = within(welcome).getAllByRole("listitem");
-    await userEvent.click(within(items[3]).getByRole("button", { name: "Ask" }));
+    // Each question's button is named by its question, so the five are told apart.
+    expect(within(welcome).getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Ask: What needs me?",
+      "Ask: Play my voicemail",
+      "Ask: Show sign-ups",
+      "Ask: What is waiting on me?",
+      "Ask: Check my setup",
+    ]);
+    await userEvent.click(within(welcome).getByRole("button", { name: "Ask: What is waiting on me?" }));
     await within(feed()).findByText("Nothing waits.");
     expect(requestsTo("POST davlo/ask")[0].body).toMatchObject({ text: "What is waiting on me?" });
   });

@@ -122,7 +122,8 @@ describe("backup and restore", () => {
     chooseBackup(new File([JSON.stringify(backup)], "b.json"));
     const field = await screen.findByLabelText("Type AUTPTGU YVPFN OGUX to confirm");
     expect(field).toHaveValue("");
-    const restore = within(dialog()).getByRole("button", { name: "Restore backup" });
+    // The dialog opens its native element after rendering; until then its content is hidden.
+    const restore = await within(dialog()).findByRole("button", { name: "Restore backup" });
     for (const attempt of ["autptgu yvpfn ogux", "AUTPTGU YVPFN OGUX ", " AUTPTGU YVPFN OGUX"]) {
       await userEvent.clear(field);
       await userEvent.type(field, attempt);
@@ -151,12 +152,12 @@ describe("phones panel", () => {
   it.each([
     [undefined, "Not linked. Paste your DAVLO Core token to publish this workspace to phones on the same account."],
     [{ linked: false, name: "PC" }, "Not linked. Paste your DAVLO Core token to publish this workspace to phones on the same account."],
-    [{ linked: true }, "Linked as Windows."],
+    [{ linked: true }, "Linked as Linux."],
     [{ linked: true, name: "Studio PC", error: "Companion sync failed." }, "Linked as Studio PC. Companion sync failed."],
-  ])("status of %j reads %s", (companion, text) => expect(companionStatusText(companion)).toBe(text));
+  ])("status of %j reads %s on Linux", (companion, text) => expect(companionStatusText(companion, "Linux")).toBe(text));
 
   it("shows the last sync time in the status", () => {
-    expect(companionStatusText({ linked: true, name: "PC", lastSyncAt: "2026-03-24T10:00:00.000Z" })).toMatch(/^Linked as PC · last sync .+\.$/);
+    expect(companionStatusText({ linked: true, name: "PC", lastSyncAt: "2026-03-24T10:00:00.000Z" }, "Windows")).toMatch(/^Linked as PC · last sync .+\.$/);
   });
 
   it("links with both fields, empties the token and offers sync and unlink only once linked", async () => {

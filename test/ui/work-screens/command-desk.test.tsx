@@ -198,8 +198,35 @@ describe("the desk's tabs", () => {
   });
 });
 
+describe("stored mail", () => {
+  it.each([
+    ["no mailbox", { ok: true, accounts: 0, stored: 0, skippedMessages: 0 }, "Nothing to sync: no connected mailbox receives mail. Connect one in Connections."],
+    ["a sync already running", { busy: true }, "A mail sync is already running; its mail appears here when it ends."],
+    ["two mailboxes", { ok: true, accounts: 2, stored: 1, skippedMessages: 0 }, "Synced 2 mailboxes; 1 new message stored."],
+  ])("Sync now with %s says what it did", async (_name, reply, said) => {
+    const { backend } = await open(desk({}));
+    backend.on("POST mail/sync", () => ({ body: reply }));
+    await tab("Inbox");
+    await userEvent.click(screen.getByRole("button", { name: "Sync now" }));
+    expect(await screen.findByText(said)).toHaveAttribute("role", "status");
+  });
+});
+
 describe("the outbox", () => {
   const offline = () => ({ status: 503, body: { error: "Outreach engine offline on :4318." } });
+
+  it.each([
+    ["an empty outbox", { checked: 0, failed: [], passed: [] }, "Nothing to re-check: the outbox holds no addresses yet."],
+    ["one address that failed", { checked: 1, failed: [{ id: "a" }], passed: [] }, "Re-checked 1 address; 1 failed verification."],
+    ["three addresses", { checked: 3, failed: [], passed: [{}, {}, {}] }, "Re-checked 3 addresses; 0 failed verification."],
+  ])("Re-check outbox over %s says what it found", async (_name, report, said) => {
+    const { backend } = await open(desk({}));
+    backend.on("GET outreach/status", offline);
+    backend.on("POST command/mail/audit", () => ({ body: report }));
+    await tab("Outreach");
+    await userEvent.click(screen.getByRole("button", { name: "Re-check outbox" }));
+    expect(await screen.findByText(said)).toHaveAttribute("role", "status");
+  });
 
   it("the check's line clears only when To changes; a refused queue keeps To, a queued one empties it and keeps the template", async () => {
     const { backend, reported } = await open(desk({}));

@@ -195,7 +195,8 @@ describe("the screen", () => {
     await userEvent.clear(within(dialog).getByLabelText("Decision-maker"));
     backend.on("POST prospects/leads/a1", () => ({ body: lead("a1", "fit_only", { businessName: "Shop a1" }) }));
     await userEvent.click(within(dialog).getByRole("button", { name: "Save contact facts" }));
-    expect(await screen.findByText("Contact facts saved for Shop a1.")).toBeInTheDocument();
+    // Confirmed inside the dialog, where the owner is looking.
+    expect(await within(dialog).findByRole("status")).toHaveTextContent("Contact facts saved for Shop a1.");
     expect(backend.requests.find((r) => r.path === "prospects/leads/a1")?.body).toMatchObject({ buyerName: "", buyerSource: "", authorityStatus: "unknown" });
     backend.state = { ...(backend.state as object), prospects: { leads: [] } };
     vi.spyOn(window, "confirm").mockReturnValue(true);
