@@ -22,7 +22,6 @@ import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
 import { MailSync, type MailSyncResult } from "./sync.js";
 
 export { ACCOUNTS, MESSAGES };
-export { FLOW_EXPIRED } from "./sign-in.js";
 export type { MailOAuthStatus, MailSyncResult };
 export const MAIL_VIEW_LIMIT = 80;
 
