@@ -20,6 +20,7 @@ import {
   type TodayRow,
 } from "../../shared/command.js";
 import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
+import { ACCOUNTS } from "../mail/accounts.js";
 import type { Store } from "../store.js";
 import { EVENTS, eventWriter, type EventWriter } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
@@ -83,7 +84,7 @@ export class CommandEngine {
   snapshot(): CommandSnapshot {
     this.ensureRules();
     const list = <T>(kind: string) => this.store.list<T>(kind);
-    const sendAccount = pickSendAccount(list<MailAccount>("mail-accounts"));
+    const sendAccount = pickSendAccount(list<MailAccount>(ACCOUNTS));
     return {
       people: list(PEOPLE),
       orgs: list(ORGS),

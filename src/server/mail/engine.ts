@@ -11,6 +11,7 @@ import {
   type MailMessage,
   type MailSnapshot,
 } from "../../shared/mail.js";
+import { OutboxRows } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
@@ -73,7 +74,9 @@ export class MailEngine {
       profiles: deps.profiles,
     });
     this.oauth = deps.oauth ?? this.signIn;
-    this.messages = new MessageStore(store, deps.now);
+    // Outbox rows are moved only through the outbox's own store of them.
+    const outbox = new OutboxRows(store);
+    this.messages = new MessageStore(store, outbox, deps.now);
     const shared = {
       store,
       deps,
@@ -82,10 +85,10 @@ export class MailEngine {
       requirePassword: (account: MailAccount) => this.requirePassword(account),
     };
     const changed = () => this.hooks.onMailChanged?.();
-    const marks = new SendMarks(store, deps.now);
+    const marks = new SendMarks(store, outbox, deps.now);
     // Sends that an earlier process left under way end now, before any new send can start.
     marks.recover();
-    this.sender = new MailSender({ ...shared, marks, onSent: changed });
+    this.sender = new MailSender({ ...shared, outbox, marks, onSent: changed });
     this.sync = new MailSync({ ...shared, onSynced: changed });
   }
 
