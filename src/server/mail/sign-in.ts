@@ -2,9 +2,9 @@
 // back to our own loopback address, and the access token kept fresh from the vault.
 import type { FetchLike } from "../../providers/types.js";
 import type { MailAccount } from "../../shared/mail.js";
+import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
-import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
 import { accessExpiry, authorizeUrl, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
 
