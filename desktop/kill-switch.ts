@@ -1,19 +1,15 @@
 // The desktop-control kill switch: a system-wide hotkey and a tray item that tell the
 // backend to stop acting on the desktop, and a red frame over the primary screen while
 // it acts. The frame lets clicks through and stays out of screen captures.
-import { StringDecoder } from "node:string_decoder";
+import { ACTIVE_LINE, IDLE_LINE, stopLine, type StopSource } from "../src/shared/desktop-control-lines.js";
+import { LineReader } from "../src/shared/line-reader.js";
 import type { ShellPlatform, ShellWindow } from "./platform/types.js";
 
 export const HOTKEY = "CommandOrControl+Alt+End";
-export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
-export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
-export const STOP_PREFIX = "DAVLO_DESKTOP_CONTROL_STOP ";
 export const TRAY_STOP_LABEL = "Stop desktop control (Ctrl+Alt+End)";
 export const BANNER = "DAVLO is controlling this PC — press Ctrl+Alt+End to stop";
 const FRAME_COLOR = "#ff3b30";
 const MAX_PARTIAL_LINE = 65_536;
-
-export type StopSource = "hotkey" | "tray";
 
 const INDICATOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;background:transparent;overflow:hidden;pointer-events:none}
@@ -42,8 +38,6 @@ export async function setupDesktopControl(
   iconPath: string,
   log: (line: string) => void = console.log,
 ): Promise<DesktopControlHandle> {
-  const decoder = new StringDecoder("utf8");
-  let buffer = "";
   let indicator: ShellWindow | null = null;
 
   const showIndicator = () => {
@@ -74,7 +68,7 @@ export async function setupDesktopControl(
 
   const stop = (source: StopSource) => {
     try {
-      backend.stdin?.write(STOP_PREFIX + source + "\n");
+      backend.stdin?.write(`${stopLine(source)}\n`);
     } catch {
       // The backend is gone; there is nothing left to stop.
     }
@@ -91,18 +85,16 @@ export async function setupDesktopControl(
     log(`DAVLO: ${(err as Error).message} The tray item "${TRAY_STOP_LABEL}" is unavailable.`);
   }
 
+  const lines = new LineReader((line) => {
+    const trimmed = line.trim();
+    if (trimmed === ACTIVE_LINE) showIndicator();
+    else if (trimmed === IDLE_LINE) hideIndicator();
+  }, MAX_PARTIAL_LINE);
+
   return {
     hotkeyRegistered,
     onStdout(chunk) {
-      buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-      let end: number;
-      while ((end = buffer.indexOf("\n")) >= 0) {
-        const line = buffer.slice(0, end).trim();
-        buffer = buffer.slice(end + 1);
-        if (line === ACTIVE_LINE) showIndicator();
-        else if (line === IDLE_LINE) hideIndicator();
-      }
-      if (buffer.length > MAX_PARTIAL_LINE) buffer = "";
+      lines.push(chunk);
     },
     stop,
     dispose() {

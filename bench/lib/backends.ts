@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { LineReader } from "../../src/shared/line-reader.js";
 import { apiClient, type ApiClient } from "../../test/helpers/api-client.js";
 import { launchKeyOf, openSession } from "../../test/helpers/backend-http.js";
 
@@ -121,16 +122,9 @@ export interface ClientReply {
 /** A client in a second process; each request waits for the one before it. */
 export function startRemoteClient() {
   const child = spawn(process.execPath, [resolve(REPO_ROOT, "bench/lib/client.mjs")], { stdio: ["pipe", "pipe", "inherit"] });
-  let buffered = "";
   const waiting: Array<(reply: ClientReply) => void> = [];
-  child.stdout!.on("data", (chunk: Buffer) => {
-    buffered += chunk;
-    for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      waiting.shift()?.(JSON.parse(line));
-    }
-  });
+  const lines = new LineReader((line) => waiting.shift()?.(JSON.parse(line)));
+  child.stdout!.on("data", (chunk: Buffer) => lines.push(chunk));
   return {
     get(port: number, path: string, headers: Record<string, string> = {}): Promise<ClientReply> {
       return new Promise((done) => {

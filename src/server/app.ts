@@ -22,7 +22,7 @@ import { createRequestHandler, type RouteHandler } from "./http/gate.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
-import { MailEngine } from "./mail/engine.js";
+import { ACCOUNTS, MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
 import { libraryFilesRoute } from "./library/library-files.js";
@@ -203,7 +203,7 @@ export function createApp(
     vault,
     owner,
     localAi,
-    mailCount: () => store.list("mail-accounts").length,
+    mailCount: () => store.list(ACCOUNTS).length,
     providerReady: () => providerReady(store, vault),
   });
 

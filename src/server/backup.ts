@@ -19,6 +19,7 @@ import {
 } from "../shared/schemas.js";
 import { SITE_CARD_BACKUP_SCHEMAS } from "../shared/site-cards.js";
 import { failureMessage } from "./http/errors.js";
+import { ACCOUNTS } from "./mail/accounts.js";
 import type { Store } from "./store.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -118,7 +119,7 @@ function defused(kind: string, record: Record<string, unknown>): Record<string, 
       return { ...record, enabled: false, lastSlot: undefined };
     case "agents":
       return { ...record, filesEnabled: false, commandsEnabled: false };
-    case "mail-accounts":
+    case ACCOUNTS:
       return {
         ...record,
         status: "needs-auth",

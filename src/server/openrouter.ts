@@ -1,39 +1,30 @@
 // Connecting OpenRouter through the browser: the owner signs in at OpenRouter, which sends
 // the browser back to our loopback callback with a one-time code; we exchange it, with the
 // PKCE verifier only this process knows, for a personal key kept in the vault.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { discard, NO_REDIRECTS, readCapped } from "../providers/http.js";
 import type { FetchLike } from "../providers/types.js";
 import { OPENROUTER_BASE_URL, OPENROUTER_DEFAULT_MODEL } from "../shared/provider-presets.js";
 import type { Agent } from "../shared/schemas.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
+import { PkceFlows, type FlowStatus, type PkceFlow } from "./http/pkce-flow.js";
 import type { Store } from "./store.js";
 
 export const OPENROUTER_SITE = "https://openrouter.ai";
 export const OPENROUTER_KEYS_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;
 const PROVIDER_ID = "openrouter";
-const FLOW_LIFETIME_MS = 600_000;
 const EXCHANGE_TIMEOUT_MS = 15_000;
 const EXCHANGE_BODY_LIMIT = 16_384;
-const MAX_CODE_LENGTH = 4_096;
 // OpenRouter's personal keys: its fixed prefix and 64 lower-case hex characters.
 const KEY_FORM = /^sk-or-v1-[0-9a-f]{64}$/;
 
-const EXPIRED = "Authorization expired or cancelled. Please connect again.";
 const NOT_FINISHED = "Could not finish sign-in. Settings may have changed, or authorization expired. Please connect again.";
 const INVALID_REPLY = "Invalid authorization response.";
 
-export type FlowStatus = "waiting" | "exchanging" | "connected" | "failed";
-
-export interface OpenRouterFlow {
-  id: string;
+export interface OpenRouterFlow extends PkceFlow {
   accountId: string;
-  verifier: string;
-  expires: number;
   provider: string;
   chief?: string;
-  status: FlowStatus;
-  error?: string;
 }
 
 export interface ExchangeBody {
@@ -85,21 +76,19 @@ export async function exchangeKey(body: ExchangeBody, options: { url?: string; f
   return key;
 }
 
-/** The PKCE S256 challenge of a verifier: base64url of its SHA-256, without padding. */
-export function codeChallenge(verifier: string): string {
-  return createHash("sha256").update(verifier).digest("base64url");
-}
-
 export class OpenRouterAuth {
-  private flow: OpenRouterFlow | undefined;
+  // A flow started for another account reads as expired.
+  private readonly flows: PkceFlows<OpenRouterFlow>;
 
   constructor(
     readonly store: Store,
     readonly vault: SignInVault,
     private readonly exchange: KeyExchange = exchangeKey,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
     private readonly options: OpenRouterAuthOptions = {},
-  ) {}
+  ) {
+    this.flows = new PkceFlows(now, (flow) => flow.accountId === this.store.accountId);
+  }
 
   start(origin: string, useChief: boolean): { id: string; url: string } {
     const callbackOrigin = this.localOrigin(origin);
@@ -107,71 +96,45 @@ export class OpenRouterAuth {
     if (!provider || provider.baseUrl !== OPENROUTER_BASE_URL || provider.kind !== "openai") {
       throw new Error("Restore the standard OpenRouter endpoint before connecting.");
     }
-    const id = randomBytes(32).toString("hex");
-    const verifier = randomBytes(32).toString("base64url");
     let chief: string | undefined;
     if (useChief) {
       // The stored text, not the returned object, is what later checks compare against.
       const { ensureChief = ensureChiefOfStaff } = this.options;
       chief = JSON.stringify(this.store.get("agents", ensureChief(this.store).id));
     }
-    this.flow = {
-      id,
-      accountId: this.store.accountId,
-      verifier,
-      expires: this.now() + FLOW_LIFETIME_MS,
-      provider: JSON.stringify(provider),
-      chief,
-      status: "waiting",
-    };
+    const { flow, challenge } = this.flows.start(() => ({ accountId: this.store.accountId, provider: JSON.stringify(provider), chief }));
     const url = new URL("/auth", OPENROUTER_SITE);
-    url.searchParams.append("callback_url", `${callbackOrigin}/oauth/openrouter/${id}`);
-    url.searchParams.append("code_challenge", codeChallenge(verifier));
+    url.searchParams.append("callback_url", `${callbackOrigin}/oauth/openrouter/${flow.id}`);
+    url.searchParams.append("code_challenge", challenge);
     url.searchParams.append("code_challenge_method", "S256");
-    return { id, url: url.toString() };
+    return { id: flow.id, url: url.toString() };
   }
 
   status(id: string): { status: FlowStatus; error?: string } {
-    try {
-      const flow = this.valid(id);
-      return { status: flow.status, error: flow.error };
-    } catch {
-      return { status: "failed", error: EXPIRED };
-    }
+    return this.flows.status(id);
   }
 
   cancel(id: string): void {
-    if (this.flow?.id === id) this.flow = undefined;
+    this.flows.cancel(id);
   }
 
-  async callback(id: string, code: string): Promise<void> {
-    const flow = this.valid(id);
-    if (flow.status !== "waiting") throw new Error("Authorization already handled.");
-    // These refusals leave the flow waiting, so a later correct callback still works.
-    if (!code || code.length > MAX_CODE_LENGTH) throw new Error("Invalid authorization code.");
-    flow.status = "exchanging";
-    try {
-      this.unchanged(flow);
-      const key = await this.exchange({ code, code_verifier: flow.verifier, code_challenge_method: "S256" });
-      this.unchanged(flow);
-      await this.saveKey(flow, key);
-      flow.status = "connected";
-    } catch {
+  callback(id: string, code: string): Promise<void> {
+    return this.flows.exchange(
+      id,
+      code,
+      async (flow) => {
+        this.unchanged(flow);
+        const key = await this.exchange({ code, code_verifier: flow.verifier, code_challenge_method: "S256" });
+        this.unchanged(flow);
+        await this.saveKey(flow, key);
+      },
       // The exchange's own wording is not passed on; the owner's remedy is the same.
-      flow.status = "failed";
-      flow.error = NOT_FINISHED;
-      throw new Error(NOT_FINISHED);
-    } finally {
-      flow.verifier = "";
-    }
+      () => NOT_FINISHED,
+    );
   }
 
   valid(id: string): OpenRouterFlow {
-    const flow = this.flow;
-    if (!flow || flow.id !== id || flow.accountId !== this.store.accountId || flow.expires <= this.now()) {
-      throw new Error(EXPIRED);
-    }
-    return flow;
+    return this.flows.valid(id);
   }
 
   unchanged(flow: OpenRouterFlow): void {

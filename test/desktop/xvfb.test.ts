@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { ACTIVE_LINE, IDLE_LINE } from "../../desktop/kill-switch.js";
+import { ACTIVE_LINE, IDLE_LINE } from "../../src/shared/desktop-control-lines.js";
 import type { BrowserWindow } from "../../desktop/platform/browser-window.js";
 import { PAGE_DIALOG_TITLE } from "../../desktop/page-dialogs.js";
 import { BROWSER_PROFILE_FOLDER, LinuxPlatform } from "../../desktop/platform/linux.js";

@@ -3,13 +3,13 @@
 // their kind, and the Today rows kept only for the same records and the same local day.
 import { dayKey, type TodayRow } from "../../shared/command.js";
 import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
+import { ACCOUNTS } from "../mail/accounts.js";
 import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
 import type { Store } from "../store.js";
 import { EVENTS } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
 import { scoreToday, todayRows, type TodayRecords } from "./today.js";
 
-const MAIL_ACCOUNTS = "mail-accounts";
 const SNAPSHOT_EVENTS = 80;
 const SNAPSHOT_FILES = 400;
 /** The kinds the Today rows are scored from. */
@@ -41,7 +41,7 @@ export class DeskSnapshot {
   constructor(private readonly store: Store) {
     const day = () => dayKey("", this.at);
     const whole = (kind: string) => new KeptJson(store, [kind], () => store.listJson(kind));
-    const sendAccount = () => pickSendAccount(store.list<MailAccount>(MAIL_ACCOUNTS));
+    const sendAccount = () => pickSendAccount(store.list<MailAccount>(ACCOUNTS));
     const parts: ReadonlyArray<readonly [string, JsonPart]> = [
       ["people", whole(PEOPLE)],
       ["orgs", whole(ORGS)],
@@ -57,10 +57,10 @@ export class DeskSnapshot {
       ["mail", whole(OUTBOX)],
       ["today", new KeptJson(store, TODAY_KINDS, () => this.todayJson(this.today(this.at)), day)],
       ["runtime", constant("desk-hours")],
-      ["mailPipe", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(mailPipeFrom(sendAccount())))],
-      ["sendAccount", new KeptJson(store, [MAIL_ACCOUNTS], () => JSON.stringify(sendAccountView(sendAccount())))],
+      ["mailPipe", new KeptJson(store, [ACCOUNTS], () => JSON.stringify(mailPipeFrom(sendAccount())))],
+      ["sendAccount", new KeptJson(store, [ACCOUNTS], () => JSON.stringify(sendAccountView(sendAccount())))],
     ];
-    const kinds = [PEOPLE, ORGS, COMMITMENTS, OPPORTUNITIES, ITEMS, ALERTS, EVENTS, SOURCES, FILES, PROPOSALS, RULES, OUTBOX, MAIL_ACCOUNTS];
+    const kinds = [PEOPLE, ORGS, COMMITMENTS, OPPORTUNITIES, ITEMS, ALERTS, EVENTS, SOURCES, FILES, PROPOSALS, RULES, OUTBOX, ACCOUNTS];
     this.whole = new KeptJson(store, kinds, () => jsonObject(parts.map(([name, part]) => [name, part.json()])), day);
   }
 

@@ -4,7 +4,7 @@
 // first request, matches replies by id, times out each request on its own and starts a
 // fresh host when the old one is gone or stuck.
 import type { ChildProcess } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
+import { LineReader } from "../../shared/line-reader.js";
 
 export const HOST_NOT_STARTED = "Desktop control host did not start.";
 export const HOST_EXITED = "Desktop control host exited.";
@@ -83,18 +83,12 @@ export class LineHostClient {
       () => clearTimeout(readyTimer),
     );
 
-    const decoder = new StringDecoder("utf8");
-    let buffered = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      buffered += decoder.write(chunk);
-      let end = buffered.indexOf("\n");
-      while (end >= 0) {
-        const line = buffered.slice(0, end).trim();
-        buffered = buffered.slice(end + 1);
-        if (line) this.onLine(line, settleReady.resolve);
-        end = buffered.indexOf("\n");
-      }
+    // No cap on an unfinished line: a reply may carry a whole screenshot.
+    const lines = new LineReader((line) => {
+      const trimmed = line.trim();
+      if (trimmed) this.onLine(trimmed, settleReady.resolve);
     });
+    child.stdout?.on("data", (chunk: Buffer) => lines.push(chunk));
     // The host's diagnostics are not ours to show.
     child.stderr?.resume();
     child.stdin?.on("error", () => this.end(host, HOST_EXITED));

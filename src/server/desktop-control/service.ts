@@ -10,6 +10,7 @@ import { isProgramName, parseCombo, ToolCallSchema, type DesktopCallResult, type
 import type { Store } from "../store.js";
 import { PINNED_OWNER_ATTESTATION_KEY_PEM, PINNED_OWNER_USER_ID, verifyOwnerAttestation } from "./attestation.js";
 import { AuditLog, auditTarget, scrubArgs, type AuditBody, type AuditHead } from "./audit-log.js";
+import { ACTIVE_LINE, IDLE_LINE } from "../../shared/desktop-control-lines.js";
 import { attachControlChannel as readControlChannel } from "./control-channel.js";
 import { AgentApi, type AgentEndpoint } from "./agent-api.js";
 import type { DesktopDriver } from "./driver.js";
@@ -23,9 +24,6 @@ export const MAX_SESSION_MINUTES = 60;
 export const CONFIRM_TTL_MS = 120_000;
 export const IDLE_INDICATOR_MS = 4000;
 const MAX_ALLOW_APPS = 50;
-
-export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
-export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
 
 export interface DesktopControlSettings {
   id: typeof SETTINGS_ID;

@@ -12,6 +12,7 @@ import {
   type MailSnapshot,
 } from "../../shared/mail.js";
 import { KeptJson } from "../kept-json.js";
+import { OutboxRows } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
@@ -23,7 +24,6 @@ import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
 import { MailSync, type MailSyncResult } from "./sync.js";
 
 export { ACCOUNTS, MESSAGES };
-export { FLOW_EXPIRED } from "./sign-in.js";
 export type { MailOAuthStatus, MailSyncResult };
 export const MAIL_VIEW_LIMIT = 80;
 
@@ -76,7 +76,9 @@ export class MailEngine {
       profiles: deps.profiles,
     });
     this.oauth = deps.oauth ?? this.signIn;
-    this.messages = new MessageStore(store, deps.now);
+    // Outbox rows are moved only through the outbox's own store of them.
+    const outbox = new OutboxRows(store);
+    this.messages = new MessageStore(store, outbox, deps.now);
     const shared = {
       store,
       deps,
@@ -85,10 +87,10 @@ export class MailEngine {
       requirePassword: (account: MailAccount) => this.requirePassword(account),
     };
     const changed = () => this.hooks.onMailChanged?.();
-    const marks = new SendMarks(store, deps.now);
+    const marks = new SendMarks(store, outbox, deps.now);
     // Sends that an earlier process left under way end now, before any new send can start.
     marks.recover();
-    this.sender = new MailSender({ ...shared, marks, onSent: changed });
+    this.sender = new MailSender({ ...shared, outbox, marks, onSent: changed });
     this.sync = new MailSync({ ...shared, onSynced: changed });
     // The vault lives in the same database, so its writes move these kinds' revisions too.
     this.unfiltered = new KeptJson(store, [ACCOUNTS, MESSAGES], () => JSON.stringify(this.snapshot()));

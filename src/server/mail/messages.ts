@@ -1,13 +1,13 @@
 // Stored messages: one record per message, account and direction; replies linked to the
 // outbox rows they answer; and the cap on how many are kept.
 import { createHash, randomUUID } from "node:crypto";
-import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
+import type { CommandMail } from "../../shared/command.js";
 import { extractMailAddress, MailMessageSchema, normalizeSubject, type MailMessage } from "../../shared/mail.js";
+import type { OutboxMoves } from "../desk/outbox/rows.js";
 import { decodeEncodedWords } from "../mail-protocols/index.js";
 import type { Store } from "../store.js";
 
 export const MESSAGES = "mail-messages";
-export const OUTBOX = "command-mail";
 export const MAX_MESSAGES = 2_000;
 
 /** The limits of the stored message's text fields; longer fetched values are cut to fit. */
@@ -46,6 +46,7 @@ export function messageRecordId(mailboxId: string, uid: string, direction: strin
 export class MessageStore {
   constructor(
     private readonly store: Store,
+    private readonly outbox: OutboxMoves,
     private readonly now: () => string,
   ) {}
 
@@ -82,7 +83,7 @@ export class MessageStore {
     const messages = this.store.list<MailMessage>(MESSAGES).filter((message) => message.mailboxId === accountId);
     const outbound = messages.filter((message) => message.direction === "outbound");
     const inbound = messages.filter((message) => message.direction === "inbound");
-    const sent = this.store.list<CommandMail>(OUTBOX).filter((row) => row.status === "sent");
+    const sent = this.outbox.list().filter((row) => row.status === "sent");
     for (const message of inbound) {
       // An out-of-office answer says nothing about whether the person read the mail.
       if (message.commandMailId || message.autoReply) continue;
@@ -91,8 +92,7 @@ export class MessageStore {
       const rowId = byHeader?.commandMailId || senderAndSubjectMatch(message, sent)?.id;
       if (!rowId) continue;
       this.store.put(MESSAGES, { ...message, commandMailId: rowId, folder: "context" });
-      const row = this.store.get<CommandMail>(OUTBOX, rowId);
-      if (row && row.status === "sent") this.store.put(OUTBOX, CommandMailSchema.parse({ ...row, status: "replied", updatedAt: this.now() }));
+      this.outbox.move(rowId, { status: "replied" }, this.now(), "sent");
     }
   }
 

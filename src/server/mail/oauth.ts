@@ -1,6 +1,5 @@
 // OAuth 2.0 with PKCE for browser-signed-in mailboxes: the authorization address, the
 // token requests at the provider's token endpoint and the signed-in mailbox's identity.
-import { createHash, randomBytes } from "node:crypto";
 import type { FetchLike } from "../../providers/types.js";
 import type { MailAccount } from "../../shared/mail.js";
 import { asList, asObject, asText, readJson } from "./json-reply.js";
@@ -23,20 +22,9 @@ export interface MailIdentity {
   mailboxId: string;
 }
 
-export interface Pkce {
-  verifier: string;
-  challenge: string;
-  method: "S256";
-}
-
 export const TOKEN_REPLY_CAP = 8_000;
 export const IDENTITY_REPLY_CAP = 20_000;
 export const DEFAULT_EXPIRES_IN = 3600;
-
-export function createPkce(): Pkce {
-  const verifier = randomBytes(32).toString("base64url");
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url"), method: "S256" };
-}
 
 const PROMPTS: Record<string, Array<[string, string]>> = {
   gmail: [["access_type", "offline"], ["prompt", "consent"]],

@@ -1,9 +1,8 @@
 // Sends under way, kept in the store so that they outlive the process: a row is marked
 // before its message is handed to the server and unmarked once its outcome is stored. A
 // mark found at start-up belongs to a send whose outcome nobody saw.
-import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
+import type { OutboxMoves } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
-import { OUTBOX } from "./messages.js";
 
 export const SENDS = "mail-sends";
 export const INTERRUPTED = "Sending was interrupted before the mail server answered; the message may have been delivered. Check the sent folder before approving it again.";
@@ -19,6 +18,7 @@ export interface SendMark {
 export class SendMarks {
   constructor(
     private readonly store: Store,
+    private readonly outbox: OutboxMoves,
     private readonly now: () => string,
   ) {}
 
@@ -41,10 +41,7 @@ export class SendMarks {
   recover(): void {
     for (const mark of this.store.list<SendMark>(SENDS)) {
       this.store.transaction(() => {
-        const row = this.store.get<CommandMail>(OUTBOX, mark.id);
-        if (row && row.status === "approved") {
-          this.store.put(OUTBOX, CommandMailSchema.parse({ ...row, status: "failed", error: INTERRUPTED, updatedAt: this.now() }));
-        }
+        this.outbox.move(mark.id, { status: "failed", error: INTERRUPTED }, this.now(), "approved");
         this.store.remove(SENDS, mark.id);
       });
     }

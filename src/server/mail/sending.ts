@@ -1,11 +1,12 @@
 // Sending one approved outbox row through the chosen mailbox, by SMTP or the provider's
 // API, and recording the outcome on the row. Nothing else is ever sent.
-import { CommandMailSchema, type CommandMail } from "../../shared/command.js";
+import type { CommandMail } from "../../shared/command.js";
 import { pickSendAccount, type MailAccount } from "../../shared/mail.js";
+import type { OutboxMove, OutboxMoves } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { ResolvedMailDependencies } from "./dependencies.js";
 import { ACCOUNTS } from "./accounts.js";
-import { MessageStore, OUTBOX } from "./messages.js";
+import type { MessageStore } from "./messages.js";
 import { oauthSend, type ApiMessage } from "./provider-api.js";
 import type { SendMarks } from "./send-marks.js";
 
@@ -30,6 +31,7 @@ export interface MailWork {
 }
 
 export interface SenderContext extends MailWork {
+  outbox: OutboxMoves;
   marks: SendMarks;
   onSent(): unknown;
 }
@@ -60,7 +62,7 @@ export class MailSender {
   }
 
   async sendApproved(rowId: string, accountId = ""): Promise<SendResult> {
-    const row = this.ctx.store.get<CommandMail>(OUTBOX, rowId);
+    const row = this.ctx.outbox.get(rowId);
     if (!row) throw new Error("Mail item not found.");
     if (row.status !== "approved") throw new Error("Approve the message before DAVLO can send it.");
     // A row with a dispatch under way is never sent again, also not after a restart.
@@ -132,11 +134,8 @@ export class MailSender {
       .catch(() => undefined);
   }
 
-  // Starts from the row as it is now, so an edit made while the mail was on its way stays;
-  // a row removed meanwhile is not brought back.
-  private updateRow(rowId: string, change: Partial<CommandMail>): void {
-    const current = this.ctx.store.get<CommandMail>(OUTBOX, rowId);
-    if (!current) return;
-    this.ctx.store.put(OUTBOX, CommandMailSchema.parse({ ...current, ...change, updatedAt: this.ctx.deps.now() }));
+  // An edit made while the mail was on its way stays; a row removed meanwhile is not brought back.
+  private updateRow(rowId: string, change: OutboxMove): void {
+    this.ctx.outbox.move(rowId, change, this.ctx.deps.now());
   }
 }

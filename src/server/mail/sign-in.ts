@@ -1,16 +1,13 @@
 // The browser sign-in of a mailbox: one flow at a time in memory, whose redirect comes
 // back to our own loopback address, and the access token kept fresh from the vault.
-import { randomBytes } from "node:crypto";
 import type { FetchLike } from "../../providers/types.js";
 import type { MailAccount } from "../../shared/mail.js";
+import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNTS, signInChanged } from "./accounts.js";
-import { accessExpiry, authorizeUrl, createPkce, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
+import { accessExpiry, authorizeUrl, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
 
-export const FLOW_EXPIRED = "Authorization expired or cancelled. Please connect again.";
-export const FLOW_LIFETIME_MS = 600_000;
-export const MAX_CODE_CHARS = 4096;
 const SIGN_IN_FAILED = "Could not finish mailbox sign-in. Check the client ID, secret, and redirect URI.";
 export const CHANGED_DURING_SIGN_IN = "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again.";
 export const CHANGED_DURING_REFRESH = "The mailbox was removed or its provider or client ID changed while its sign-in was renewed. Try again.";
@@ -18,22 +15,15 @@ export const CHANGED_DURING_REFRESH = "The mailbox was removed or its provider o
 /** The sign-in moved on from the mailbox it was made for; nothing of it may be kept. */
 class SignInMoved extends Error {}
 
-export type MailFlowStatus = "waiting" | "exchanging" | "connected" | "failed";
-
-export interface MailFlow {
-  id: string;
+export interface MailFlow extends PkceFlow {
   accountId: string;
   /** The mailbox as it was when the flow began; tokens are kept only while it stays so. */
   account: MailAccount;
-  verifier: string;
   redirectUri: string;
-  expires: number;
-  status: MailFlowStatus;
-  error?: string;
 }
 
 export interface MailOAuthStatus {
-  status: MailFlowStatus;
+  status: FlowStatus;
   error?: string;
 }
 
@@ -65,81 +55,66 @@ function loopbackOrigin(origin: string): string {
 }
 
 export class MailSignIn {
-  private flow: MailFlow | undefined;
+  private readonly flows: PkceFlows<MailFlow>;
 
-  constructor(private readonly ctx: SignInContext) {}
+  constructor(private readonly ctx: SignInContext) {
+    this.flows = new PkceFlows(ctx.clock);
+  }
 
   startOAuth(accountId: string, origin: string): { id: string; url: string; redirectUri: string } {
     const base = loopbackOrigin(origin);
     const account = this.ctx.requireAccount(accountId);
     if (account.authMode !== "oauth") throw new Error("This mailbox is set to app password, not browser sign-in.");
     if (!account.oauthClientId) throw new Error("Paste the OAuth client ID before signing in.");
-    const id = randomBytes(32).toString("hex");
-    const pkce = createPkce();
-    const redirectUri = `${base}/oauth/mail/${id}`;
-    this.flow = { id, accountId, account, verifier: pkce.verifier, redirectUri, expires: this.ctx.clock() + FLOW_LIFETIME_MS, status: "waiting" };
-    return { id, url: authorizeUrl(account, redirectUri, id, pkce.challenge, this.ctx.profiles), redirectUri };
+    const { flow, challenge } = this.flows.start((id) => ({ accountId, account, redirectUri: `${base}/oauth/mail/${id}` }));
+    return { id: flow.id, url: authorizeUrl(account, flow.redirectUri, flow.id, challenge, this.ctx.profiles), redirectUri: flow.redirectUri };
   }
 
   validFlow(flowId: string): MailFlow {
-    const flow = this.flow;
-    if (!flow || flow.id !== flowId || flow.expires <= this.ctx.clock()) throw new Error(FLOW_EXPIRED);
-    return flow;
+    return this.flows.valid(flowId);
   }
 
   oauthStatus(flowId: string): MailOAuthStatus {
-    try {
-      const flow = this.validFlow(flowId);
-      return flow.error === undefined ? { status: flow.status } : { status: flow.status, error: flow.error };
-    } catch {
-      return { status: "failed", error: FLOW_EXPIRED };
-    }
+    return this.flows.status(flowId);
   }
 
   cancelOAuth(flowId: string): void {
-    if (this.flow?.id === flowId) this.flow = undefined;
+    this.flows.cancel(flowId);
   }
 
   /** The provider sent the browser back with a refusal: the flow ends now instead of at its expiry. */
   oauthRefused(flowId: string): void {
-    const flow = this.validFlow(flowId);
-    if (flow.status !== "waiting") throw new Error("Authorization already handled.");
-    flow.status = "failed";
-    flow.error = SIGN_IN_FAILED;
-    flow.verifier = "";
+    this.flows.fail(this.flows.waiting(flowId), SIGN_IN_FAILED);
   }
 
-  async oauthCallback(flowId: string, code: string): Promise<void> {
-    const flow = this.validFlow(flowId);
-    if (flow.status !== "waiting") throw new Error("Authorization already handled.");
-    if (code === "" || code.length > MAX_CODE_CHARS) throw new Error("Invalid authorization code.");
-    flow.status = "exchanging";
-    const accountId = flow.accountId;
-    // Every write below first checks that the mailbox is still the one the flow began with:
-    // removed, or moved to another provider or client meanwhile, it gets nothing.
-    const unchanged = () => this.unchanged(flow.account, CHANGED_DURING_SIGN_IN);
-    try {
-      const account = unchanged();
-      const clientSecret = await this.clientSecret(account.id);
-      const tokens = await exchangeCode(account, { code, verifier: flow.verifier, redirectUri: flow.redirectUri, clientSecret }, this.ctx.http, this.ctx.profiles);
-      await this.keepTokens(account.id, tokens, unchanged);
-      const identity = await oauthIdentity(account, tokens.accessToken, this.ctx.http, this.ctx.profiles);
-      this.connected(unchanged(), identity);
-      flow.status = "connected";
-    } catch (error) {
-      flow.status = "failed";
-      if (error instanceof SignInMoved) {
-        // The mailbox's new settings were never signed in; its own record says so already.
-        flow.error = CHANGED_DURING_SIGN_IN;
-        throw new Error(CHANGED_DURING_SIGN_IN);
-      }
-      flow.error = SIGN_IN_FAILED;
-      const current = this.ctx.store.get<MailAccount>(ACCOUNTS, accountId);
-      if (current) this.ctx.store.put(ACCOUNTS, { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
-      throw new Error(SIGN_IN_FAILED);
-    } finally {
-      flow.verifier = "";
-    }
+  oauthCallback(flowId: string, code: string): Promise<void> {
+    return this.flows.exchange(
+      flowId,
+      code,
+      async (flow) => {
+        // Every write below first checks that the mailbox is still the one the flow began with:
+        // removed, or moved to another provider or client meanwhile, it gets nothing.
+        const unchanged = () => this.unchanged(flow.account, CHANGED_DURING_SIGN_IN);
+        try {
+          const account = unchanged();
+          const clientSecret = await this.clientSecret(account.id);
+          const tokens = await exchangeCode(account, { code, verifier: flow.verifier, redirectUri: flow.redirectUri, clientSecret }, this.ctx.http, this.ctx.profiles);
+          await this.keepTokens(account.id, tokens, unchanged);
+          const identity = await oauthIdentity(account, tokens.accessToken, this.ctx.http, this.ctx.profiles);
+          this.connected(unchanged(), identity);
+        } catch (error) {
+          // The mailbox's new settings were never signed in; its own record says so already.
+          if (!(error instanceof SignInMoved)) this.signInFailed(flow.accountId);
+          throw error;
+        }
+      },
+      (error) => (error instanceof SignInMoved ? CHANGED_DURING_SIGN_IN : SIGN_IN_FAILED),
+    );
+  }
+
+  private signInFailed(accountId: string): void {
+    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, accountId);
+    if (current) this.ctx.store.put(ACCOUNTS, { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
   }
 
   /** The stored mailbox, when it still has the sign-in settings of `began`. */

@@ -1,7 +1,8 @@
 // The kill-switch lines the desktop shell writes on our standard input.
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { attachControlChannel, parseStopLine } from "../../../src/server/desktop-control/control-channel.js";
+import { attachControlChannel } from "../../../src/server/desktop-control/control-channel.js";
+import { parseStopLine } from "../../../src/shared/desktop-control-lines.js";
 
 describe("parseStopLine", () => {
   it.each([

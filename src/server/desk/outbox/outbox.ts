@@ -13,11 +13,13 @@ import {
   type MailVerification,
 } from "../../../shared/command.js";
 import { pickSendAccount, sendAccountView, type MailAccount, type SendAccountView } from "../../../shared/mail.js";
+import { ACCOUNTS } from "../../mail/accounts.js";
 import type { Store } from "../../store.js";
 import type { EventWriter } from "../events.js";
 import { OUTBOX, PEOPLE } from "../kinds.js";
 import { normalizeMail, type RecipientCheck } from "./recipients.js";
 import { renderMailTemplate } from "./render.js";
+import { OutboxRows } from "./rows.js";
 import { KeyedTurns } from "./turns.js";
 
 export type MailMark = "sent" | "failed" | "replied" | "suppressed";
@@ -55,6 +57,7 @@ export class Outbox {
   private readonly queueing = new KeyedTurns();
   // Counts desk resets, so a request that waited for DNS across one stores nothing.
   private resets = 0;
+  private readonly rows: OutboxRows;
 
   constructor(
     private readonly store: Store,
@@ -62,7 +65,9 @@ export class Outbox {
     private readonly event: EventWriter,
     private readonly recipients: RecipientCheck,
     private readonly evaluate: () => Promise<unknown>,
-  ) {}
+  ) {
+    this.rows = new OutboxRows(store);
+  }
 
   private now(): string {
     return this.clock().toISOString();
@@ -73,24 +78,20 @@ export class Outbox {
     this.resets += 1;
   }
 
-  private save(row: CommandMail): CommandMail {
-    return this.store.put(OUTBOX, CommandMailSchema.parse(row));
-  }
-
   private logRow(type: string, row: CommandMail): void {
     this.event(type, `${row.subject} → ${row.to}`, OUTBOX, row.id);
   }
 
   requireMail(id: string): CommandMail {
-    const row = this.store.get<CommandMail>(OUTBOX, id);
+    const row = this.rows.get(id);
     if (!row) throw new Error("Mail item not found.");
     return row;
   }
 
   blockedReason(address: unknown, exceptId = ""): string {
     const to = normalizeMail(address);
-    const blocked = this.store
-      .list<CommandMail>(OUTBOX)
+    const blocked = this.rows
+      .list()
       .some((row) => row.id !== exceptId && normalizeMail(row.to) === to && BLOCKING.includes(row.status));
     return blocked ? `Suppressed by a prior bounce or block: ${to}.` : "";
   }
@@ -102,14 +103,14 @@ export class Outbox {
 
   assertNotDuplicate(address: unknown, templateKey: string): void {
     const to = normalizeMail(address);
-    const twin = this.store
-      .list<CommandMail>(OUTBOX)
+    const twin = this.rows
+      .list()
       .find((row) => normalizeMail(row.to) === to && row.templateKey === templateKey && DUPLICATES.includes(row.status));
     if (twin) throw new Error(`That address already has a ${twin.status} ${templateKey} row. Do not send twice.`);
   }
 
   sendAccount(): MailAccount | undefined {
-    return pickSendAccount(this.store.list<MailAccount>("mail-accounts"));
+    return pickSendAccount(this.store.list<MailAccount>(ACCOUNTS));
   }
 
   sendAccountInfo(): SendAccountView | null {
@@ -135,7 +136,7 @@ export class Outbox {
       if (this.resets !== resets) throw new Error(RESET_MEANWHILE);
       const rendered = renderMailTemplate(input.templateKey, { firstName: input.toName, business: input.business });
       const now = this.now();
-      const row = this.save({
+      const row = this.rows.save({
         ...CommandMailSchema.parse({ id: randomUUID(), subject: rendered.subject, body: rendered.body, createdAt: now, updatedAt: now }),
         templateKey: rendered.templateKey,
         to,
@@ -161,7 +162,7 @@ export class Outbox {
     const current = this.requireMail(id);
     refuseSent(current);
     const now = this.now();
-    const approved = this.save({ ...current, status: "approved", error: "", updatedAt: now, ...verified(verification, now) });
+    const approved = this.rows.save({ ...current, status: "approved", error: "", updatedAt: now, ...verified(verification, now) });
     this.logRow("mail.approved", approved);
     return approved;
   }
@@ -170,7 +171,7 @@ export class Outbox {
     const row = this.requireMail(id);
     const now = this.now();
     const sentAt = status === "sent" ? extra.sentAt || row.sentAt || now : row.sentAt;
-    const marked = this.save({ ...row, ...extra, status, updatedAt: now, sentAt, error: extra.error ?? row.error });
+    const marked = this.rows.save({ ...row, ...extra, status, updatedAt: now, sentAt, error: extra.error ?? row.error });
     this.logRow(`mail.${status}`, marked);
     if (status === "sent" || status === "replied") await this.evaluate();
     return marked;
@@ -199,17 +200,17 @@ export class Outbox {
   async audit(): Promise<MailAuditReport> {
     const started = this.now();
     const entries: MailAuditEntry[] = [];
-    for (const listed of this.store.list<CommandMail>(OUTBOX)) {
+    for (const listed of this.rows.list()) {
       if (normalizeMail(listed.to) === "") continue;
       const inspected = await this.recipients.inspect(listed.to);
       const blocked = this.blockedReason(listed.to, listed.id);
       const result = blocked ? { ...inspected, ok: false, state: "blocked" as const, reason: blocked, mx: "" } : inspected;
       // Read again after the lookup so that a newer state is not overwritten.
-      const current = this.store.get<CommandMail>(OUTBOX, listed.id);
+      const current = this.rows.get(listed.id);
       let saved = true;
       if (current) {
         try {
-          this.save(audited(current, result, started));
+          this.rows.save(audited(current, result, started));
         } catch {
           // One row that no longer fits its schema must not stop the audit of the others.
           saved = false;
