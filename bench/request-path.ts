@@ -8,9 +8,11 @@ import type { AddressInfo } from "node:net";
 import { startApiBackend } from "../test/helpers/api-client.js";
 import { rawRequest } from "../test/helpers/backend-http.js";
 import { GENERATOR_LIMIT, startLoad } from "./lib/backends.js";
-import { report, type Figure } from "./lib/report.js";
+import { median, report, type Figure } from "./lib/report.js";
 
-const DURATION_MS = 2500;
+// Short rounds taken in turns, so a change in the machine's other load falls on both sides.
+const ROUNDS = 5;
+const DURATION_MS = 1000;
 const CONNECTIONS = 32;
 const WORKERS = 4;
 /** A server short of this share of one CPU was not saturated by the load. */
@@ -45,30 +47,53 @@ const routes: { name: string; path: string; headers: Record<string, string>; goa
 ];
 const figures: Figure[] = [];
 const warnings: string[] = [];
+type Measured = Awaited<ReturnType<typeof measured>>;
+const middle = (rounds: Measured[], pick: (round: Measured) => number) => median(rounds.map(pick));
 for (const route of routes) {
   const sample = await rawRequest(local.port, { path: route.path, headers: route.headers });
   if (sample.status !== 200) throw new Error(`${route.path} answered ${sample.status}`);
   const baseline = await bare(Buffer.from(sample.text));
-  const ours = await measured(local.port, route.path, route.headers);
-  const theirs = await measured(baseline.port, route.path, route.headers);
+  const ours: Measured[] = [];
+  const theirs: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    ours.push(await measured(local.port, route.path, route.headers));
+    theirs.push(await measured(baseline.port, route.path, route.headers));
+  }
   baseline.server.close();
+  const ratios = ours.map((round, index) => round.rps / theirs[index].rps);
+  const pair = (name: string, unit: string, pick: (round: Measured) => number, more: Partial<Figure> = {}): Figure => ({
+    name: `${route.name}: ${name}`,
+    value: middle(ours, pick),
+    baseline: middle(theirs, pick),
+    unit,
+    ...more,
+  });
   figures.push(
-    { name: `${route.name}: rate`, value: ours.rps, baseline: theirs.rps, unit: "req/s", goal: route.goal || undefined },
-    { name: `${route.name}: CPU per request`, value: ours.cpuUs, baseline: theirs.cpuUs, unit: "µs" },
-    { name: `${route.name}: p50 latency`, value: ours.p50, baseline: theirs.p50, unit: "ms" },
-    { name: `${route.name}: p95 latency`, value: ours.p95, baseline: theirs.p95, unit: "ms" },
-    { name: `${route.name}: server CPU busy (share of one CPU)`, value: ours.serverBusy, baseline: theirs.serverBusy, unit: "" },
-    { name: `${route.name}: busiest generator process`, value: ours.generatorBusy, baseline: theirs.generatorBusy, unit: "of a CPU", ratio: "none" },
+    pair("rate", "req/s", (round) => round.rps, { ratio: "none" }),
+    { name: `${route.name}: rate ratio, median of rounds`, value: median(ratios), unit: `× bare (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(", ")})`, goal: route.goal || undefined },
+    pair("CPU per request", "µs", (round) => round.cpuUs),
+    pair("p50 latency", "ms", (round) => round.p50),
+    pair("p95 latency", "ms", (round) => round.p95),
+    pair("server CPU busy (share of one CPU)", "", (round) => round.serverBusy),
+    pair("busiest generator process", "of a CPU", (round) => round.generatorBusy, { ratio: "none" }),
   );
-  if (ours.failures) warnings.push(`${ours.failures} requests of ${route.path} failed`);
-  if (theirs.generatorBusy > GENERATOR_LIMIT || theirs.serverBusy < SATURATED) {
+  const failures = ours.reduce((sum, round) => sum + round.failures, 0);
+  if (failures) warnings.push(`${failures} requests of ${route.path} failed`);
+  const generatorBound = theirs.filter((round) => round.generatorBusy > GENERATOR_LIMIT).length;
+  if (generatorBound) {
     warnings.push(
-      `WARNING: for ${route.path} the load generator was the limit, not the bare server (bare server ${(theirs.serverBusy * 100).toFixed(0)}% of a CPU, busiest generator process ${(theirs.generatorBusy * 100).toFixed(0)}%): read CPU per request, not the rate ratio`,
+      `WARNING: for ${route.path} the load generator itself was the limit in ${generatorBound} of ${ROUNDS} rounds (busiest generator process ${(middle(theirs, (round) => round.generatorBusy) * 100).toFixed(0)}% of a CPU): read CPU per request, not the rate ratio`,
+    );
+  }
+  const starved = theirs.filter((round) => round.serverBusy < SATURATED).length;
+  if (starved > ROUNDS / 2) {
+    warnings.push(
+      `WARNING: for ${route.path} the bare server had less than ${SATURATED * 100}% of a CPU in ${starved} of ${ROUNDS} rounds: the machine's other load, not the server, set the rates`,
     );
   }
 }
 report(
-  `Request path, ${CONNECTIONS} connections from ${WORKERS} generator processes for ${DURATION_MS / 1000} s each (baseline: bare node:http, same bytes, same generator)`,
+  `Request path, ${CONNECTIONS} connections from ${WORKERS} generator processes, ${ROUNDS} rounds of ${DURATION_MS / 1000} s on each side in turn, medians (baseline: bare node:http, same bytes, same generator)`,
   figures,
 );
 for (const warning of warnings) console.log(`  ${warning}`);

@@ -19,6 +19,7 @@ import { createDesktopControl, type DesktopControl } from "./desktop-control/ind
 import { CommandEngine } from "./desk/engine.js";
 import { answerClientError } from "./http/client-error.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
+import { SecureResponse } from "./http/security-headers.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
@@ -221,7 +222,7 @@ export function createApp(
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(
-    { requireHostHeader: false },
+    { requireHostHeader: false, ServerResponse: SecureResponse },
     createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
   );
   server.on("clientError", answerClientError);
