@@ -11,7 +11,7 @@ import { isLocal } from "../providers/endpoint.js";
 import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
-import { eventStreamRoute } from "./event-stream.js";
+import { eventStreams } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
 import type { DesktopDriver } from "./desktop-control/driver.js";
@@ -79,6 +79,8 @@ export interface AppParts {
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
+  /** Unsent bytes of an event stream past which a reply waits for its reader. */
+  streamBacklogLimit?: number;
   /** The key that opens a session; a new one for this process when absent. */
   launchKey?: string;
 }
@@ -207,6 +209,9 @@ export function createApp(
     providerReady: () => providerReady(store, vault),
   });
 
+  const streams = eventStreams({ events: runner.events, heartbeatMs: parts.heartbeatMs, backlogLimit: parts.streamBacklogLimit });
+  runner.readersCaughtUp = streams.caughtUp;
+
   const secrets = drawSessionSecrets(parts.launchKey);
   const routes: RouteHandler[] = [
     (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
@@ -214,7 +219,7 @@ export function createApp(
     subRouter("/api/desktop-control", (subPath, method, body) => desktopControl.handleUi(subPath, method, body)),
     ...(parts.routes ?? []),
     stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
-    eventStreamRoute({ events: runner.events, heartbeatMs: parts.heartbeatMs }),
+    streams.route,
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
     workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
     outreachProxy(parts.outreach),

@@ -93,6 +93,19 @@ async function buildRequest(runner: Runner, run: Run, agent: Agent, provider: Pr
   return { key, system, window };
 }
 
+/** Waits for `wait`, or until the step is cancelled, whichever comes first. */
+function untilAborted(wait: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    void wait.then(done);
+  });
+}
+
 export async function executeStep(runner: Runner, given: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void> {
   const { store, events } = runner;
   const run: Run = { ...given, step: given.step + 1 };
@@ -120,6 +133,9 @@ export async function executeStep(runner: Runner, given: Run, agent: Agent, prov
         output += piece.text;
         if (output.length > OUTPUT_LIMIT) throw new Error("Response reached the 100 KB limit.");
         emitUpdate(events, { runId: run.id, event: { type: "delta", text: piece.text, output } });
+        // A reader far behind holds the reply here rather than in the backend's memory.
+        const behind = runner.readersCaughtUp();
+        if (behind) await untilAborted(behind, controller.signal);
       }
       // A provider that is faster than the backend leaves its reply waiting in memory, and
       // reading it would never give the event loop back; other requests and the event
