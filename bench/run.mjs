@@ -16,6 +16,7 @@ const CHECKS = [
   "stream-churn",
   "fast-streams",
   "cold-start",
+  "start-view",
 ];
 const only = process.argv.slice(2);
 const out = join(process.cwd(), "node_modules", ".cache", "davlo-bench");
