@@ -40,17 +40,23 @@ function failureText(error: unknown): string {
 
 // A stream whose read does not notice the abort (it waits for a peer that sends nothing)
 // must not keep a cancelled step, and its slot, open: each read races the cancellation.
+// Each read has a cancellation of its own: a race against one promise that lives as long
+// as the step would keep every piece read so far alive until the step ends.
+function nextOrCancelled<T>(iterator: AsyncIterator<T>, signal: AbortSignal): Promise<IteratorResult<T>> {
+  if (signal.aborted) return Promise.reject(new Error(CANCELLED));
+  let onAbort = () => {};
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error(CANCELLED));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([iterator.next(), cancelled]).finally(() => signal.removeEventListener("abort", onAbort));
+}
+
 async function* abortable<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
   const iterator = source[Symbol.asyncIterator]();
-  const cancelled = new Promise<never>((_, reject) => {
-    const fail = () => reject(new Error(CANCELLED));
-    if (signal.aborted) fail();
-    else signal.addEventListener("abort", fail, { once: true });
-  });
-  cancelled.catch(() => {});
   try {
     for (;;) {
-      const next = await Promise.race([iterator.next(), cancelled]);
+      const next = await nextOrCancelled(iterator, signal);
       if (next.done) return;
       yield next.value;
     }
