@@ -26,10 +26,10 @@ export interface StateSources {
   connectors: { list(): unknown[] };
   companion: { status(): CompanionStatus };
   zodedAzezidi: { status(): DeviceWorkerStatus };
-  command: { snapshot(): CommandSnapshot };
-  prospects: Pick<ProspectEngine, "snapshot">;
-  mail: { snapshot(): MailSnapshot };
-  siteCards: Pick<SiteCardEngine, "snapshot">;
+  command: { snapshot(): CommandSnapshot } & AreaKinds;
+  prospects: Pick<ProspectEngine, "snapshot"> & AreaKinds;
+  mail: { snapshot(): MailSnapshot } & AreaKinds;
+  siteCards: Pick<SiteCardEngine, "snapshot"> & AreaKinds;
   chiefOfStaff?: (store: Store) => Pick<Agent, "id">;
   nextRun?: (cron: string, timezone: string, time: Date) => string;
   now?: () => Date;
@@ -84,23 +84,30 @@ class StoredJson {
 }
 
 /**
- * A part of the state that a work area supplies. One that names the record kinds it is
- * drawn from is asked again only once one of them changed, or a minute has passed (as
- * the whole state is); one that names none is asked on every build.
+ * A work area may name the record kinds its snapshot is drawn from, and nothing else (no
+ * clock, no memory): its part of the state is then asked again only once one of them
+ * changed, or a minute has passed (as the whole state is). One that names none is asked
+ * on every build.
  */
-export interface AreaPart {
+export interface AreaKinds {
+  snapshotKinds?: readonly string[];
+}
+
+interface AreaPart {
   field: string;
   kinds?: readonly string[];
   snapshot(): unknown;
 }
 
+const areaPart = (field: string, area: { snapshot(): unknown } & AreaKinds): AreaPart => ({ field, kinds: area.snapshotKinds, snapshot: () => area.snapshot() });
+
 /** The work areas' parts, in the order the state shows them. */
 function areaParts(sources: StateSources): AreaPart[] {
   return [
-    { field: "command", snapshot: () => sources.command.snapshot() },
-    { field: "prospects", snapshot: () => sources.prospects.snapshot() },
-    { field: "mail", snapshot: () => sources.mail.snapshot() },
-    { field: "siteJobs", snapshot: () => sources.siteCards.snapshot() },
+    areaPart("command", sources.command),
+    areaPart("prospects", sources.prospects),
+    areaPart("mail", sources.mail),
+    areaPart("siteJobs", sources.siteCards),
   ];
 }
 

@@ -337,6 +337,28 @@ describe("GET /api/state revisions", () => {
     }
   });
 
+  it("asks a work area that names its kinds again only once one of them changed", async () => {
+    let snapshots = 0;
+    const people = (store: Store) => store.list("command-people").map((person: { id: string }) => person.id);
+    const command = { snapshotKinds: ["command-people"], snapshot: () => (snapshots++, { people: people(kept.store) }) } as never;
+    const kept = await startApiBackend({ command });
+    try {
+      const commandPart = async () => (await kept.api.get("/api/state")).json().command;
+      expect(await commandPart()).toEqual({ people: [] });
+      kept.store.put("tasks", { id: "t", title: "T" });
+      expect(await commandPart()).toEqual({ people: [] });
+      expect(snapshots).toBe(1);
+      kept.store.put("command-people", { id: "p1", name: "Ada" });
+      expect(await commandPart()).toEqual({ people: ["p1"] });
+      expect(snapshots).toBe(2);
+      // A write that bypasses the store's calls may have touched any kind.
+      kept.store.db.prepare("DELETE FROM records WHERE kind = 'command-people'").run();
+      expect(await commandPart()).toEqual({ people: [] });
+    } finally {
+      await kept.close();
+    }
+  });
+
   it("rebuilds once the earliest routine start has passed, and when a status outside the store changes", async () => {
     let now = new Date("2026-03-07T15:00:30Z");
     let linked = false;
