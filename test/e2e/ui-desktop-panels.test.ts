@@ -3,45 +3,21 @@
 // line on standard input shows as stopped until Resume. On a private Xvfb desktop with the
 // X11 driver the owner switches control on, allows xedit, approves a session, answers two
 // held agent calls, and goes through the kill switch and Resume.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { BackendUnderTest, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { editorDesktopMissing, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
 import { describeNeeding } from "../helpers/system-programs.js";
 
-let browser: Browser;
-let backend: BackendUnderTest;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+const { backend, browser } = browserSuite({ env: () => ({ DAVLO_CONTROL_CHANNEL: "stdin" }) });
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  backend = new BackendUnderTest({ DAVLO_CONTROL_CHANNEL: "stdin" });
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
 async function openSettings(backend: BackendUnderTest): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  page = await openSettingsPage(context, backend.pageUrl, pageErrors);
-  return page;
+  return openSettingsPage(await browser.newContext({ viewport: { width: 1280, height: 1000 } }), backend.pageUrl, pageErrors);
 }
 
 const desktopPanel = (p: Page) => p.locator("section.desktop-panel").filter({ has: p.getByRole("heading", { name: "Desktop control" }) });

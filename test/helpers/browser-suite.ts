@@ -21,7 +21,7 @@ export interface OpenPageOptions extends BrowserContextOptions {
   /** The start page with this start's launch key unless given. */
   url?: string;
   /** Runs on the new page before it loads: routes, init scripts, permissions, time-outs. */
-  prepare?: (page: Page) => Promise<void> | void;
+  prepare?: (page: Page) => Promise<unknown> | void;
 }
 
 export interface BrowserSuite {
