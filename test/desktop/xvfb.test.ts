@@ -24,6 +24,7 @@ import {
 } from "../helpers/desktop-xvfb.js";
 import { assertBuilt } from "../helpers/interface-e2e.js";
 import { describeNeeding, programs } from "../helpers/system-programs.js";
+import { temporaryFolders, type TemporaryFolders } from "../helpers/temporary-folders.js";
 import { startTrayHost, type TrayHost } from "../peers/x11-tray-host.js";
 
 const repo = resolve(__dirname, "../..");
@@ -36,11 +37,10 @@ function isRed([r, g, b]: [number, number, number]) {
 }
 
 /** Starts the shell in this process over the real platform on the display. */
-function launch(x: Display, root: string, dirs: string[], opened: string[] = []) {
-  const data = tempDir("davlo-xvfb-data-");
-  const profile = tempDir("davlo-xvfb-profile-");
-  const vault = tempDir("davlo-xvfb-vault-");
-  dirs.push(data, profile, vault);
+function launch(x: Display, root: string, dirs: TemporaryFolders, opened: string[] = []) {
+  const data = dirs.make("davlo-xvfb-data-");
+  const profile = dirs.make("davlo-xvfb-profile-");
+  const vault = dirs.make("davlo-xvfb-vault-");
   const env = { ...process.env, DISPLAY: x.display, DAVLO_DATA: data, DAVLO_VAULT_DIR: vault, DAVLO_TEST_MODE: "" };
   const platform = new LinuxPlatform({ env, profileDir: profile, openExternal: async (url) => void opened.push(url) });
   const shell = new DesktopShell({ platform, appRoot: root, env, mirrorPort: 0 });
@@ -65,7 +65,8 @@ interface ShellOnDisplay {
  */
 function shellOnDisplay(desktop: (x: Display) => Promise<() => Promise<void> | void> = async () => () => {}): ShellOnDisplay {
   const ctx = { opened: [] as string[] } as ShellOnDisplay;
-  const dirs: string[] = [];
+  // Removed once the shell and the display below have stopped.
+  const dirs = temporaryFolders();
   let stopDesktop: () => Promise<void> | void = () => {};
   beforeAll(async () => {
     assertBuilt();
@@ -85,7 +86,6 @@ function shellOnDisplay(desktop: (x: Display) => Promise<() => Promise<void> | v
     await ctx.shell?.quit();
     await stopDesktop();
     await ctx.x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return ctx;
 }
@@ -382,14 +382,13 @@ describeNeeding(missing, "desktop shell under Xvfb", () => {
 
 describeNeeding(missing, "desktop shell messages under Xvfb", () => {
   let x: Display;
-  const dirs: string[] = [];
+  const dirs = temporaryFolders();
 
   beforeAll(async () => {
     x = await startXvfb();
   });
   afterAll(async () => {
     await x?.stop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("shows a missing backend in a window of its own and quits once the owner dismisses it", async () => {

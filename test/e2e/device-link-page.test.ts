@@ -1,43 +1,29 @@
 // The device link page in the system's Chromium, in the window the desktop shell opens
 // after the main window (sharing its session cookie), linking this PC to a scripted
 // owner-device service and picking up a "Do it for me" job.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { startOwnerCloud, type OwnerCloud } from "../peers/owner-cloud.js";
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let cloud: OwnerCloud;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-
 beforeAll(async () => {
-  assertBuilt();
-  browser = await launchChromium();
   cloud = await startOwnerCloud();
-  backend = new BackendUnderTest({ DAVLO_OWNER_DEVICE_ORIGIN: cloud.url });
-  await backend.start();
 });
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await cloud?.close();
 });
 
+const { backend, browser, newPage } = browserSuite({ env: () => ({ DAVLO_OWNER_DEVICE_ORIGIN: cloud.url }) });
+// The test without the owner's session opens its own.
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+
 async function openLinkPage(): Promise<Page> {
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(backend.pageUrl);
-  await page.goto(`${backend.url}/link-zoded-azezidi`);
-  return page;
+  const p = await newPage();
+  await p.goto(backend.pageUrl);
+  await p.goto(`${backend.url}/link-zoded-azezidi`);
+  return p;
 }
 
 describe("the device link page", () => {

@@ -1,17 +1,14 @@
 // The built interface in the system's Chromium against the real bundled backend.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 
-
-let browser: Browser;
-let backend: BackendUnderTest;
+const { backend, newPage } = browserSuite();
 let context: BrowserContext | undefined;
-let page: Page | undefined;
 
 async function openPage(width = 1280): Promise<Page> {
-  context = await browser.newContext({ viewport: { width, height: 860 } });
-  page = await context.newPage();
+  const page = await newPage({ viewport: { width, height: 860 } });
+  context = page.context();
   return page;
 }
 
@@ -22,25 +19,6 @@ async function openWorkspace(p: Page): Promise<void> {
 
 const breadcrumb = (p: Page) => p.locator(".breadcrumb strong");
 const footer = (p: Page) => p.locator(".sidebar-footer .connection");
-
-beforeAll(async () => {
-  assertBuilt();
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
 
 describe("interface against the real backend", () => {
   it("opens its session and shows the workspace", async () => {

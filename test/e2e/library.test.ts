@@ -2,68 +2,45 @@
 // (serving a copy of the built interface, so its library files can be damaged), and the
 // standalone page opened from the folder on disk with no backend and the network off. The
 // same search cases run on both and must find the same items.
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PACK, VERSES } from "../../src/library/content/verses.js";
 import { sha256Hex } from "../../src/library/manifest.js";
 import { standalonePage } from "../../src/library/page/page-html.js";
 import type { LibraryItem } from "../../src/shared/library.js";
 import { libraryCatalog } from "../../src/ui/library/library-catalog.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { LIBRARY_SEARCH_CASES, type LibrarySearchCase } from "../helpers/library-search-cases.js";
+import { temporaryFolders } from "../helpers/temporary-folders.js";
 
 const ROOT = resolve(__dirname, "../..");
 const VERIFIED = "Verified: local file matches catalog SHA-256.";
 const FAILED = "FAILED: local file does not match catalog. Do not rely on this copy.";
 const UNVERIFIED = "Could not verify this local source. Check the library files.";
 
-let browser: Browser;
-let backend: BackendUnderTest;
+// Removed after the backend serving the copied interface has stopped.
+const temps = temporaryFolders();
 let appRoot: string;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-const temps: string[] = [];
+beforeAll(() => {
+  appRoot = temps.make("davlo-library-app-");
+  cpSync(join(ROOT, "dist"), join(appRoot, "dist"), { recursive: true });
+});
+
+const { backend, newPage, openPage } = browserSuite({ env: () => ({ DAVLO_APP_ROOT: appRoot }) });
 
 const library = () => join(appRoot, "dist", "osken");
 const item = (id: string) => libraryCatalog.find((entry) => entry.id === id)!;
 const titlesOf = (c: LibrarySearchCase) =>
   (c.ids === "*" ? libraryCatalog.filter((entry) => !c.topic || c.topic === "All" || entry.category === c.topic) : c.ids.map(item)).map((entry) => entry.title);
 
-beforeAll(async () => {
-  assertBuilt();
-  appRoot = mkdtempSync(join(tmpdir(), "davlo-library-app-"));
-  temps.push(appRoot);
-  cpSync(join(ROOT, "dist"), join(appRoot, "dist"), { recursive: true });
-  backend = new BackendUnderTest({ DAVLO_APP_ROOT: appRoot });
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
-});
-
 /** The workspace opened on the library screen; `beforeOpening` runs once the workspace is
  *  up and before the library is first opened. */
 async function openLibraryScreen(beforeOpening?: (p: Page) => Promise<void>): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-  page = await context.newPage();
-  page.setDefaultTimeout(8_000);
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
+  const page = await openPage({ viewport: { width: 1280, height: 900 }, acceptDownloads: true, prepare: (p) => p.setDefaultTimeout(8_000) });
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await beforeOpening?.(page);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "OSKEN" }).click();
@@ -73,8 +50,7 @@ async function openLibraryScreen(beforeOpening?: (p: Page) => Promise<void>): Pr
 
 /** The standalone page from disk, offline, with every request it makes recorded. */
 async function openStandalonePage(file: string): Promise<{ page: Page; requests: string[] }> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, offline: true });
-  page = await context.newPage();
+  const page = await newPage({ viewport: { width: 1280, height: 900 }, offline: true });
   page.setDefaultTimeout(8_000);
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));

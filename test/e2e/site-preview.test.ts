@@ -1,18 +1,15 @@
 // A site preview in the system's Chromium: the site's own stylesheet and picture load from
 // the preview's address while none of its scripts runs, inline or from a file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { siteFixture, type SiteFixture } from "../server/site-cards/site-cards-fixture.js";
 
-let browser: Browser;
+const { browser } = browserSuite({ backend: false });
 let f: SiteFixture;
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   f = siteFixture();
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   f?.close();
 });
 

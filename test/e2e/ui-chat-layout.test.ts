@@ -1,23 +1,28 @@
 // The chat's composer stays usable at common window sizes: the floating companion never
 // covers its controls, and beside the work panels a short window keeps it inside its pane.
 // A control's own state shows over the chat's shared button look.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { openNewChat, withDeskPeople } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const FENCE = "```";
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
+beforeAll(async () => {
+  model = await startModelServer();
+});
+afterEach(() => model.reset());
+afterAll(async () => {
+  await model?.close();
+});
+
+const { backend, newPage, tempDir } = browserSuite();
 let workspace: string;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+beforeAll(() => {
+  workspace = tempDir("davlo-e2e-layout-");
+});
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -29,13 +34,12 @@ async function openChat(
   agentFields: Record<string, unknown> = {},
   prepare?: (p: Page) => Promise<void>,
 ): Promise<Page> {
-  context = await browser.newContext({ viewport: { width, height } });
-  page = await context.newPage();
+  const page = await newPage({ viewport: { width, height } });
   await prepare?.(page);
   await openNewChat(page, backend.pageUrl, model.baseUrl, agentFields);
   const hidden = (await page.locator(".app.sidebar-hidden").count()) === 1;
   if (hidden === sidebar) await page.getByRole("button", { name: "Toggle sidebar" }).click();
-  await expect.poll(() => page!.locator(".app.sidebar-hidden").count()).toBe(sidebar ? 0 : 1);
+  await expect.poll(() => page.locator(".app.sidebar-hidden").count()).toBe(sidebar ? 0 : 1);
   return page;
 }
 
@@ -44,30 +48,6 @@ async function boxOf(p: Page, selector: string): Promise<Box> {
   if (!box) throw new Error(`${selector} is not shown`);
   return box;
 }
-
-beforeAll(async () => {
-  assertBuilt();
-  workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-layout-")));
-  model = await startModelServer();
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-  model.reset();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await model?.close();
-  rmSync(workspace, { recursive: true, force: true });
-});
 
 describe("the chat composer's room", () => {
   it.each([

@@ -4,44 +4,25 @@
 // an exported chat, the workbench preview of the written page, a client screenshot
 // reduced by the browser's own canvas, and a long reply whose live text ends exactly as
 // the stored reply, also when the page's event stream breaks mid-reply.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { BREAKABLE_STREAM, openNewChat, pageApi, rgbaPng, withDeskPeople } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer, type Piece } from "../peers/model-server.js";
 
 const FENCE = "```";
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
-let workspace: string;
 // Counts what an agent-written page manages to load; the artifact frame must reach nothing.
 let beaconServer: Server;
 let beaconUrl: string;
 const beaconHits: string[] = [];
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-
-async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Promise<Page> {
-  context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
-  page = await context.newPage();
-  await prepare?.(page);
-  return openNewChat(page, backend.pageUrl, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
-}
-
-const live = (p: Page) => p.locator(".live-message .text-content");
-const liveText = (p: Page) => p.evaluate(() => document.querySelector(".live-message .text-content")?.textContent ?? "");
-const storedText = (p: Page) => p.evaluate(() => [...document.querySelectorAll(".chat-message.assistant:not(.live-message) .text-content")].at(-1)?.textContent ?? "");
-
 beforeAll(async () => {
-  assertBuilt();
-  workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-workspace-")));
   model = await startModelServer();
   beaconServer = createServer((req, res) => {
     beaconHits.push(req.url ?? "");
@@ -49,27 +30,29 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => beaconServer.listen(0, "127.0.0.1", done));
   beaconUrl = `http://127.0.0.1:${(beaconServer.address() as AddressInfo).port}`;
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
 });
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-  model.reset();
-});
-
+afterEach(() => model.reset());
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await model?.close();
   beaconServer?.closeAllConnections();
   await new Promise((done) => beaconServer?.close(done));
-  rmSync(workspace, { recursive: true, force: true });
 });
+
+const { backend, newPage, tempDir } = browserSuite();
+let workspace: string;
+beforeAll(() => {
+  workspace = tempDir("davlo-e2e-workspace-");
+});
+
+async function openChat(width = 1280, prepare?: (p: Page) => Promise<void>): Promise<Page> {
+  const page = await newPage({ viewport: { width, height: 900 }, acceptDownloads: true });
+  await prepare?.(page);
+  return openNewChat(page, backend.pageUrl, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
+}
+
+const live = (p: Page) => p.locator(".live-message .text-content");
+const liveText = (p: Page) => p.evaluate(() => document.querySelector(".live-message .text-content")?.textContent ?? "");
+const storedText = (p: Page) => p.evaluate(() => [...document.querySelectorAll(".chat-message.assistant:not(.live-message) .text-content")].at(-1)?.textContent ?? "");
 
 describe("the chat road", () => {
   it("streams a reply, reviews and approves its action, shows the receipt and the continued reply, and exports the chat", async () => {

@@ -2,64 +2,44 @@
 // espeak-ng, the recorder ends the utterance by itself on the silence after it, and the
 // upload goes to the backend's transcription route, which asks this PC to be linked or,
 // once the phones are linked, sends it on to the scripted core service.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { launchChromiumWithMicrophone, spokenWav } from "../helpers/fake-microphone.js";
-import { assertBuilt, BackendUnderTest, linkPhones, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import { linkPhones } from "../helpers/interface-e2e.js";
 import { connectChief } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 import { startOwnerCloud, type OwnerCloud } from "../peers/owner-cloud.js";
 
 const SPOKEN = "Plan my week";
 
-let folder: string;
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
 let cloud: OwnerCloud;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+beforeAll(async () => {
+  model = await startModelServer();
+  cloud = await startOwnerCloud();
+});
+afterAll(async () => {
+  await model?.close();
+  await cloud?.close();
+});
+
+const { backend, openPage, tempDir } = browserSuite({
+  env: () => ({ DAVLO_CORE_ORIGIN: cloud.url }),
+  launch: () => launchChromiumWithMicrophone(spokenWav(tempDir("davlo-e2e-voice-"), SPOKEN)),
+});
 
 async function openChat(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
-  await context.grantPermissions(["microphone"], { origin: backend.url });
-  page = await context.newPage();
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
+  const page = await openPage({
+    viewport: { width: 1200, height: 860 },
+    prepare: (p) => p.context().grantPermissions(["microphone"], { origin: backend.url }),
+  });
   await connectChief(page, model.baseUrl);
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Chat" }).click();
   await page.getByRole("button", { name: "Voice interface" }).waitFor();
   return page;
 }
-
-beforeAll(async () => {
-  assertBuilt();
-  folder = mkdtempSync(join(tmpdir(), "davlo-e2e-voice-"));
-  browser = await launchChromiumWithMicrophone(spokenWav(folder, SPOKEN));
-  model = await startModelServer();
-  cloud = await startOwnerCloud();
-  backend = new BackendUnderTest({ DAVLO_CORE_ORIGIN: cloud.url });
-  await backend.start();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await model?.close();
-  await cloud?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
 
 describe("voice input", () => {
   it("records until the owner pauses and asks for this PC to be linked when the backend is not", async () => {

@@ -2,34 +2,27 @@
 // workspace opened as a project, a file edited and saved to disk, unsaved text kept when
 // the owner declines to leave, a file that is not UTF-8 shown as not editable, and a
 // tenant's site grant saved and removed.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 
-let browser: Browser;
-let backend: BackendUnderTest;
+const { backend, openPage, tempDir } = browserSuite();
 let session: Session;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
 let workspace: string;
 const pageErrors: string[] = [];
 // "café" as Latin-1: not UTF-8, so it must never be shown as text or saved over.
 const LATIN1 = Buffer.from("café\n", "latin1");
 
 beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  workspace = mkdtempSync(join(tmpdir(), "davlo-e2e-code-"));
+  workspace = tempDir("davlo-e2e-code-");
   mkdirSync(join(workspace, "site", "css"), { recursive: true });
   writeFileSync(join(workspace, "site", "index.html"), "<h1>Harbor Dental</h1>\n");
   writeFileSync(join(workspace, "notes.md"), "# Notes\n");
   writeFileSync(join(workspace, "menu.txt"), LATIN1);
-  backend = new BackendUnderTest();
-  await backend.start();
   session = await openSession(backend.port, backend.launchKey);
   const reply = await rawRequest(backend.port, {
     method: "POST",
@@ -38,29 +31,16 @@ beforeAll(async () => {
     body: JSON.stringify({ id: "builder", name: "Builder", providerId: "openrouter", workspaceRoot: workspace, filesEnabled: true }),
   });
   if (reply.status !== 200) throw new Error(`agent: ${reply.text}`);
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  rmSync(workspace, { recursive: true, force: true });
 });
 
 async function openCode(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(8_000);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
+  const page = await openPage({
+    viewport: { width: 1280, height: 900 },
+    prepare: (p) => {
+      p.setDefaultTimeout(8_000);
+      p.on("pageerror", (error) => pageErrors.push(error.message));
+    },
+  });
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^Code$/ }).click();
   await page.getByRole("heading", { name: "Site and workspace code" }).waitFor();

@@ -3,12 +3,9 @@
 // companion button covers no control and no text at the window widths the shell supports,
 // scrolled to the start and to the end, and text stands out from its background by 4.5:1
 // (3:1 for large text).
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { companionOverlaps, lowContrastText, scrollAll } from "../helpers/page-checks.js";
 import { connectChief, pageApi } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
@@ -17,21 +14,18 @@ import { NAV_ITEMS } from "../../src/ui/shell/nav.js";
 const WIDTHS = [800, 1100, 1440, 1920] as const;
 const PAGES = [...NAV_ITEMS.map((item) => item.label), "Workspace settings"];
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
-let workspace: string;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+beforeAll(async () => {
+  model = await startModelServer();
+});
+afterAll(async () => {
+  await model?.close();
+});
+
+const { openPage, tempDir } = browserSuite();
 
 beforeAll(async () => {
-  assertBuilt();
-  workspace = realpathSync(mkdtempSync(join(tmpdir(), "davlo-e2e-room-")));
-  model = await startModelServer();
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-
+  const workspace = tempDir("davlo-e2e-room-");
   const p = await open(1280);
   await connectChief(p, model.baseUrl, { workspaceRoot: workspace, filesEnabled: true });
   const createdAt = new Date().toISOString();
@@ -46,30 +40,11 @@ beforeAll(async () => {
     timeout: 10_000,
     polling: 100,
   });
-  await context!.close();
-  context = undefined;
+  await p.context().close();
 }, 60_000);
 
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await model?.close();
-  rmSync(workspace, { recursive: true, force: true });
-});
-
-async function open(width: number): Promise<Page> {
-  context = await browser.newContext({ viewport: { width, height: 900 } });
-  page = await context.newPage();
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
-  return page;
+function open(width: number): Promise<Page> {
+  return openPage({ viewport: { width, height: 900 } });
 }
 
 /** Opens a page by its sidebar entry (or the settings button) and lets it settle. */

@@ -4,12 +4,12 @@
 // ticks xedit and starts runs: one whose flagged save is approved and that types into the
 // editor's file, one whose flagged click is refused, and one that waits on a held key
 // press, is allowed once and is then stopped from the panel.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { editorDesktopMissing, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
 import { describeNeeding } from "../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../peers/gemini-interactions.js";
@@ -17,46 +17,29 @@ import { answer, call, startGeminiPeer, type GeminiPeer } from "../peers/gemini-
 const KEY = "AIzaSy_panel-e2e-0123456789abcdef";
 
 describeNeeding(editorDesktopMissing, "computer use panel on an X11 desktop in the browser", () => {
-  let browser: Browser;
   let x: EditorDesktop;
   let peer: GeminiPeer;
-  let backend: BackendUnderTest;
-  let context: BrowserContext | undefined;
-  let page: Page | undefined;
-  const pageErrors: string[] = [];
-  const notes = mkdtempSync(join(tmpdir(), "davlo-cu-notes-"));
-  const file = join(notes, "greeting.txt");
-
+  let file: string;
   beforeAll(async () => {
-    assertBuilt();
-    mkdirSync(TEST_OUTPUT, { recursive: true });
+    file = join(tempDir("davlo-cu-notes-"), "greeting.txt");
     writeFileSync(file, "");
     x = await startEditorDesktop(["-title", "cu-greeting", file]);
     peer = await startGeminiPeer({ key: KEY });
-    // The real driver runs only outside test mode, on this display.
-    backend = new BackendUnderTest({ DAVLO_TEST_MODE: undefined, DISPLAY: x.display.display, DAVLO_GEMINI_ENDPOINT: peer.endpoint });
-    await backend.start();
-    browser = await launchChromium();
-  }, 60_000);
-
-  afterEach(async ({ task }) => {
-    await screenshotIfFailed(task, page);
-    await context?.close();
-    context = undefined;
-    page = undefined;
   });
-
   afterAll(async () => {
-    await browser?.close();
-    await backend?.dispose();
     await peer?.close();
     await x?.stop();
-    rmSync(notes, { recursive: true, force: true });
   });
 
+  // The real driver runs only outside test mode, on this display.
+  const { backend, browser, tempDir } = browserSuite({
+    env: () => ({ DAVLO_TEST_MODE: undefined, DISPLAY: x.display.display, DAVLO_GEMINI_ENDPOINT: peer.endpoint }),
+  });
+  let page: Page | undefined;
+  const pageErrors: string[] = [];
+
   async function openPanel(): Promise<Locator> {
-    context = await browser.newContext({ viewport: { width: 1280, height: 1400 } });
-    page = await openSettingsPage(context, backend.pageUrl, pageErrors);
+    page = await openSettingsPage(await browser.newContext({ viewport: { width: 1280, height: 1400 } }), backend.pageUrl, pageErrors);
     const panel = page.locator("section.desktop-panel").filter({ has: page.getByRole("heading", { name: "Computer use", exact: true }) });
     await panel.getByRole("heading", { name: "Gemini API key" }).waitFor();
     return panel;

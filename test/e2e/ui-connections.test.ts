@@ -3,29 +3,38 @@
 // scripted OpenRouter.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startInterfaceApp, type InterfaceApp } from "../helpers/ui-connections-app.js";
 import { startMcpServer, textTool, type McpServerPeer } from "../peers/mcp-server.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 import { startOpenRouterPeer, type OpenRouterPeer } from "../peers/openrouter.js";
 
-
-let browser: Browser;
-let backend: BackendUnderTest;
 let models: ModelServer;
 let mcp: McpServerPeer;
+beforeAll(async () => {
+  [models, mcp] = await Promise.all([
+    startModelServer(),
+    startMcpServer({ pages: [[textTool("lookup_customer", "Look up a customer"), textTool("draft_note", "Draft a note")]] }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([models?.close(), mcp?.close()]);
+});
+
+const { backend, openPage } = browserSuite();
 let context: BrowserContext | undefined;
-let page: Page | undefined;
 
 async function openWorkspace(url: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
-  // Nothing may leave the loopback: outside pages the screens link to get an empty page.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>outside</title>" }));
-  page = await context.newPage();
-  await page.goto(url);
-  await page.locator(".top-bar").waitFor();
+  const page = await openPage({
+    url,
+    viewport: { width: 1360, height: 900 },
+    // Nothing may leave the loopback: outside pages the screens link to get an empty page.
+    prepare: (p) => p.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>outside</title>" })),
+  });
+  context = page.context();
   return page;
 }
 
@@ -45,30 +54,6 @@ async function shot(p: Page, name: string): Promise<void> {
 function apiGet<T = any>(p: Page, path: string): Promise<T> {
   return p.evaluate(async (target) => (await fetch(`/api/${target}`)).json(), path);
 }
-
-beforeAll(async () => {
-  assertBuilt();
-  [models, mcp] = await Promise.all([
-    startModelServer(),
-    startMcpServer({ pages: [[textTool("lookup_customer", "Look up a customer"), textTool("draft_note", "Draft a note")]] }),
-  ]);
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await Promise.all([models?.close(), mcp?.close()]);
-});
 
 describe("provider setup against the real backend", () => {
   it("adds a local provider, tests it, saves it and runs its connection check", async () => {

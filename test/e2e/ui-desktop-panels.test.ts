@@ -8,43 +8,19 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { BackendUnderTest, launchChromium, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { editorDesktopMissing, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
 import { describeNeeding } from "../helpers/system-programs.js";
 
-let browser: Browser;
-let backend: BackendUnderTest;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+const { backend, browser } = browserSuite({ env: () => ({ DAVLO_CONTROL_CHANNEL: "stdin" }) });
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  backend = new BackendUnderTest({ DAVLO_CONTROL_CHANNEL: "stdin" });
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-});
-
 async function openSettings(backend: BackendUnderTest): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  page = await openSettingsPage(context, backend.pageUrl, pageErrors);
-  return page;
+  return openSettingsPage(await browser.newContext({ viewport: { width: 1280, height: 1000 } }), backend.pageUrl, pageErrors);
 }
 
 const desktopPanel = (p: Page) => p.locator("section.desktop-panel").filter({ has: p.getByRole("heading", { name: "Desktop control" }) });
@@ -184,8 +160,9 @@ describeNeeding(editorDesktopMissing, "desktop control on an X11 desktop in the 
       await ui("/session", { minutes: 5 });
 
       const known = new Set(x.xdotool("search", "--onlyvisible", "--class", "chromium").split("\n"));
-      context = await shownBrowser.newContext({ viewport: { width: 1200, height: 900 } });
-      page = await openSettingsPage(context, desktop.pageUrl, pageErrors);
+      // Closed with its browser after the block.
+      const context = await shownBrowser.newContext({ viewport: { width: 1200, height: 900 } });
+      const page = await openSettingsPage(context, desktop.pageUrl, pageErrors);
       const own = await until(
         () => x.xdotool("search", "--onlyvisible", "--class", "chromium").split("\n").find((id) => /^\d+$/.test(id) && !known.has(id)) ?? "",
         Boolean,

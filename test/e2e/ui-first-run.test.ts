@@ -1,37 +1,23 @@
 // A new owner's first run in the system's Chromium against the real bundled backend on a
 // fresh data folder: the chat asks for a model first, the owner sets one up in Models and
 // picks it in the chat, and the first message streams from the scripted model server.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-
 beforeAll(async () => {
-  assertBuilt();
   model = await startModelServer();
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
 });
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await model?.close();
 });
+
+const { backend, browser } = browserSuite();
+// The tests open their own contexts.
+let context: BrowserContext | undefined;
+let page: Page | undefined;
 
 /** Opens the chief of staff's chat through the companion's first shortcut. */
 async function openChiefChat(p: Page): Promise<void> {

@@ -5,13 +5,13 @@
 // uses the scripted engine and download server. Speech synthesis is a stub in the page
 // that records its calls. Screenshots of every state go to test-output/.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { launchChromiumWithMicrophone, spokenWav } from "../helpers/fake-microphone.js";
-import { assertBuilt, BackendUnderTest, linkPhones, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { linkPhones, TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { makeLocalAiHome, smallModel, type LocalAiHome } from "../helpers/local-ai-fixture.js";
 import { startInterfaceApp, type InterfaceApp } from "../helpers/ui-connections-app.js";
 import { startDownloadServer, type DownloadServer } from "../peers/download-server.js";
@@ -19,43 +19,30 @@ import { startOwnerCloud, type OwnerCloud } from "../peers/owner-cloud.js";
 
 const SPOKEN = "What is waiting on me";
 
-let folder: string;
-let speechWav: Buffer;
-let browser: Browser;
-let backend: BackendUnderTest;
 let cloud: OwnerCloud;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-
 beforeAll(async () => {
-  assertBuilt();
-  folder = mkdtempSync(join(tmpdir(), "davlo-e2e-owner-home-"));
-  const microphone = spokenWav(folder, SPOKEN);
-  speechWav = readFileSync(join(folder, "speech.wav"));
-  browser = await launchChromiumWithMicrophone(microphone);
   cloud = await startOwnerCloud();
-  backend = new BackendUnderTest({ DAVLO_CORE_ORIGIN: cloud.url });
-  await backend.start();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
 });
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await cloud?.close();
-  rmSync(folder, { recursive: true, force: true });
 });
+
+let speechWav: Buffer;
+const { backend, newPage, tempDir } = browserSuite({
+  env: () => ({ DAVLO_CORE_ORIGIN: cloud.url }),
+  launch: () => {
+    const folder = tempDir("davlo-e2e-owner-home-");
+    const microphone = spokenWav(folder, SPOKEN);
+    speechWav = readFileSync(join(folder, "speech.wav"));
+    return launchChromiumWithMicrophone(microphone);
+  },
+});
+let context: BrowserContext | undefined;
 
 /** Opens the start view with speech synthesis replaced by a recorder of its calls. */
 async function openHome(url: string, origin: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const page = await newPage({ viewport: { width: 1200, height: 900 } });
+  context = page.context();
   await context.grantPermissions(["microphone"], { origin });
   await context.addInitScript(() => {
     const calls: Array<{ op: string; text?: string; rate?: number }> = [];
@@ -72,7 +59,6 @@ async function openHome(url: string, origin: string): Promise<Page> {
       },
     });
   });
-  page = await context.newPage();
   await page.goto(url);
   await page.getByRole("group", { name: "Davlo sections" }).waitFor();
   return page;

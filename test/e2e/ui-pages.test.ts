@@ -1,57 +1,26 @@
 // The workspace pages and editors in the system's Chromium against the real bundled
 // backend: records made and edited through the editors, an approval by digest, run
 // details, a backup downloaded and restored, and each page's empty state.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
 const PLAYBOOK = "# Playbook\nAnswer within a day.\n";
 
-let browser: Browser;
-let backend: BackendUnderTest;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-const temps: string[] = [];
-
-beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-});
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const { backend, openPage, tempDir } = browserSuite();
 
 async function openWorkspace(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-  page = await context.newPage();
-  // Fail on the step that hangs, well inside the test's own time-out.
-  page.setDefaultTimeout(8_000);
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
+  const page = await openPage({
+    viewport: { width: 1280, height: 900 },
+    acceptDownloads: true,
+    // Fail on the step that hangs, well inside the test's own time-out.
+    prepare: (p) => p.setDefaultTimeout(8_000),
+  });
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   return page;
 }

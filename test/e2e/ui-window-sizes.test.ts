@@ -2,13 +2,13 @@
 // window's minimum (360 × 560), with real records behind it: text and badges stand out from
 // what they are drawn on, nothing is cut off or wider than the window, the code editor keeps
 // a usable width, and the screens say what happened after the owner acts.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { clippedControls, companionOverlaps, lowContrastText, outsideWindow, scrollAll, underBanner } from "../helpers/page-checks.js";
 import { startOutreachEngine, type EngineReply, type OutreachEngine } from "../peers/outreach-engine.js";
 
@@ -18,12 +18,8 @@ const SIZES = [
   { width: 360, height: 560 },
 ] as const;
 
-let browser: Browser;
 let engine: OutreachEngine;
-let backend: BackendUnderTest;
 let session: Session;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
 let workspace: string;
 const pageErrors: string[] = [];
 const consoleErrors: string[] = [];
@@ -50,18 +46,21 @@ function outreachRoute(request: { url: string }): EngineReply | undefined {
 
 const api = (method: string, path: string, body?: unknown): Promise<any> => apiJson(backend.port, session, method, path, body);
 
+// The outside engine runs before the backend that is pointed at it, and stops after it.
 beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  workspace = mkdtempSync(join(tmpdir(), "davlo-e2e-sizes-"));
+  engine = await startOutreachEngine();
+  engine.route = outreachRoute;
+});
+afterAll(() => engine?.close());
+
+const { backend, newPage, tempDir } = browserSuite({ env: () => ({ DAVLO_OUTREACH_PORT: new URL(engine.origin).port }) });
+
+beforeAll(async () => {
+  workspace = tempDir("davlo-e2e-sizes-");
   mkdirSync(join(workspace, "site"), { recursive: true });
   writeFileSync(join(workspace, "site", "index.html"), "<h1>Harbor Dental</h1>\n<p>Open Monday to Friday, 8 to 5.</p>\n");
   mkdirSync(join(workspace, "bakery"));
   writeFileSync(join(workspace, "bakery", "index.html"), "<h1>Old hours</h1>\n");
-  engine = await startOutreachEngine();
-  engine.route = outreachRoute;
-  backend = new BackendUnderTest({ DAVLO_OUTREACH_PORT: new URL(engine.origin).port });
-  await backend.start();
   session = await openSession(backend.port, backend.launchKey);
   await api("POST", "command/records", { type: "person", record: { name: "Bea Contact", email: "bea@bakery.example" } });
   await api("POST", "command/records", { type: "commitment", record: { description: "Send Bea the quote", dueDate: "2020-01-02" } });
@@ -96,27 +95,14 @@ beforeAll(async () => {
   await api("POST", "restore", { confirm: RESTORE_PHRASE, backup });
   // After the restore, which turns restored workspace permissions off.
   await api("POST", "agents", { id: "builder", name: "Builder", providerId: "openrouter", workspaceRoot: workspace, filesEnabled: true });
-  browser = await launchChromium();
 }, 60_000);
 
-afterEach(async ({ task }) => {
+afterEach(() => {
   consoleErrors.length = 0;
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await engine?.close();
-  rmSync(workspace, { recursive: true, force: true });
 });
 
 async function openWindow(size: { width: number; height: number }): Promise<Page> {
-  context = await browser.newContext({ viewport: size });
-  page = await context.newPage();
+  const page = await newPage({ viewport: size });
   page.setDefaultTimeout(10_000);
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => {

@@ -2,27 +2,22 @@
 // command desk's records, folder proposals and outbox, a site card's change list written
 // after the owner typed both phrases, prospect discovery from a scripted map database and
 // an import, and the outside outreach engine's queue through a scripted engine.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
-import { assertBuilt, BackendUnderTest, launchChromium, screenshotIfFailed, TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { browserSuite } from "../helpers/browser-suite.js";
+import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { startOutreachEngine, type EngineReply, type EngineRequest, type OutreachEngine } from "../peers/outreach-engine.js";
 import { node, startOverpassPeer, type OverpassPeer } from "../peers/overpass.js";
 
 const WIDTHS = [1280, 900, 480] as const;
 const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let engine: OutreachEngine;
 let overpass: OverpassPeer;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
 let session: Session;
-const temps: string[] = [];
 const pageErrors: string[] = [];
 /** Answers for the page's confirmation boxes and prompts, in order; null dismisses. */
 const answers: (string | boolean | null)[] = [];
@@ -51,8 +46,6 @@ function outreachRoute(request: EngineRequest): EngineReply | undefined {
 }
 
 beforeAll(async () => {
-  assertBuilt();
-  mkdirSync(TEST_OUTPUT, { recursive: true });
   engine = await startOutreachEngine();
   engine.route = outreachRoute;
   overpass = await startOverpassPeer((request) =>
@@ -60,51 +53,41 @@ beforeAll(async () => {
       ? { elements: [node(Math.floor(Math.random() * 1e9), { name: `Harbor Electric ${overpass.requests.length}`, craft: "electrician", "addr:city": "Oak Park" })] }
       : { elements: [] },
   );
-  backend = new BackendUnderTest({ DAVLO_OUTREACH_PORT: new URL(engine.origin).port, DAVLO_OVERPASS_URL: overpass.url });
-  await backend.start();
-  session = await openSession(backend.port, backend.launchKey);
-  browser = await launchChromium();
-}, 60_000);
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
+});
+afterEach(() => {
   answers.length = 0;
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await engine?.close();
   await overpass?.close();
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const { backend, openPage, tempDir } = browserSuite({
+  env: () => ({ DAVLO_OUTREACH_PORT: new URL(engine.origin).port, DAVLO_OVERPASS_URL: overpass.url }),
+});
+beforeAll(async () => {
+  session = await openSession(backend.port, backend.launchKey);
+});
 
 async function api(method: string, path: string, body?: unknown): Promise<any> {
   return apiJson(backend.port, session, method, path, body);
 }
 
 async function openDesk(tab?: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("dialog", (dialog: Dialog) => {
-    asked.push(dialog.message());
-    const answer = answers.shift();
-    if (answer === null || answer === false || answer === undefined) return void dialog.dismiss();
-    return void dialog.accept(typeof answer === "string" ? answer : undefined);
+  const page = await openPage({
+    viewport: { width: 1280, height: 900 },
+    acceptDownloads: true,
+    prepare: (p) => {
+      p.setDefaultTimeout(10_000);
+      p.on("pageerror", (error) => pageErrors.push(error.message));
+      p.on("dialog", (dialog: Dialog) => {
+        asked.push(dialog.message());
+        const answer = answers.shift();
+        if (answer === null || answer === false || answer === undefined) return void dialog.dismiss();
+        return void dialog.accept(typeof answer === "string" ? answer : undefined);
+      });
+    },
   });
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
   await page.getByRole("button", { name: "Toggle sidebar" }).click();
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: /^Command(\s*\d+)?$/ }).click();
   await page.getByRole("heading", { name: "Command", level: 1 }).waitFor();

@@ -1,9 +1,9 @@
 // The workspace pages in the system's Chromium with the content owners really type: long
 // names, unbroken roles and wide code lines must stay inside their panels and dialogs at
 // the narrow window widths, and a closed dialog hands focus back to its opener.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BackendUnderTest, launchChromium, screenshotIfFailed } from "../helpers/interface-e2e.js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSuite } from "../helpers/browser-suite.js";
 import { connectChief, pageApi } from "../helpers/ui-chat-e2e.js";
 import { startModelServer, type ModelServer } from "../peers/model-server.js";
 
@@ -13,18 +13,18 @@ const UNBROKEN_ROLE = "x".repeat(140);
 const LONG_GROUP = "Regional reporting and compliance specialists of every office";
 const WIDE_LINE = "y".repeat(320);
 
-let browser: Browser;
-let backend: BackendUnderTest;
 let model: ModelServer;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
+beforeAll(async () => {
+  model = await startModelServer();
+});
+afterAll(async () => {
+  await model?.close();
+});
 
-async function openWorkspace(width: number): Promise<Page> {
-  context = await browser.newContext({ viewport: { width, height: 860 } });
-  page = await context.newPage();
-  await page.goto(backend.pageUrl);
-  await page.locator(".top-bar").waitFor();
-  return page;
+const { openPage } = browserSuite();
+
+function openWorkspace(width: number): Promise<Page> {
+  return openPage({ viewport: { width, height: 860 } });
 }
 
 /** Opens the sidebar (a column beside the content above 800 px) and picks a page. */
@@ -59,11 +59,6 @@ function escapees(p: Page, boxes: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  model = await startModelServer();
-  backend = new BackendUnderTest();
-  await backend.start();
-  browser = await launchChromium();
-
   const p = await openWorkspace(1280);
   await connectChief(p, model.baseUrl);
   const state = await p.evaluate(async () => (await fetch("/api/state")).json());
@@ -78,22 +73,8 @@ beforeAll(async () => {
     const { runs } = await (await fetch("/api/state")).json();
     return runs.length === 1 && runs[0].status === "completed";
   }, undefined, { timeout: 10_000, polling: 100 });
-  await context!.close();
-  context = undefined;
+  await p.context().close();
 }, 60_000);
-
-afterEach(async ({ task }) => {
-  await screenshotIfFailed(task, page);
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
-  await model?.close();
-});
 
 describe("workspace pages with long content", () => {
   it.each([1000, 800])("keeps the fleet rows of the overview inside their panel at %i px", async (width) => {

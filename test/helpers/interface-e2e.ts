@@ -1,6 +1,6 @@
-// End-to-end support for the interface: the system's Chromium driven by playwright-core,
-// the real bundled backend in a temporary data folder, and screenshots of failures.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// End-to-end support for the interface: the system's Chromium driven by playwright-core and
+// the real bundled backend in a temporary data folder.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -20,15 +20,30 @@ export function assertBuilt(): void {
   }
 }
 
-/** A backend child with its own data and vault folders, restartable on the same port;
- *  `env` adds to or overrides its environment (an app root of its own, for one). */
-export class BackendUnderTest {
-  constructor(private readonly env: Record<string, string | undefined> = {}) {}
+export type BackendEnv = Record<string, string | undefined>;
 
-  readonly dataDir = mkdtempSync(join(tmpdir(), "davlo-e2e-data-"));
-  readonly vaultDir = mkdtempSync(join(tmpdir(), "davlo-e2e-vault-"));
+/** A backend child with its own data and vault folders, restartable on the same port;
+ *  `env` adds to or overrides its environment (an app root of its own, for one). Given as a
+ *  function it is read at each start, so it can name peers started after construction. */
+export class BackendUnderTest {
+  constructor(private readonly env: BackendEnv | (() => BackendEnv) = {}) {}
+
+  private folders: { data: string; vault: string } | undefined;
   process: BackendProcess | undefined;
   port = 0;
+
+  /** Made on first use, so a backend that never starts (a skipped block) leaves none behind. */
+  private ownFolders(): { data: string; vault: string } {
+    return (this.folders ??= { data: mkdtempSync(join(tmpdir(), "davlo-e2e-data-")), vault: mkdtempSync(join(tmpdir(), "davlo-e2e-vault-")) });
+  }
+
+  get dataDir(): string {
+    return this.ownFolders().data;
+  }
+
+  get vaultDir(): string {
+    return this.ownFolders().vault;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -51,7 +66,7 @@ export class BackendUnderTest {
       DAVLO_PORT: String(this.port),
       DAVLO_TEST_MODE: "1",
       DAVLO_CONTROL_CHANNEL: undefined,
-      ...this.env,
+      ...(typeof this.env === "function" ? this.env() : this.env),
     });
     this.port = await readyPort(this.process);
   }
@@ -63,18 +78,10 @@ export class BackendUnderTest {
 
   async dispose(): Promise<void> {
     await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-    rmSync(this.vaultDir, { recursive: true, force: true });
+    if (!this.folders) return;
+    rmSync(this.folders.data, { recursive: true, force: true });
+    rmSync(this.folders.vault, { recursive: true, force: true });
   }
-}
-
-/** Saves a screenshot of the page into test-output/ when the test has failed; call it
- *  from afterEach before the page is closed. */
-export async function screenshotIfFailed(task: { name: string; result?: { state?: string } }, page: Page | undefined): Promise<void> {
-  if (task.result?.state !== "fail" || !page || page.isClosed()) return;
-  mkdirSync(TEST_OUTPUT, { recursive: true });
-  const name = task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
-  await page.screenshot({ path: join(TEST_OUTPUT, `interface-${name}.png`), fullPage: true }).catch(() => undefined);
 }
 
 /** Links the phones from inside the page, which signs this PC in to the core service too;
