@@ -57,7 +57,7 @@ export function WorkspaceView({ view, data, edit, refresh, report, openAgent, se
   const [typedConfirmation, setTypedConfirmation] = useState("");
   const importInput = useRef<HTMLInputElement>(null);
 
-  const { busy, run } = useOperation(refresh, report);
+  const { busy, run } = useOperation({ reload: refresh, report });
 
   if (view === "code") {
     return (

@@ -86,7 +86,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   const [tab, setTab] = useState<WorkTab>("Preview");
   const [pane, setPane] = useState<Pane>("Agents");
   const [artifactId, setArtifactId] = useState("");
-  const { busy, run: perform } = useOperation(refresh, report);
+  const { busy, run: perform } = useOperation({ reload: refresh, report });
 
   const entries = buildRelationshipList(data);
   const rows = filterRelationships(entries, filter, search);
