@@ -10,6 +10,8 @@ export interface RunOptions<T> {
   done?: (result: T) => void;
   /** Takes a failure in place of the screen's report; the screen stays busy until it settles. */
   failed?: (error: unknown) => unknown;
+  /** Names the request while it runs, so its own button can show the progress. */
+  tag?: string;
 }
 
 /** Runs one request the way the screen's `useOperation` was set up. */
@@ -27,9 +29,17 @@ export interface OperationSetup {
   overlap?: boolean;
 }
 
-export function useOperation({ reload, report, overlap = false }: OperationSetup): { busy: boolean; run: RunOperation } {
-  const [running, setRunning] = useState(0);
-  const count = useRef(0);
+export interface Operation {
+  busy: boolean;
+  /** The tag of the request running now (with overlap, of the one started last). */
+  running?: string;
+  run: RunOperation;
+}
+
+export function useOperation({ reload, report, overlap = false }: OperationSetup): Operation {
+  const [count, setCount] = useState(0);
+  const [running, setRunning] = useState<string>();
+  const inFlight = useRef(0);
   const mounted = useRef(true);
   // One stable runner: effects that run a request at mount do not run again on every render.
   const latest = useRef({ reload, report, overlap });
@@ -43,10 +53,11 @@ export function useOperation({ reload, report, overlap = false }: OperationSetup
   }, []);
 
   const run = useCallback<RunOperation>(async (operation, options = {}) => {
-    if (count.current > 0 && !latest.current.overlap) return;
+    if (inFlight.current > 0 && !latest.current.overlap) return;
     if (options.question && !window.confirm(options.question)) return;
-    count.current += 1;
-    setRunning(count.current);
+    inFlight.current += 1;
+    setCount(inFlight.current);
+    setRunning(options.tag);
     try {
       const result = await operation();
       await latest.current.reload?.();
@@ -55,10 +66,13 @@ export function useOperation({ reload, report, overlap = false }: OperationSetup
       if (options.failed) await options.failed(error);
       else latest.current.report(error);
     } finally {
-      count.current -= 1;
-      if (mounted.current) setRunning(count.current);
+      inFlight.current -= 1;
+      if (mounted.current) {
+        setCount(inFlight.current);
+        if (inFlight.current === 0) setRunning(undefined);
+      }
     }
   }, []);
 
-  return { busy: running > 0, run };
+  return { busy: count > 0, running, run };
 }
