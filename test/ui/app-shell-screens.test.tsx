@@ -65,8 +65,8 @@ vi.mock("../../src/ui/chat/agent-chat.js", () => ({
   },
 }));
 
-vi.mock("../../src/ui/screens/editors.js", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../src/ui/screens/editors.js")>();
+vi.mock("../../src/ui/shell/editor-dialogs.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/ui/shell/editor-dialogs.js")>();
   const { ModalDialog } = await import("../../src/ui/pieces/modal-dialog.js");
   const standIn = (kind: string) => (props: Record<string, any>) => {
     seen.set("editor", { kind, ...props });

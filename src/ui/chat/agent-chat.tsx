@@ -36,6 +36,7 @@ import {
 } from "../preferences.js";
 import type { LiveOutputs } from "../shell/logic.js";
 import type { RelationshipEntry } from "../workbench/relationships.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { AgentComputerDialog } from "./agent-computer-dialog.js";
 import { SavedAgentsReceipt, StaffingProposal, TeammateRuns } from "./chat-cards.js";
@@ -89,7 +90,6 @@ interface SendOptions {
 export function AgentChat(props: AgentChatProps) {
   const { customerContext, data, agent, conversationId, setConversation, refresh, report, live } = props;
   const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
   const [teammateOpen, setTeammateOpen] = useState(false);
   const [teammateId, setTeammateId] = useState("");
   const [assignment, setAssignment] = useState("");
@@ -103,7 +103,8 @@ export function AgentChat(props: AgentChatProps) {
   const [spokenReplyIds] = useState(() => new Set(data.messages.filter(isCompleteReply).map((m) => m.id)));
   // Advanced on every conversation switch and on discard, so late replies change nothing.
   const viewGeneration = useRef(0);
-  const sendingNow = useRef(false);
+  // Sends and assignments: one at a time, the state reloaded after each.
+  const { busy: sending, run: send } = useOperation({ reload: refresh, report });
   const endRef = useRef<HTMLDivElement>(null);
 
   // Derived from the state on every render.
@@ -167,7 +168,7 @@ export function AgentChat(props: AgentChatProps) {
 
   const sendMessage = async (given?: string, options: SendOptions = {}) => {
     const typed = given ?? text;
-    if (!typed.trim() || sendingNow.current || activeRun) return;
+    if (!typed.trim() || sending || activeRun) return;
     if (isComputerRequest(typed)) {
       setComputerOpen(true);
       setText("");
@@ -180,57 +181,58 @@ export function AgentChat(props: AgentChatProps) {
       return;
     }
     const generation = viewGeneration.current;
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      // A retried input that already names its client is sent as it stands, with one block.
-      const input =
-        options.retry && clientRequest(typed)
-          ? typed
-          : customerContext
-            ? clientContextInput(customerContext, typed)
-            : typed;
-      const run = await apiRequest<Run>("runs", {
-        agentId: agent.id,
-        input,
-        ...(current ? { conversationId: current.id } : {}),
-      });
-      await refresh();
-      if (generation !== viewGeneration.current) return;
-      setConversation(run.conversationId);
-      setText("");
-      if (run.agentRefs?.length) props.revealAgent(run.agentRefs[0]);
-    } catch (error) {
-      if (generation === viewGeneration.current) report(error);
-    } finally {
-      sendingNow.current = false;
-      setSending(false);
-    }
+    const stillShown = () => generation === viewGeneration.current;
+    await send(
+      () => {
+        // A retried input that already names its client is sent as it stands, with one block.
+        const input =
+          options.retry && clientRequest(typed)
+            ? typed
+            : customerContext
+              ? clientContextInput(customerContext, typed)
+              : typed;
+        return apiRequest<Run>("runs", {
+          agentId: agent.id,
+          input,
+          ...(current ? { conversationId: current.id } : {}),
+        });
+      },
+      {
+        done: (run) => {
+          if (!stillShown()) return;
+          setConversation(run.conversationId);
+          setText("");
+          if (run.agentRefs?.length) props.revealAgent(run.agentRefs[0]);
+        },
+        failed: (error) => {
+          if (stillShown()) report(error);
+        },
+      },
+    );
   };
   // Voice results arrive after an await; they go through the latest render's send.
   const sendLatest = useRef(sendMessage);
   sendLatest.current = sendMessage;
 
-  const sendAssignment = async () => {
+  const sendAssignment = () => {
     const generation = viewGeneration.current;
-    setSending(true);
-    try {
-      const receipt = await apiRequest<Run>("handoffs", {
-        fromAgentId: agent.id,
-        toAgentId: teammateId,
-        input: assignment,
-        ...(current ? { conversationId: current.id } : {}),
-      });
-      await refresh();
-      if (generation !== viewGeneration.current) return;
-      setConversation(receipt.conversationId);
-      setTeammateOpen(false);
-      setAssignment("");
-    } catch (error) {
-      report(error);
-    } finally {
-      setSending(false);
-    }
+    return send(
+      () =>
+        apiRequest<Run>("handoffs", {
+          fromAgentId: agent.id,
+          toAgentId: teammateId,
+          input: assignment,
+          ...(current ? { conversationId: current.id } : {}),
+        }),
+      {
+        done: (receipt) => {
+          if (generation !== viewGeneration.current) return;
+          setConversation(receipt.conversationId);
+          setTeammateOpen(false);
+          setAssignment("");
+        },
+      },
+    );
   };
 
   const stopRun = async () => {

@@ -1,12 +1,13 @@
 // Where an agent could get a computer of its own: this laptop's capacity, the system
 // bridge to the owner's host, and the owner's saved preference among the VM plans.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Laptop, Server, Network } from "lucide-react";
 import { apiRequest } from "../api.js";
 import { Badge } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { platformOf } from "../platform-texts.js";
+import { useOperation } from "../use-operation.js";
 
 export interface ComputerStatusReply {
   plan?: string;
@@ -82,27 +83,20 @@ type ComputerRequest = { connectHollyrig: true } | { inspect: true } | { plan: s
 
 export function AgentComputerDialog({ agentId, name, onClose, report, facts = platformOf({}) }: AgentComputerDialogProps) {
   const [status, setStatus] = useState<ComputerStatusReply>();
-  const [busy, setBusy] = useState(false);
   const [note, setNote] = useState("");
-  // The status reloads when the agent changes, not when the host hands a new reporter.
-  const reportRef = useRef(report);
-  reportRef.current = report;
+  // The status reloads when the agent changes, not when the host hands a new reporter; a
+  // load for a newly chosen agent is not held off by one still running for the last.
+  const { busy, run: request } = useOperation({ report, overlap: true });
 
   const run = useCallback(
-    async (body?: ComputerRequest, doneNote?: string) => {
-      setBusy(true);
-      try {
+    (body?: ComputerRequest, doneNote?: string) =>
+      request(async () => {
         const path = `agents/${encodeURIComponent(agentId)}/computer`;
         const reply = await apiRequest<ComputerStatusReply>(path, body);
         setStatus(reply);
         if (doneNote) setNote(doneNote);
-      } catch (error) {
-        reportRef.current(error);
-      } finally {
-        setBusy(false);
-      }
-    },
-    [agentId],
+      }),
+    [request, agentId],
   );
 
   useEffect(() => {

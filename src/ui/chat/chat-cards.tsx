@@ -1,6 +1,5 @@
 // Cards under an assistant message: the teammates it asked, the agents it saved, and the
 // specialists it proposed. Each reads the shell's state; nothing is copied.
-import { useState } from "react";
 import { Check } from "lucide-react";
 import type { Agent, Run } from "../../shared/schemas.js";
 import { specialistProposals } from "../../shared/staffing.js";
@@ -8,6 +7,7 @@ import { apiRequest } from "../api.js";
 import type { LiveOutputs } from "../shell/logic.js";
 import { AgentAvatar, Badge } from "../pieces/display.js";
 import { TextContent } from "../pieces/text-content.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
 type OpenAgent = (agent: Agent, conversationId?: string) => void;
@@ -124,22 +124,12 @@ export interface StaffingProposalProps {
 }
 
 export function StaffingProposal({ text, runId, data, refresh, report, openAgent }: StaffingProposalProps) {
-  const [adding, setAdding] = useState(false);
+  const { busy: adding, run } = useOperation({ reload: refresh, report });
   const proposals = specialistProposals(text);
   const saved = data.agents.filter((agent) => agent.proposalRunId === runId);
   const ready = saved.length === proposals.length;
 
-  const create = async () => {
-    setAdding(true);
-    try {
-      await apiRequest(`runs/${encodeURIComponent(runId)}/agents`, { confirm: STAFFING_CONFIRMATION });
-      await refresh();
-    } catch (error) {
-      report(error);
-    } finally {
-      setAdding(false);
-    }
-  };
+  const create = () => run(() => apiRequest(`runs/${encodeURIComponent(runId)}/agents`, { confirm: STAFFING_CONFIRMATION }));
 
   return (
     <section className="chat-card staffing-proposal" aria-label="Proposed agents">

@@ -1,9 +1,9 @@
 // Picking the agent's provider and model. A provider that is not ready hands over to its
 // setup; a ready one is saved on the agent with its default model.
-import { useState } from "react";
 import type { Agent, Provider } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
 // Where the owner manages the hosted plan; the desktop shell opens https pages in the browser.
@@ -29,7 +29,7 @@ export interface ChooseModelDialogProps {
 }
 
 export function ChooseModelDialog({ data, agent, close, refresh, configure, report }: ChooseModelDialogProps) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useOperation({ reload: refresh, report });
 
   const pick = async (provider: Provider) => {
     if (!provider.enabled || !provider.defaultModel) {
@@ -37,16 +37,7 @@ export function ChooseModelDialog({ data, agent, close, refresh, configure, repo
       configure(provider.id);
       return;
     }
-    setBusy(true);
-    try {
-      await apiRequest("agents", { ...agent, providerId: provider.id, model: provider.defaultModel });
-      await refresh();
-      close();
-    } catch (error) {
-      report(error);
-    } finally {
-      setBusy(false);
-    }
+    await run(() => apiRequest("agents", { ...agent, providerId: provider.id, model: provider.defaultModel }), { done: close });
   };
 
   return (

@@ -6,6 +6,7 @@ import type { Action, Run } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
 import { Badge, type BadgeTone } from "../pieces/display.js";
 import { TextContent } from "../pieces/text-content.js";
+import { useOperation } from "../use-operation.js";
 import "./chat.css";
 
 export interface RunActionReviewProps {
@@ -83,32 +84,18 @@ function ActionRow({ action, resolving, resolve }: RowProps) {
 }
 
 export function RunActionReview({ actions, run, refresh, report }: RunActionReviewProps) {
-  const [resolving, setResolving] = useState("");
-  const [resuming, setResuming] = useState(false);
+  // Deciding an action and continuing the task wait separately.
+  const deciding = useOperation({ reload: refresh, report });
+  const continuing = useOperation({ reload: refresh, report });
+  const resolving = deciding.running ?? "";
+  const resuming = continuing.busy;
 
-  const resolve = async (action: Action, decision: "approve" | "reject") => {
-    setResolving(action.id);
-    try {
-      await apiRequest(`actions/${encodeURIComponent(action.id)}/${decision}`, { digest: action.digest });
-      await refresh();
-    } catch (error) {
-      report(error);
-    } finally {
-      setResolving("");
-    }
-  };
+  const resolve = (action: Action, decision: "approve" | "reject") =>
+    deciding.run(() => apiRequest(`actions/${encodeURIComponent(action.id)}/${decision}`, { digest: action.digest }), { tag: action.id });
 
   const resume = async () => {
     if (!run) return;
-    setResuming(true);
-    try {
-      await apiRequest(`runs/${encodeURIComponent(run.id)}/resume`, {});
-      await refresh();
-    } catch (error) {
-      report(error);
-    } finally {
-      setResuming(false);
-    }
+    await continuing.run(() => apiRequest(`runs/${encodeURIComponent(run.id)}/resume`, {}));
   };
 
   const waiting = run?.status === "awaiting_approval";

@@ -32,7 +32,6 @@ interface TreeReply {
 }
 
 const ROOT = ".";
-const keepState = async () => undefined;
 const atRoot = (path: string) => path === ROOT || path === "";
 
 /** The path of an entry of the folder at `folder`. */
@@ -82,7 +81,7 @@ export function CodeIdePanel({ data, refresh, report, hideGrants = false }: Code
   const [tenantId, setTenantId] = useState("");
   const [domains, setDomains] = useState("");
   // Only saving and the grants reload the workspace; they do so themselves.
-  const { busy, run: perform } = useOperation(keepState, report);
+  const { busy, run: perform } = useOperation({ report });
   const listing = useRef(0);
 
   // Unsaved text is only dropped when the owner says so.

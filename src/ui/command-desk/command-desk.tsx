@@ -33,7 +33,7 @@ import {
   type DeskTab,
   type RecordForm,
 } from "./desk-logic.js";
-import { usePerform } from "./perform.js";
+import { useOperation } from "../use-operation.js";
 import "./command-desk.css";
 
 export interface CommandDeskProps {
@@ -50,7 +50,8 @@ export function CommandDesk({ data, refresh, report }: CommandDeskProps) {
   const [proposal, setProposal] = useState<CommandProposal>();
   const [confirmAs, setConfirmAs] = useState("item");
   const [syncNote, setSyncNote] = useState("");
-  const { busy, perform } = usePerform(refresh, report);
+  // Requests may overlap: the delete icons stay enabled while others run.
+  const { busy, run: perform } = useOperation({ reload: refresh, report, overlap: true });
   const view = deskView(data);
   const { snapshot } = view;
 

@@ -9,13 +9,13 @@ import { apiRequest } from "../api.js";
 import { EmptyState, Field } from "../pieces/display.js";
 import { segment } from "../paths.js";
 import { auditOutcome, outboxIntro, outboxStatusLine, verificationLine } from "./desk-logic.js";
-import type { Perform } from "./perform.js";
+import type { RunOperation } from "../use-operation.js";
 
 interface OutboxProps {
   rows: CommandMail[];
   sendAccount: SendAccountView | null;
   busy: boolean;
-  perform: Perform;
+  perform: RunOperation;
 }
 
 export function DeskOutbox({ rows, sendAccount, busy, perform }: OutboxProps) {

@@ -1,10 +1,11 @@
 // The Connections page: mailboxes on top, then the tool servers agents may call, with
 // which agents may use each one and which of its discovered tools they may call.
-import { useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { apiRequest } from "../api.js";
 import { formatWhen } from "../format.js";
 import { Field } from "../pieces/display.js";
 import { platformOf, sshIdentityText, storedSecretly } from "../platform-texts.js";
+import { useOperation } from "../use-operation.js";
 import { ConfirmButton } from "./confirm-button.js";
 import {
   bridgeFrom,
@@ -41,9 +42,8 @@ export function ConnectionsView(props: ConnectionPanelProps) {
 function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
   const [form, setForm] = useState<ConnectorForm>(() => newConnectorDraft("http"));
   const [token, setToken] = useState("");
-  const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState("");
-  const running = useRef(false);
+  const { busy, run } = useOperation({ reload: refresh, report });
 
   const connectors = data.connectors as StoredConnector[];
   const storedBridge = connectors.find(isBridge);
@@ -60,58 +60,41 @@ function ToolConnectionsPanel({ data, refresh, report }: ConnectionPanelProps) {
     setStatus("");
   };
 
-  const begin = (): boolean => {
-    if (running.current) return false;
-    running.current = true;
-    setBusy(true);
-    return true;
-  };
-  const finish = () => {
-    running.current = false;
-    setBusy(false);
-  };
-
-  const saveConnector = async (discover = false) => {
-    if (!begin()) return;
-    setStatus("");
-    try {
-      const body: Record<string, unknown> = { ...form };
-      if (!bridge && token) body.key = token;
-      const saved = await apiRequest<StoredConnector>("connectors", body);
-      setToken("");
-      // A second bridge form is folded into the stored bridge, whose id comes back. A form
-      // replaced meanwhile (the type radios) keeps its own id, so it never takes over this record.
-      setForm((current) => (current.id === form.id ? { ...current, id: saved.id } : current));
-      if (discover) await apiRequest(`connectors/${saved.id}/discover`, {});
-      await refresh();
-      setStatus(discover ? "Tool discovery completed. Choose the tools and agents, then save their access." : "Connection settings saved.");
-    } catch (error) {
-      // Reload first so a discovery failure stored on the connector shows beside the report.
-      await refresh().catch(() => undefined);
-      report(error);
-    } finally {
-      finish();
-    }
-  };
+  const saveConnector = (discover = false) =>
+    run(
+      async () => {
+        setStatus("");
+        const body: Record<string, unknown> = { ...form };
+        if (!bridge && token) body.key = token;
+        const saved = await apiRequest<StoredConnector>("connectors", body);
+        setToken("");
+        // A second bridge form is folded into the stored bridge, whose id comes back. A form
+        // replaced meanwhile (the type radios) keeps its own id, so it never takes over this record.
+        setForm((current) => (current.id === form.id ? { ...current, id: saved.id } : current));
+        if (discover) await apiRequest(`connectors/${saved.id}/discover`, {});
+      },
+      {
+        done: () => setStatus(discover ? "Tool discovery completed. Choose the tools and agents, then save their access." : "Connection settings saved."),
+        failed: async (error) => {
+          // Reload first so a discovery failure stored on the connector shows beside the report.
+          await refresh().catch(() => undefined);
+          report(error);
+        },
+      },
+    );
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void saveConnector(false);
   };
 
-  const remove = async () => {
-    if (!begin()) return;
-    try {
-      await apiRequest(`connectors/${form.id}`, undefined, "DELETE");
-      await refresh();
-      choose(newConnectorDraft("http"));
-      setStatus("Connection and saved credential removed.");
-    } catch (error) {
-      report(error);
-    } finally {
-      finish();
-    }
-  };
+  const remove = () =>
+    run(() => apiRequest(`connectors/${form.id}`, undefined, "DELETE"), {
+      done: () => {
+        choose(newConnectorDraft("http"));
+        setStatus("Connection and saved credential removed.");
+      },
+    });
 
   const title = stored ? form.name : bridge ? "Hollyrig system bridge" : "New MCP connection";
 

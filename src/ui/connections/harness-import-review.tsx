@@ -1,11 +1,12 @@
 // Bringing agent profiles in from another harness: the hosting page has the backend
 // preview the file, the owner reviews what it found here, and only a confirmed review
 // adds the profiles.
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { Agent } from "../../shared/schemas.js";
 import { apiRequest } from "../api.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { TextContent } from "../pieces/text-content.js";
+import { useOperation } from "../use-operation.js";
 import "./connections.css";
 
 const IMPORT_PHRASE = "IMPORT REVIEWED PROFILES";
@@ -28,30 +29,25 @@ export interface HarnessImportReviewProps {
 
 export function HarnessImportReview({ preview, close, refresh }: HarnessImportReviewProps) {
   const [consent, setConsent] = useState(false);
-  const [importing, setImporting] = useState(false);
   const [error, setError] = useState("");
-  const importingNow = useRef(false);
+  // The dialog shows its own failure and stays open while the import runs.
+  const { busy: importing, run } = useOperation({
+    reload: refresh,
+    report: (failure) => setError(failure instanceof Error ? failure.message : "Import failed."),
+  });
 
   const requestClose = () => {
-    if (!importingNow.current) close();
+    if (!importing) close();
   };
 
-  const confirmImport = async () => {
-    if (importingNow.current) return;
-    importingNow.current = true;
-    setImporting(true);
-    setError("");
-    try {
-      await apiRequest("import", { token: preview.token, confirm: IMPORT_PHRASE });
-      await refresh();
-      close();
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : "Import failed.");
-    } finally {
-      importingNow.current = false;
-      setImporting(false);
-    }
-  };
+  const confirmImport = () =>
+    run(
+      async () => {
+        setError("");
+        await apiRequest("import", { token: preview.token, confirm: IMPORT_PHRASE });
+      },
+      { done: close },
+    );
 
   const created = preview.agents.length - preview.existing;
   const summary = `${preview.format} · ${created} new agents · ${preview.existing} existing profiles kept · ${preview.routines} routine definitions (paused)`;

@@ -61,7 +61,7 @@ export function MailAccountsPanel({ data, refresh, report }: ConnectionPanelProp
   const [clientSecret, setClientSecret] = useState("");
   const [status, setStatus] = useState("");
   const [flow, setFlow] = useState<MailFlow | undefined>();
-  const { busy, run } = useOperation(refresh, report);
+  const { busy, run } = useOperation({ reload: refresh, report });
 
   const accounts = storedMailAccounts(data);
   const stored = accounts.find((account) => account.id === form.id);

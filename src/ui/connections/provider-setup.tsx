@@ -8,6 +8,7 @@ import { OPENROUTER_DEFAULT_MODEL, PROVIDER_PRESETS } from "../presets.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import type { Provider } from "../../shared/schemas.js";
 import { apiKeyHint, platformOf } from "../platform-texts.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import {
   CONNECT_CHECK_FAILED,
@@ -49,12 +50,13 @@ export function ProviderSetupDialog({ value, data, close, saved, report }: Provi
   const [form, setForm] = useState<ProviderForm>(() => initialProviderForm(value, providers));
   const [apiKey, setApiKey] = useState("");
   const [removeKey, setRemoveKey] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [models, setModels] = useState<string[] | undefined>();
   const [notice, setNotice] = useState("");
   const [error, setError] = useState("");
   const [useForChief, setUseForChief] = useState(false);
   const [flow, setFlow] = useState<OpenRouterFlow | undefined>();
+  // Every operation shows its own failure in the form; the whole form waits while one runs.
+  const { busy, run } = useOperation({ report });
 
   const preset = matchingPreset(form);
   const local = isLocalEndpoint(form.baseUrl);
@@ -104,55 +106,51 @@ export function ProviderSetupDialog({ value, data, close, saved, report }: Provi
 
   const keyMembers = () => ({ ...(apiKey ? { apiKey } : {}), clearKey: removeKey });
 
-  const testProviderConnection = async () => {
-    setBusy(true);
-    setError("");
-    setNotice("");
-    try {
-      const reply = await apiRequest<{ models?: string[] }>("providers/test", { provider: form, ...keyMembers() });
-      const found = Array.isArray(reply?.models) ? reply.models : [];
-      setModels(found);
-      setNotice(modelsNotice(found));
-      if (found.length === 1) setForm((current) => (current.defaultModel ? current : { ...current, defaultModel: found[0]! }));
-    } catch (failure) {
-      setError(testFailureText(failure, local));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const testProviderConnection = () =>
+    run(
+      async () => {
+        setError("");
+        setNotice("");
+        const reply = await apiRequest<{ models?: string[] }>("providers/test", { provider: form, ...keyMembers() });
+        const found = Array.isArray(reply?.models) ? reply.models : [];
+        setModels(found);
+        setNotice(modelsNotice(found));
+        if (found.length === 1) setForm((current) => (current.defaultModel ? current : { ...current, defaultModel: found[0]! }));
+      },
+      { failed: (failure) => setError(testFailureText(failure, local)) },
+    );
 
-  const saveProvider = async (event: FormEvent) => {
+  const saveProvider = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setError("");
-    try {
-      if (form.enabled && !form.defaultModel.trim()) throw new Error("Choose a default model before enabling this provider.");
-      if (form.enabled && !local && !form.allowPaid) throw new Error("Authorize cloud API usage before enabling this provider.");
-      await apiRequest("providers", { ...form, ...keyMembers() });
-      if (useForChief && chief) await apiRequest("agents", { ...chief, providerId: form.id, model: "" });
-      await saved();
-      close();
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : "Could not save provider.");
-      await saved().catch(report);
-    } finally {
-      setBusy(false);
-    }
+    return run(
+      async () => {
+        setError("");
+        if (form.enabled && !form.defaultModel.trim()) throw new Error("Choose a default model before enabling this provider.");
+        if (form.enabled && !local && !form.allowPaid) throw new Error("Authorize cloud API usage before enabling this provider.");
+        await apiRequest("providers", { ...form, ...keyMembers() });
+        if (useForChief && chief) await apiRequest("agents", { ...chief, providerId: form.id, model: "" });
+        await saved();
+      },
+      {
+        done: close,
+        failed: async (failure) => {
+          setError(failure instanceof Error ? failure.message : "Could not save provider.");
+          await saved().catch(report);
+        },
+      },
+    );
   };
 
-  const startOpenRouterSignIn = async () => {
-    setBusy(true);
-    setError("");
-    try {
-      const started = await apiRequest<OpenRouterFlow>("providers/openrouter/oauth", { useChief: true });
-      setFlow(started);
-      openExternal(started.url);
-    } catch {
-      setError(SIGN_IN_START_FAILED);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const startOpenRouterSignIn = () =>
+    run(
+      async () => {
+        setError("");
+        const started = await apiRequest<OpenRouterFlow>("providers/openrouter/oauth", { useChief: true });
+        setFlow(started);
+        openExternal(started.url);
+      },
+      { failed: () => setError(SIGN_IN_START_FAILED) },
+    );
 
   const localPresets = PROVIDER_PRESETS.filter((entry) => entry.local);
   const cloudPresets = PROVIDER_PRESETS.filter((entry) => !entry.local);

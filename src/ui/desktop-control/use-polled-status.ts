@@ -1,6 +1,7 @@
 // How the desktop panels keep their status: read at mount and on a fixed interval until
 // the panel goes away, and again after every action. The last reply to arrive wins.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useOperation } from "../use-operation.js";
 
 export function usePolledStatus<T>(load: () => Promise<T>, intervalMs: number, report: (error: unknown) => void) {
   const [value, setValue] = useState<T>();
@@ -25,21 +26,7 @@ export function usePolledStatus<T>(load: () => Promise<T>, intervalMs: number, r
   }, [reload, intervalMs]);
 
   // Actions: busy while any runs, the status read again after it, failures reported.
-  const [running, setRunning] = useState(0);
-  const act = useCallback(
-    async (request: () => Promise<unknown>) => {
-      setRunning((n) => n + 1);
-      try {
-        await request();
-        await reload();
-      } catch (error) {
-        reportRef.current(error);
-      } finally {
-        if (mounted.current) setRunning((n) => n - 1);
-      }
-    },
-    [reload],
-  );
+  const { busy, run: act } = useOperation({ reload, report, overlap: true });
 
-  return { value, reload, act, busy: running > 0 };
+  return { value, reload, act, busy };
 }

@@ -6,7 +6,10 @@ import { Field, SaveFooter, ToggleRow } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { newRecord } from "../presets.js";
 import type { WorkspaceState } from "../workspace-state.js";
-import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+import { useOperation } from "../use-operation.js";
+import type { EditorDialogProps } from "./editor-types.js";
+import "../pages/controls.css";
+import "./editors.css";
 import { platformOf } from "../platform-texts.js";
 
 export interface AgentTemplate {
@@ -67,7 +70,7 @@ export function knowledgeRows(count: number): number {
 export function AgentProfileDialog({ value, data, close, saved, report }: EditorDialogProps) {
   const editing = value !== undefined;
   const [agent, setAgent] = useState<Agent>(() => (editing ? (value as Agent) : newAgent(data)));
-  const { busy, save } = useEditorSave({ saved, close, report });
+  const { busy, run } = useOperation({ reload: saved, report });
   const set = <K extends keyof Agent>(field: K, next: Agent[K]) => setAgent((current) => ({ ...current, [field]: next }));
   const qa = agent.scope === QA_SCOPE;
 
@@ -85,7 +88,7 @@ export function AgentProfileDialog({ value, data, close, saved, report }: Editor
         className="editor-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void save(() => apiRequest("agents", { ...agent, commandsEnabled: false }));
+          void run(() => apiRequest("agents", { ...agent, commandsEnabled: false }), { done: close });
         }}
       >
         {editing ? null : (

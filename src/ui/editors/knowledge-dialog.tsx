@@ -6,7 +6,10 @@ import { readChosenFile } from "../pages/page-kit.js";
 import { Field, SaveFooter } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { newRecord } from "../presets.js";
-import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+import { useOperation } from "../use-operation.js";
+import type { EditorDialogProps } from "./editor-types.js";
+import "../pages/controls.css";
+import "./editors.css";
 
 export const DOCUMENT_LIMIT_BYTES = 100_000;
 export const DOCUMENT_TOO_LARGE = "Document exceeds 100 KB.";
@@ -22,7 +25,7 @@ export function withFile(doc: Knowledge, fileName: string, text: string): Knowle
 
 export function KnowledgeDialog({ value, close, saved, report }: EditorDialogProps) {
   const [doc, setDoc] = useState<Knowledge>(() => (value ? (value as Knowledge) : newKnowledge()));
-  const { busy, save } = useEditorSave({ saved, close, report });
+  const { busy, run } = useOperation({ reload: saved, report });
 
   const readFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -41,7 +44,7 @@ export function KnowledgeDialog({ value, close, saved, report }: EditorDialogPro
         className="editor-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void save(() => apiRequest("knowledge", doc));
+          void run(() => apiRequest("knowledge", doc), { done: close });
         }}
       >
         <Field label="Title">

@@ -6,7 +6,10 @@ import { AgentOptions, Field, SaveFooter, ToggleRow } from "../pieces/display.js
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { assertRecipeKept, RECIPE_PRESETS, STALE_SERVICE_MESSAGE } from "../presets.js";
 import type { WorkspaceState } from "../workspace-state.js";
-import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+import { useOperation } from "../use-operation.js";
+import type { EditorDialogProps } from "./editor-types.js";
+import "../pages/controls.css";
+import "./editors.css";
 import {
   addStep,
   applyPreset,
@@ -25,17 +28,20 @@ import {
 export function RoutineDialog({ value, data, close, saved, report }: EditorDialogProps) {
   const withRecipes = recipesAvailable(data, hasSessionCapability);
   const [routine, setRoutine] = useState<Routine>(() => initialRoutine(value as Routine | undefined, data, withRecipes));
-  const { busy, save } = useEditorSave({ saved, close, report });
+  const { busy, run } = useOperation({ reload: saved, report });
   const set = <K extends keyof Routine>(field: K, next: Routine[K]) => setRoutine((current) => ({ ...current, [field]: next }));
   const mode = routine.mode ?? "plan";
   const steps = routine.recipe?.steps ?? [];
 
   const submit = () =>
-    save(async () => {
-      if (routine.mode === "recipe" && !withRecipes) throw new Error(STALE_SERVICE_MESSAGE);
-      const reply = await apiRequest<Routine>("routines", routine);
-      assertRecipeKept(routine, reply);
-    });
+    run(
+      async () => {
+        if (routine.mode === "recipe" && !withRecipes) throw new Error(STALE_SERVICE_MESSAGE);
+        const reply = await apiRequest<Routine>("routines", routine);
+        assertRecipeKept(routine, reply);
+      },
+      { done: close },
+    );
 
   return (
     <ModalDialog title="Routine" onClose={close}>

@@ -5,7 +5,10 @@ import { apiRequest } from "../api.js";
 import { AgentOptions, Field, SaveFooter } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { newRecord } from "../presets.js";
-import { useEditorSave, type EditorDialogProps } from "./editor-kit.js";
+import { useOperation } from "../use-operation.js";
+import type { EditorDialogProps } from "./editor-types.js";
+import "../pages/controls.css";
+import "./editors.css";
 
 const STATUSES: readonly Task["status"][] = ["backlog", "active", "review", "done"];
 
@@ -16,7 +19,7 @@ export function newTask(): Task {
 export function TaskDialog({ value, data, close, saved, report }: EditorDialogProps) {
   // A board column hands over a prefilled task with a fresh id; it is taken as it is.
   const [task, setTask] = useState<Task>(() => (value ? (value as Task) : newTask()));
-  const { busy, save } = useEditorSave({ saved, close, report });
+  const { busy, run } = useOperation({ reload: saved, report });
   const set = <K extends keyof Task>(field: K, next: Task[K]) => setTask((current) => ({ ...current, [field]: next }));
 
   return (
@@ -25,7 +28,7 @@ export function TaskDialog({ value, data, close, saved, report }: EditorDialogPr
         className="editor-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void save(() => apiRequest("tasks", task));
+          void run(() => apiRequest("tasks", task), { done: close });
         }}
       >
         <Field label="Title">

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { apiRequest } from "../api.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState } from "../pieces/display.js";
+import { useOperation } from "../use-operation.js";
 import {
   BLANK_OUTREACH_FORM,
   filterRows,
@@ -165,7 +166,6 @@ export function OutreachEnginePanel({ report, refresh }: { report: (error: unkno
   const [status, setStatus] = useState<Record<string, any>>();
   const [rows, setRows] = useState<OutreachRow[]>([]);
   const [drafts, setDrafts] = useState<OutreachDraft[]>([]);
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState("");
   const [filter, setFilter] = useState<OutreachFilter>("ready");
   const [adding, setAdding] = useState(false);
@@ -212,19 +212,16 @@ export function OutreachEnginePanel({ report, refresh }: { report: (error: unkno
     };
   }, [loadOutreach]);
 
-  const runOutreachAction = async (action: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await action();
+  const { busy, run: runOutreachAction } = useOperation({
+    reload: async () => {
       await loadOutreach();
       if (refresh) await refresh();
-    } catch (error) {
+    },
+    report: (error) => {
       report(error);
       setMessage(messageOf(error));
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  };
+    },
+  });
 
   const addOutreachProspect = () =>
     runOutreachAction(async () => {

@@ -2,11 +2,12 @@
 // engine's start, stop and test. It reads the status again every second while something
 // runs in the background.
 import { Cpu } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { LocalAiStatus } from "../../shared/local-ai.js";
 import { apiRequest } from "../api.js";
 import { formatMegabytes } from "../format.js";
 import { useApiResource } from "../use-api-resource.js";
+import { useOperation } from "../use-operation.js";
 import { PanelFrame } from "./owner-panels.js";
 
 export const LOCAL_AI_POLL_MS = 1000;
@@ -63,9 +64,8 @@ export function localAiOperations(phase: string): Array<{ op: Operation; label: 
 export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
   const { data, err, loading, load } = useApiResource<LocalAiStatus>("local-ai");
   const [status, setStatus] = useState<LocalAiStatus>();
-  const [busy, setBusy] = useState<Operation>();
   const [tested, setTested] = useState<{ reply: string; ms: number }>();
-  const running = useRef(false);
+  const operation = useOperation({ reload: load, report });
 
   useEffect(() => {
     if (data) setStatus(data);
@@ -79,23 +79,15 @@ export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
     return () => clearInterval(timer);
   }, [moving, load]);
 
-  const run = async (op: Operation) => {
-    if (running.current) return;
-    if (op === "remove" && !window.confirm("Delete the local model files from this PC?")) return;
-    running.current = true;
-    setBusy(op);
-    try {
-      const reply = await apiRequest(`local-ai/${op}`, {});
-      if (op === "test") setTested(reply as { reply: string; ms: number });
-      else setStatus(reply as LocalAiStatus);
-      await load();
-    } catch (error) {
-      report(error);
-    } finally {
-      running.current = false;
-      setBusy(undefined);
-    }
-  };
+  const run = (op: Operation) =>
+    operation.run(
+      async () => {
+        const reply = await apiRequest(`local-ai/${op}`, {});
+        if (op === "test") setTested(reply as { reply: string; ms: number });
+        else setStatus(reply as LocalAiStatus);
+      },
+      { tag: op, question: op === "remove" ? "Delete the local model files from this PC?" : undefined },
+    );
 
   const s = shownStatus;
   return (
@@ -145,10 +137,10 @@ export function LocalAiPanel({ report }: { report: (error: unknown) => void }) {
                 key={op}
                 type="button"
                 className={danger ? "danger" : op === "download" || op === "start" ? "primary" : "secondary"}
-                disabled={busy !== undefined}
+                disabled={operation.busy}
                 onClick={() => void run(op)}
               >
-                {busy === op ? "…" : label}
+                {operation.running === op ? "…" : label}
               </button>
             ))}
           </div>

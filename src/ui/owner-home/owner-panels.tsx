@@ -6,6 +6,7 @@ import { apiRequest } from "../api.js";
 import { formatShortTime } from "../format.js";
 import { Badge } from "../pieces/display.js";
 import { useApiResource } from "../use-api-resource.js";
+import { useOperation } from "../use-operation.js";
 import type { SetupCheckItem, SignupSubmission } from "../../shared/owner-links.js";
 import { audioPath } from "./assist-card.js";
 import { capLine, LIST_CAP, messageOf, micTestError, type ApprovalVerb } from "./home-logic.js";
@@ -69,22 +70,16 @@ interface Approval {
 
 export function OwnerApprovalsPanel() {
   const { data, err, loading, load } = useApiResource<{ items?: Approval[] }>("davlo/approvals");
-  const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState("");
+  // This panel shows its own failures in its status line.
+  const { busy, run } = useOperation({ reload: load, report: (error) => setStatus(messageOf(error)) });
   const items = listOf<Approval>(data?.items);
 
-  const resolve = async (id: string, verb: ApprovalVerb) => {
-    setBusy(true);
-    try {
+  const resolve = (id: string, verb: ApprovalVerb) =>
+    run(async () => {
       const reply = await apiRequest<{ said?: string }>(`davlo/approvals/${encodeURIComponent(id)}`, { verb, tap: true });
       setStatus(reply?.said ?? "");
-      await load();
-    } catch (error) {
-      setStatus(messageOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <PanelFrame icon={CheckSquare} title="Waiting on you" refreshLabel="Refresh approvals" onRefresh={() => void load()}>

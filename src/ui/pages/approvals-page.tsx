@@ -6,8 +6,9 @@ import { formatWhen } from "../format.js";
 import { Badge, EmptyState, PageTitle, type BadgeTone } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import { TextContent } from "../pieces/text-content.js";
+import type { RunOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
-import { agentLabel, newestFirst, type PageProps, type RunAndRefresh } from "./page-kit.js";
+import { agentLabel, newestFirst, type PageProps } from "./page-kit.js";
 import { platformOf } from "../platform-texts.js";
 
 export function actionSubject(input: ActionInput): string {
@@ -68,7 +69,7 @@ export interface ActionReviewDialogProps {
   action: Action;
   data: WorkspaceState;
   busy: boolean;
-  run: RunAndRefresh;
+  run: RunOperation;
   close: () => void;
 }
 

@@ -3,15 +3,13 @@
 import { Plus } from "lucide-react";
 import type { Action, Agent, Provider, Run } from "../../shared/schemas.js";
 import type { EditorKind, EditorTarget } from "../editors/editor-types.js";
+import type { RunOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
-
-/** Runs one page request: busy while it runs, the state reloaded after it succeeds. */
-export type RunAndRefresh = (operation: () => Promise<unknown>) => Promise<void>;
 
 export interface PageProps {
   data: WorkspaceState;
   busy: boolean;
-  run: RunAndRefresh;
+  run: RunOperation;
   edit: (target: EditorTarget) => void;
   report: (error: unknown) => void;
   openAgent: (agent: Agent, conversationId?: string) => void;

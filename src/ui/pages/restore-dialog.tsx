@@ -2,7 +2,7 @@
 import { apiRequest } from "../api.js";
 import { Field } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
-import type { RunAndRefresh } from "./page-kit.js";
+import type { RunOperation } from "../use-operation.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
 
@@ -11,7 +11,7 @@ export interface RestoreDialogProps {
   typed: string;
   setTyped: (text: string) => void;
   busy: boolean;
-  run: RunAndRefresh;
+  run: RunOperation;
   close: () => void;
 }
 

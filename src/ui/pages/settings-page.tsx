@@ -8,7 +8,7 @@ import { formatWhen } from "../format.js";
 import { Badge, Field, PageTitle, ToggleRow } from "../pieces/display.js";
 import { installedWorkspaceText, platformOf, storedSecretly } from "../platform-texts.js";
 import { canUseVoiceInput, isVoiceInterfaceOn, setVoiceInterface, stopSpeaking } from "../preferences.js";
-import { ComputerUsePanel, DesktopControlPanel } from "../screens/lazy.js";
+import { ComputerUsePanel, DesktopControlPanel } from "../shell/lazy-screens.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ConfirmDialog } from "./confirm-dialog.js";
 import { readChosenFile, type PageProps } from "./page-kit.js";

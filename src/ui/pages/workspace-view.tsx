@@ -6,8 +6,8 @@ import { apiRequest } from "../api.js";
 import { ConnectionsView } from "../connections/connections-view.js";
 import { HarnessImportReview, type ImportPreview } from "../connections/harness-import-review.js";
 import { ProviderConnectCheck } from "../connections/provider-setup.js";
-import { CodeIdePanel } from "../screens/lazy.js";
-import type { EditorTarget } from "../screens/editors.js";
+import type { EditorTarget } from "../editors/editor-types.js";
+import { CodeIdePanel } from "../shell/lazy-screens.js";
 import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ActivityPage, RunDetailsDialog } from "./activity-page.js";
@@ -57,7 +57,7 @@ export function WorkspaceView({ view, data, edit, refresh, report, openAgent, se
   const [typedConfirmation, setTypedConfirmation] = useState("");
   const importInput = useRef<HTMLInputElement>(null);
 
-  const { busy, run } = useOperation(refresh, report);
+  const { busy, run } = useOperation({ reload: refresh, report });
 
   if (view === "code") {
     return (

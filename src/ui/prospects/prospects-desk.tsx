@@ -7,6 +7,7 @@ import { apiRequest, downloadText } from "../api.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState, Field } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ProspectLeadDialog } from "./prospect-lead-dialog.js";
 import {
@@ -77,7 +78,6 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
   const view = pipelineView(data);
   const [filter, setFilter] = useState<LeadFilter>("all");
   const [search, setSearch] = useState("");
-  const [busy, setBusy] = useState(false);
   const [paste, setPaste] = useState("");
   const [jobNote, setJobNote] = useState<JobNote>();
   const [copied, setCopied] = useState("");
@@ -89,19 +89,15 @@ export function ProspectsDesk({ data, refresh, report }: ProspectsDeskProps) {
   const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(copyTimer.current), []);
 
-  const runJob = async (action: () => Promise<unknown>, question?: string) => {
-    if (question && !window.confirm(question)) return;
-    setBusy(true);
-    try {
-      const result = await action();
-      await refresh();
-      if (isJobNote(result)) setJobNote(result);
-    } catch (error) {
-      report(error);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, run } = useOperation({ reload: refresh, report });
+  // A job that answers with a note shows it once the pipeline has been reloaded.
+  const runJob = (action: () => Promise<unknown>, question?: string) =>
+    run(action, {
+      question,
+      done: (result) => {
+        if (isJobNote(result)) setJobNote(result);
+      },
+    });
   const importText = (text: string, json: boolean) => apiRequest("prospects/import", importBody(text, json));
   const copyText = (marker: string, text: string) => {
     navigator.clipboard.writeText(text).then(

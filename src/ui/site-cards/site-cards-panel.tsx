@@ -8,6 +8,7 @@ import { apiRequest } from "../api.js";
 import { segment } from "../paths.js";
 import { Badge, EmptyState, Field } from "../pieces/display.js";
 import { TabPanel, TabStrip } from "../pieces/tab-strip.js";
+import type { RunOperation } from "../use-operation.js";
 import {
   APPLY_PHRASE,
   APPLY_PROMPT,
@@ -35,7 +36,7 @@ export interface SiteCardsPanelProps {
   messages: unknown[];
   jobs: { cards?: unknown[]; requests?: unknown[] };
   busy: boolean;
-  perform: (operation: () => Promise<unknown>) => Promise<void>;
+  perform: RunOperation;
 }
 
 interface CardForm {

@@ -4,6 +4,7 @@ import { useState, type ChangeEvent } from "react";
 import { ImagePlus } from "lucide-react";
 import { apiRequest } from "../api.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
+import { useOperation } from "../use-operation.js";
 import { PREVIEW_ACCEPT, artifactDocument, checkPreviewFile, encodePreview } from "./preview-image.js";
 import { savedPersonId, type ClientPreview, type RelationshipEntry } from "./relationships.js";
 
@@ -23,34 +24,35 @@ const localTime = (value: string) => {
 export function ClientVisualPreview({ customer, html, refresh, report, selectCustomer }: ClientVisualPreviewProps) {
   const [chosenId, setChosenId] = useState("");
   const [enlarged, setEnlarged] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useOperation({ reload: refresh, report });
   const previews: ClientPreview[] = customer?.previews ?? [];
   const shown = previews.find((p) => p.id === chosenId) ?? previews[0];
 
   const addClientPreview = async (file: File | undefined) => {
     if (!file || !customer) return;
-    setSaving(true);
-    try {
-      checkPreviewFile(file, previews.length);
-      const dataUrl = await encodePreview(file);
-      const preview: ClientPreview = {
-        id: crypto.randomUUID(),
-        title: file.name.slice(0, 200),
-        dataUrl,
-        capturedAt: new Date().toISOString(),
-      };
-      const saved = await apiRequest<{ id: string }>("command/records", {
-        type: "person",
-        record: { ...customer, id: savedPersonId(customer), pinned: true, previews: [preview, ...previews] },
-      });
-      await refresh();
-      selectCustomer(saved.id);
-      setChosenId(preview.id);
-    } catch (error) {
-      report(error);
-    } finally {
-      setSaving(false);
-    }
+    await run(
+      async () => {
+        checkPreviewFile(file, previews.length);
+        const dataUrl = await encodePreview(file);
+        const preview: ClientPreview = {
+          id: crypto.randomUUID(),
+          title: file.name.slice(0, 200),
+          dataUrl,
+          capturedAt: new Date().toISOString(),
+        };
+        const saved = await apiRequest<{ id: string }>("command/records", {
+          type: "person",
+          record: { ...customer, id: savedPersonId(customer), pinned: true, previews: [preview, ...previews] },
+        });
+        return { personId: saved.id, previewId: preview.id };
+      },
+      {
+        done: ({ personId, previewId }) => {
+          selectCustomer(personId);
+          setChosenId(previewId);
+        },
+      },
+    );
   };
 
   const onFile = (event: ChangeEvent<HTMLInputElement>) => {

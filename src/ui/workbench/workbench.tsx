@@ -7,7 +7,7 @@ import { RunActionReview } from "../chat/run-action-review.js";
 import { mayLeaveScreen } from "../leave-guard.js";
 import { AgentOptions } from "../pieces/display.js";
 import { TextContent } from "../pieces/text-content.js";
-import { CodeIdePanel, SiteCardsPanel } from "../screens/lazy.js";
+import { CodeIdePanel, SiteCardsPanel } from "../shell/lazy-screens.js";
 import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { ClientVisualPreview } from "./client-visual-preview.js";
@@ -86,7 +86,7 @@ export function Workbench({ data, agentId, selectAgent, customerId, selectCustom
   const [tab, setTab] = useState<WorkTab>("Preview");
   const [pane, setPane] = useState<Pane>("Agents");
   const [artifactId, setArtifactId] = useState("");
-  const { busy, run: perform } = useOperation(refresh, report);
+  const { busy, run: perform } = useOperation({ reload: refresh, report });
 
   const entries = buildRelationshipList(data);
   const rows = filterRelationships(entries, filter, search);

@@ -4,7 +4,7 @@ import { render } from "@testing-library/react";
 import { vi } from "vitest";
 import { WorkspaceView } from "../../../src/ui/pages/workspace-view.js";
 import { announceError, errorText } from "../../../src/ui/report.js";
-import type { EditorDialogProps } from "../../../src/ui/screens/editors.js";
+import type { EditorDialogProps } from "../../../src/ui/editors/editor-types.js";
 import type { WorkspaceState } from "../../../src/ui/workspace-state.js";
 import { computerUseStatus, desktopStatus } from "../helpers/desktop-statuses.js";
 import { installFakeBackend, workspaceState, type FakeBackend } from "../helpers/fake-backend.js";

@@ -4,7 +4,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { usePerform } from "../../../src/ui/command-desk/perform.js";
+import { useOperation } from "../../../src/ui/use-operation.js";
 import { SiteCardsPanel } from "../../../src/ui/site-cards/site-cards-panel.js";
 import { editItem, shownItems, trustedPeople, type ChangeItem } from "../../../src/ui/site-cards/site-cards-logic.js";
 import type { WorkspaceState } from "../../../src/ui/workspace-state.js";
@@ -41,7 +41,7 @@ const item = (id: string, extra: Partial<ChangeItem> = {}): ChangeItem => ({
 const list = (id: string, siteCardId: string, items: ChangeItem[]) => ({ id, siteCardId, title: `${siteCardId} changes`, items, deployStatus: "blocked", draftedBy: "deterministic", status: "proposed" });
 
 function Panel({ data, refresh, report }: { data: WorkspaceState; refresh: () => Promise<void>; report: (error: unknown) => void }) {
-  const { busy, perform } = usePerform(refresh, report);
+  const { busy, run: perform } = useOperation({ reload: refresh, report, overlap: true });
   const [messages] = useState(() => ((data.mail?.messages as unknown[]) ?? []));
   return <SiteCardsPanel people={(data.command?.people as unknown[]) ?? []} messages={messages} jobs={data.siteJobs ?? {}} busy={busy} perform={perform} />;
 }

@@ -18,7 +18,7 @@ import { agent, clientPerson, installFakeBackend, run, workspaceState } from "..
 
 // The work-area panels are other screens; here only what the workbench hands them counts.
 const panels = vi.hoisted(() => ({ siteCards: [] as any[], code: [] as any[] }));
-vi.mock("../../../src/ui/screens/lazy.js", () => ({
+vi.mock("../../../src/ui/shell/lazy-screens.js", () => ({
   CodeIdePanel: (props: unknown) => {
     panels.code.push(props);
     return <p>code workspace</p>;

@@ -6,10 +6,6 @@ import { TaskDialog } from "../editors/task-dialog.js";
 import { ProviderSetupDialog } from "../connections/provider-setup.js";
 import type { EditorDialogProps, EditorKind } from "../editors/editor-types.js";
 
-export type { EditorDialogProps, EditorTarget } from "../editors/editor-types.js";
-
-export { AgentProfileDialog, KnowledgeDialog, ProviderSetupDialog, RoutineDialog, TaskDialog };
-
 export const EDITOR_DIALOGS: Record<EditorKind, (props: EditorDialogProps) => React.JSX.Element> = {
   agent: AgentProfileDialog,
   provider: ProviderSetupDialog,

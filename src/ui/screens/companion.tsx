@@ -1,2 +1,0 @@
-// The mascot companion's place in the shell.
-export { CompanionWidget, type CompanionWidgetProps } from "../mascot/companion-widget.js";
