@@ -27,7 +27,7 @@ import { ACCOUNTS, MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
 import { libraryFilesRoute } from "./library/library-files.js";
-import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import { desktopRoutes, outreachProxy, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
 import { SiteCardEngine } from "./site-cards/engine.js";
@@ -40,7 +40,7 @@ import { Companion } from "./companion/companion.js";
 import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
-import { createDavloRoutes, type OwnerRoutes } from "./routes/owner.js";
+import { createDavloRoutes } from "./routes/owner.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
 import { stateRoute } from "./state.js";
@@ -76,7 +76,7 @@ export interface AppParts {
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
   outreach?: OutreachOptions;
-  /** Routes tried after the sub-routers and before the route tables. */
+  /** Routes tried after the desktop routes and before the other route tables. */
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
@@ -103,7 +103,7 @@ export interface App {
   ide: Ide;
   imports: HarnessImports;
   openRouter: OpenRouterAuth;
-  ownerRoutes: OwnerRoutes;
+  ownerRoutes: RouteHandler;
   secrets: SessionSecrets;
   desktopControlDir: string;
   localAiDir: string;
@@ -215,9 +215,8 @@ export function createApp(
 
   const secrets = drawSessionSecrets(parts.launchKey);
   const routes: RouteHandler[] = [
-    (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
-    subRouter("/api/computer-use", (subPath, method, body) => computerUse.handleUi(subPath, method, body)),
-    subRouter("/api/desktop-control", (subPath, method, body) => desktopControl.handleUi(subPath, method, body)),
+    ownerRoutes,
+    desktopRoutes({ computerUse, desktopControl }),
     ...(parts.routes ?? []),
     stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
     streams.route,

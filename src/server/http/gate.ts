@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { emitUpdate } from "../event-bus.js";
 import type { Store } from "../store.js";
 import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "./callback-pages.js";
-import { failureMessage } from "./errors.js";
+import { failureMessage, failureStatus } from "./errors.js";
 import { send2, sendError } from "./reply.js";
 import { setSecurityHeaders } from "./security-headers.js";
 import { LAUNCH_KEY_PARAM } from "../../shared/launch-key.js";
@@ -135,7 +135,7 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
 
   function failed(res: ServerResponse, error: unknown): void {
     if (res.headersSent) res.end();
-    else send2(res, { error: failureMessage(error) }, 400);
+    else sendError(res, failureStatus(error), failureMessage(error));
   }
 
   function unrouted(res: ServerResponse, api: boolean, method: string, path: string): void {

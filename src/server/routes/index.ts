@@ -1,12 +1,14 @@
 // The local API's route tables: the agent workspace, whose path parameters are used as
-// they stand, and the work areas, whose parameters are percent-decoded.
+// they stand, the work areas, whose parameters are percent-decoded, and the desktop's.
 import type { RouteHandler } from "../http/gate.js";
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
 import { backupRoutes } from "./backup.js";
 import { commandRoutes } from "./command.js";
+import { computerUseRoutes } from "./computer-use.js";
 import { connectorRoutes } from "./connectors.js";
+import { desktopControlRoutes } from "./desktop-control.js";
 import { handoffRoutes } from "./handoffs.js";
 import { ideRoutes } from "./ide.js";
 import { importRoutes } from "./imports.js";
@@ -20,11 +22,10 @@ import { routineRoutes } from "./routines.js";
 import { runRoutes } from "./runs.js";
 import { siteCardRoutes } from "./site-cards.js";
 import { taskRoutes } from "./tasks.js";
-import type { WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+import type { DesktopRouteDeps, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
 export { outreachProxy, type OutreachOptions } from "./outreach.js";
-export { subRouter } from "./sub-routers.js";
-export type { RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+export type { DesktopRouteDeps, RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
 export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteHandler {
   const { store, runner } = deps;
@@ -56,4 +57,8 @@ export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteHandler {
     ],
     { decode: true },
   );
+}
+
+export function desktopRoutes(deps: DesktopRouteDeps): RouteHandler {
+  return routeTable([...computerUseRoutes(deps.computerUse), ...desktopControlRoutes(deps.desktopControl)]);
 }

@@ -73,7 +73,12 @@ export function routeTable(routes: RouteList, options: TableOptions = {}): Route
   // Grouped by method and segment count, in table order, so a request only meets routes
   // that could match it.
   const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
+  const seen = new Set<string>();
   for (const entry of routes) {
+    // A second row for the same method and path would never be reached.
+    const name = `${entry.method} ${entry.path}`;
+    if (seen.has(name)) throw new Error(`Two routes answer ${name}.`);
+    seen.add(name);
     const pattern = entry.path.split("/");
     const key = `${entry.method} ${pattern.length}`;
     groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
@@ -118,6 +123,10 @@ export async function optionalBody(ctx: RequestContext): Promise<unknown> {
     return {};
   }
 }
+
+/** A POST route that reads its JSON body first, whether or not it uses it. */
+export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route =>
+  post(path, async (call) => handle(call, await body(call.ctx.req)));
 
 export const ok = { ok: true } as const;
 
