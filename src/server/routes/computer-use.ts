@@ -23,11 +23,14 @@ async function refusedAs(fallback: string, act: () => unknown): Promise<void> {
 }
 
 export function computerUseRoutes(service: ComputerUse): RouteList {
+  const status = async () => {
+    await service.importKeyDrop().catch(() => {});
+    return service.status();
+  };
   return [
-    get(BASE, async () => {
-      await service.importKeyDrop().catch(() => {});
-      return service.status();
-    }),
+    // The status answers with and without the closing slash.
+    get(BASE, status),
+    get(`${BASE}/`, status),
     get(`${BASE}/shot/:step`, ({ params }) => {
       if (!STEP.test(params.step)) throw new HttpError(404, "Not found.");
       const base64 = service.shot(Number(params.step));

@@ -17,8 +17,11 @@ const ConfirmBody = z.strictObject({ id: z.uuid(), approve: z.boolean() });
 const BASE = "/api/desktop-control";
 
 export function desktopControlRoutes(service: DesktopControl): RouteList {
+  const status = () => service.status();
   return [
-    get(BASE, () => service.status()),
+    // The status answers with and without the closing slash.
+    get(BASE, status),
+    get(`${BASE}/`, status),
     postJson(`${BASE}/settings`, async (_call, body) => {
       const { enabled, allowApps } = SettingsBody.parse(body);
       service.setEnabled(enabled, allowApps);
