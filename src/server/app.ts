@@ -41,6 +41,8 @@ import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
+import { sessionRoutes } from "./routes/session.js";
+import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
 import { stateRoute } from "./state.js";
@@ -228,7 +230,15 @@ export function createApp(
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(
     { requireHostHeader: false, ServerResponse: SecureResponse },
-    createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
+    createRequestHandler({
+      store,
+      secrets,
+      events: runner.events,
+      appRoot,
+      signInRoutes: signInRoutes({ openRouter, mail }),
+      sessionRoutes: sessionRoutes(store, secrets),
+      routes,
+    }),
   );
   server.on("clientError", answerClientError);
 
