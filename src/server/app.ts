@@ -41,11 +41,12 @@ import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
+import { eventRoutes, stateRoutes } from "./routes/live.js";
+import { routeTable } from "./routes/router.js";
 import { sessionRoutes } from "./routes/session.js";
 import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
-import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";
 import { vaultKeyDir } from "./vault-protectors.js";
@@ -220,8 +221,7 @@ export function createApp(
     ownerRoutes,
     desktopRoutes({ computerUse, desktopControl }),
     ...(parts.routes ?? []),
-    stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
-    streams.route,
+    routeTable([...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }), ...eventRoutes(streams)]),
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
     workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
     outreachProxy(parts.outreach),
