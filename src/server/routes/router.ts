@@ -1,5 +1,7 @@
 // The route table machinery: a route names its method and a path pattern whose ":name"
-// segments are parameters, and answers a value that goes out as a 200 JSON reply.
+// segments are parameters, and answers a value that goes out as a 200 JSON reply. A
+// pattern may end in "*", which takes the rest of the path; such a route may answer any
+// method, and is tried after every route of a fixed length.
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { body } from "../http/body.js";
@@ -32,6 +34,10 @@ export const get = route("GET");
 export const post = route("POST");
 export const put = route("PUT");
 export const del = route("DELETE");
+/** Answers every method; only for a pattern that ends in "*". */
+export const anyMethod = route("*");
+
+const REST = "*";
 
 export interface TableOptions {
   /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
@@ -73,6 +79,7 @@ export function routeTable(routes: RouteList, options: TableOptions = {}): Route
   // Grouped by method and segment count, in table order, so a request only meets routes
   // that could match it.
   const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
+  const rests: { entry: Route; pattern: string[] }[] = [];
   const seen = new Set<string>();
   for (const entry of routes) {
     // A second row for the same method and path would never be reached.
@@ -80,6 +87,11 @@ export function routeTable(routes: RouteList, options: TableOptions = {}): Route
     if (seen.has(name)) throw new Error(`Two routes answer ${name}.`);
     seen.add(name);
     const pattern = entry.path.split("/");
+    if (pattern.at(-1) === REST) {
+      rests.push({ entry, pattern: pattern.slice(0, -1) });
+      continue;
+    }
+    if (entry.method === "*") throw new Error(`The route ${entry.path} answers every method, so its path must end in "*".`);
     const key = `${entry.method} ${pattern.length}`;
     groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
   }
@@ -89,6 +101,13 @@ export function routeTable(routes: RouteList, options: TableOptions = {}): Route
     for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
       const params = match(pattern, segments, decode);
       if (!params) continue;
+      return answer(ctx, entry.handle({ ctx, params }));
+    }
+    for (const { entry, pattern } of rests) {
+      if ((entry.method !== "*" && entry.method !== ctx.method) || segments.length <= pattern.length) continue;
+      const params = match(pattern, segments.slice(0, pattern.length), decode);
+      if (!params) continue;
+      params[REST] = segments.slice(pattern.length).join("/");
       return answer(ctx, entry.handle({ ctx, params }));
     }
     return false;
