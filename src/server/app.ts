@@ -26,7 +26,6 @@ import type { MailDependencies } from "./mail/dependencies.js";
 import { ACCOUNTS, MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
-import { libraryFilesRoute } from "./library/library-files.js";
 import { desktopRoutes, outreachProxy, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
@@ -41,6 +40,7 @@ import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
+import { libraryRoutes } from "./routes/library.js";
 import { eventRoutes, stateRoutes } from "./routes/live.js";
 import { routeTable } from "./routes/router.js";
 import { sessionRoutes } from "./routes/session.js";
@@ -225,7 +225,7 @@ export function createApp(
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
     workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
     outreachProxy(parts.outreach),
-    libraryFilesRoute(join(appRoot, "dist", "osken")),
+    routeTable(libraryRoutes(join(appRoot, "dist", "osken"))),
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(
