@@ -26,7 +26,7 @@ import type { MailDependencies } from "./mail/dependencies.js";
 import { ACCOUNTS, MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
-import { desktopRoutes, outreachProxy, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import { desktopRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
 import { SiteCardEngine } from "./site-cards/engine.js";
@@ -42,7 +42,7 @@ import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
 import { libraryRoutes } from "./routes/library.js";
 import { eventRoutes, stateRoutes } from "./routes/live.js";
-import { routeTable } from "./routes/router.js";
+import { routeTable, type RouteList } from "./routes/router.js";
 import { sessionRoutes } from "./routes/session.js";
 import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
@@ -79,7 +79,7 @@ export interface AppParts {
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
   outreach?: OutreachOptions;
-  /** Routes tried after the desktop routes and before the other route tables. */
+  /** Routes tried before the route table. */
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
@@ -106,7 +106,7 @@ export interface App {
   ide: Ide;
   imports: HarnessImports;
   openRouter: OpenRouterAuth;
-  ownerRoutes: RouteHandler;
+  ownerRoutes: RouteList;
   secrets: SessionSecrets;
   desktopControlDir: string;
   localAiDir: string;
@@ -217,15 +217,19 @@ export function createApp(
   runner.readersCaughtUp = streams.caughtUp;
 
   const secrets = drawSessionSecrets(parts.launchKey);
+  // One table, so no two rows of any area share a method and path.
   const routes: RouteHandler[] = [
-    ownerRoutes,
-    desktopRoutes({ computerUse, desktopControl }),
     ...(parts.routes ?? []),
-    routeTable([...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }), ...eventRoutes(streams)]),
-    workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
-    workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
-    outreachProxy(parts.outreach),
-    routeTable(libraryRoutes(join(appRoot, "dist", "osken"))),
+    routeTable([
+      ...ownerRoutes,
+      ...desktopRoutes({ computerUse, desktopControl }),
+      ...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
+      ...eventRoutes(streams),
+      ...workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
+      ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
+      ...outreachRoutes(parts.outreach),
+      ...libraryRoutes(join(appRoot, "dist", "osken")),
+    ]),
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(

@@ -2,12 +2,11 @@
 // loopback port. Only the engine's own API paths go through, with nothing of the caller's
 // headers, and an engine that does not answer in time counts as offline.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { RouteHandler } from "../http/gate.js";
 import { body } from "../http/body.js";
 import { HttpError } from "../http/http-error.js";
 import { send2 } from "../http/reply.js";
 import { readCapped } from "../../providers/http.js";
-import { anyMethod, REPLIED, routeTable } from "./router.js";
+import { anyMethod, REPLIED, type RouteList } from "./router.js";
 
 export const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
 export const OUTREACH_TIMEOUT_MS = 30_000;
@@ -59,11 +58,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Request failed.";
 }
 
-export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
+export function outreachRoutes(options: OutreachOptions = {}): RouteList {
   const origin = options.origin ?? OUTREACH_ORIGIN;
   const timeoutMs = options.timeoutMs ?? OUTREACH_TIMEOUT_MS;
   const fetchFn = options.fetch ?? fetch;
-  return routeTable([
+  return [
     anyMethod(`${PREFIX}*`, async ({ ctx }) => {
       const { path, method, req, res } = ctx;
       // A path that hides a dot segment or a separator names nothing of the engine's.
@@ -71,7 +70,7 @@ export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
       await pass(path, method, req, res);
       return REPLIED;
     }),
-  ]);
+  ];
 
   async function pass(path: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {

@@ -6,11 +6,10 @@ import type { z } from "zod";
 import { APP_VERSION } from "../../shared/schemas.js";
 import { AskSchema, IdsSchema, ResolveSchema } from "../../shared/owner-links.js";
 import { readJson, readLimited, type BodyRule } from "../http/body.js";
-import type { RouteHandler } from "../http/gate.js";
 import { HttpError } from "../http/http-error.js";
 import type { LocalAI } from "../local-ai/local-ai.js";
 import { localAiRoutes } from "./local-ai.js";
-import { get, post, REPLIED, routeTable } from "./router.js";
+import { get, post, REPLIED, type RouteList } from "./router.js";
 import { DavloOwner, TRANSCRIBE_LIMIT } from "../owner-assistant/client.js";
 import { setupChecklist } from "../owner-assistant/setup-checklist.js";
 import type { Store } from "../store.js";
@@ -49,10 +48,10 @@ function pathId(raw: string): string {
   return id;
 }
 
-export function createDavloRoutes(options: DavloRoutesOptions): RouteHandler {
+export function createDavloRoutes(options: DavloRoutesOptions): RouteList {
   const owner = options.owner ?? new DavloOwner(options.store, options.vault);
   const { localAi } = options;
-  return routeTable([
+  return [
     get("/api/davlo/status", () => ({ ...owner.status(), version: APP_VERSION, parity: PARITY })),
     get("/api/davlo/needs-you", () => owner.needsYou()),
     post("/api/davlo/ask", async ({ ctx }) => {
@@ -92,5 +91,5 @@ export function createDavloRoutes(options: DavloRoutesOptions): RouteHandler {
       items: await setupChecklist({ owner, mailCount: options.mailCount, providerReady: options.providerReady, localAi }),
     })),
     ...(localAi ? localAiRoutes(localAi) : []),
-  ]);
+  ];
 }

@@ -19,6 +19,8 @@ export interface RouteCall {
 export interface Route {
   method: string;
   path: string;
+  /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
+  decode?: boolean;
   handle(call: RouteCall): unknown;
 }
 
@@ -39,10 +41,8 @@ export const anyMethod = route("*");
 
 const REST = "*";
 
-export interface TableOptions {
-  /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
-  decode?: boolean;
-}
+/** The same routes with their path parameters percent-decoded. */
+export const decoded = (routes: RouteList): RouteList => routes.map((entry) => ({ ...entry, decode: true }));
 
 export function decodeParam(raw: string): string {
   try {
@@ -75,7 +75,7 @@ function match(pattern: readonly string[], segments: readonly string[], decode: 
 }
 
 /** One request handler for a list of routes; no two routes share a method and path. */
-export function routeTable(routes: RouteList, options: TableOptions = {}): RouteHandler {
+export function routeTable(routes: RouteList): RouteHandler {
   // Grouped by method and segment count, in table order, so a request only meets routes
   // that could match it.
   const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
@@ -95,17 +95,16 @@ export function routeTable(routes: RouteList, options: TableOptions = {}): Route
     const key = `${entry.method} ${pattern.length}`;
     groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
   }
-  const decode = options.decode === true;
   return (ctx) => {
     const segments = ctx.path.split("/");
     for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
-      const params = match(pattern, segments, decode);
+      const params = match(pattern, segments, entry.decode === true);
       if (!params) continue;
       return answer(ctx, entry.handle({ ctx, params }));
     }
     for (const { entry, pattern } of rests) {
       if ((entry.method !== "*" && entry.method !== ctx.method) || segments.length <= pattern.length) continue;
-      const params = match(pattern, segments.slice(0, pattern.length), decode);
+      const params = match(pattern, segments.slice(0, pattern.length), entry.decode === true);
       if (!params) continue;
       params[REST] = segments.slice(pattern.length).join("/");
       return answer(ctx, entry.handle({ ctx, params }));
