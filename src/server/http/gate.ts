@@ -1,6 +1,8 @@
 // The request handler of the local server. Every request passes the same checks before
 // any route runs: security headers, the server's own Host, no cross-origin callers, and
 // for the API the session cookie plus, on changes, the CSRF value and a matching Origin.
+// Two kinds of route come earlier: sign-in callbacks, which a provider's site sends the
+// browser to, after the Host check, and the session route before the session check.
 import type { EventEmitter } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
@@ -23,7 +25,7 @@ export interface RequestContext {
   origin: string;
 }
 
-/** A route or sub-router; answers true when it served the request. */
+/** A route table (or a test's own route); answers true when it served the request. */
 export type RouteHandler = (ctx: RequestContext) => boolean | Promise<boolean>;
 
 export interface GateOptions {
