@@ -15,7 +15,7 @@ export interface BodyRule {
   anyType?: boolean;
 }
 
-export const GENERAL_BODY: BodyRule = { bytes: MAX_BODY_BYTES, tooLarge: new HttpError(400, "Request exceeds 8 MB.") };
+const GENERAL_BODY: BodyRule = { bytes: MAX_BODY_BYTES, tooLarge: new HttpError(400, "Request exceeds 8 MB.") };
 
 const NOT_JSON_TYPE = "Expected application/json.";
 const NOT_JSON = "Invalid JSON.";

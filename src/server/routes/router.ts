@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { body } from "../http/body.js";
+import { HttpError } from "../http/http-error.js";
 import type { RequestContext, RouteHandler } from "../http/gate.js";
 import { JSON_CONTENT_TYPE, send2 } from "../http/reply.js";
 
@@ -48,7 +49,7 @@ export function decodeParam(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new Error(INVALID_PATH);
+    throw new HttpError(400, INVALID_PATH);
   }
 }
 
