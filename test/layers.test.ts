@@ -34,15 +34,6 @@ describe("module layers", () => {
   }
 });
 
-// Each desktop service still forwards to its own route file; these two go once those
-// routes move into the route tables.
-const KNOWN_ROUTE_CIRCLES = [
-  ["src/server/computer-use/service.ts", "src/server/computer-use/ui-routes.ts"],
-  ["src/server/desktop-control/service.ts", "src/server/desktop-control/ui-routes.ts"],
-];
-
-const isKnown = (circle: string[]) => KNOWN_ROUTE_CIRCLES.some((known) => known.join() === circle.join());
-
 describe("import circles", () => {
   const fixture = mkdtempSync(join(tmpdir(), "davlo-import-circles-"));
   afterAll(() => rmSync(fixture, { recursive: true, force: true }));
@@ -78,6 +69,6 @@ describe("import circles", () => {
   });
 
   it("src and desktop have none beyond the known route circles", () => {
-    expect(importCircles(root, ["src", "desktop"]).filter((circle) => !isKnown(circle))).toEqual([]);
+    expect(importCircles(root, ["src", "desktop"])).toEqual([]);
   });
 });

@@ -26,8 +26,7 @@ import type { MailDependencies } from "./mail/dependencies.js";
 import { ACCOUNTS, MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
-import { libraryFilesRoute } from "./library/library-files.js";
-import { outreachProxy, subRouter, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import { desktopRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
 import { SiteCardEngine } from "./site-cards/engine.js";
@@ -40,10 +39,14 @@ import { Companion } from "./companion/companion.js";
 import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
-import { createDavloRoutes, type OwnerRoutes } from "./routes/owner.js";
+import { createDavloRoutes } from "./routes/owner.js";
+import { libraryRoutes } from "./routes/library.js";
+import { eventRoutes, stateRoutes } from "./routes/live.js";
+import { routeTable, type RouteList } from "./routes/router.js";
+import { sessionRoutes } from "./routes/session.js";
+import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
-import { stateRoute } from "./state.js";
 import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";
 import { vaultKeyDir } from "./vault-protectors.js";
@@ -76,7 +79,7 @@ export interface AppParts {
   openRouter?: OpenRouterAuth;
   startScheduler?: StartScheduler;
   outreach?: OutreachOptions;
-  /** Routes tried after the sub-routers and before the route tables. */
+  /** Routes tried before the route table. */
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
@@ -103,7 +106,7 @@ export interface App {
   ide: Ide;
   imports: HarnessImports;
   openRouter: OpenRouterAuth;
-  ownerRoutes: OwnerRoutes;
+  ownerRoutes: RouteList;
   secrets: SessionSecrets;
   desktopControlDir: string;
   localAiDir: string;
@@ -214,22 +217,32 @@ export function createApp(
   runner.readersCaughtUp = streams.caughtUp;
 
   const secrets = drawSessionSecrets(parts.launchKey);
+  // One table, so no two rows of any area share a method and path.
   const routes: RouteHandler[] = [
-    (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
-    subRouter("/api/computer-use", (subPath, method, body) => computerUse.handleUi(subPath, method, body)),
-    subRouter("/api/desktop-control", (subPath, method, body) => desktopControl.handleUi(subPath, method, body)),
     ...(parts.routes ?? []),
-    stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
-    streams.route,
-    workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
-    workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
-    outreachProxy(parts.outreach),
-    libraryFilesRoute(join(appRoot, "dist", "osken")),
+    routeTable([
+      ...ownerRoutes,
+      ...desktopRoutes({ computerUse, desktopControl }),
+      ...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
+      ...eventRoutes(streams),
+      ...workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
+      ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
+      ...outreachRoutes(parts.outreach),
+      ...libraryRoutes(join(appRoot, "dist", "osken")),
+    ]),
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(
     { requireHostHeader: false, ServerResponse: SecureResponse },
-    createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
+    createRequestHandler({
+      store,
+      secrets,
+      events: runner.events,
+      appRoot,
+      signInRoutes: signInRoutes({ openRouter, mail }),
+      sessionRoutes: sessionRoutes(store, secrets),
+      routes,
+    }),
   );
   server.on("clientError", answerClientError);
 

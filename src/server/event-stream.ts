@@ -14,7 +14,6 @@
 import type { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { UPDATE_EVENT, type UpdateEvent } from "../shared/events.js";
-import type { RouteHandler } from "./http/gate.js";
 
 export const HEARTBEAT_MS = 20_000;
 /** Unsent bytes of one stream past which a reply's producer waits for it. */
@@ -30,7 +29,8 @@ export interface EventStreamOptions {
 }
 
 export interface EventStreams {
-  route: RouteHandler;
+  /** Keeps the reply open as a stream of the bus's updates. */
+  open(res: ServerResponse): void;
   /** Nothing while every stream keeps up; else resolves once none is far behind any more. */
   caughtUp(): Promise<void> | undefined;
 }
@@ -134,8 +134,7 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
     }
   }
 
-  const route: RouteHandler = ({ method, path, res }) => {
-    if (method !== "GET" || path !== "/api/events") return false;
+  const open = (res: ServerResponse) => {
     res.writeHead(200, { "Content-Type": "text/event-stream", Connection: "keep-alive" });
     res.write(": connected\n\n");
     const stream: OpenStream = { res, sent: new Map(), written: 0, flushed: 0, progressAt: Date.now(), draining: false };
@@ -148,11 +147,10 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
       if (streams.size === 0) options.events.off(UPDATE_EVENT, forward);
       release();
     });
-    return true;
   };
 
   return {
-    route,
+    open,
     caughtUp: () => (behind() ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined),
   };
 }

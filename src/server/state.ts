@@ -1,13 +1,13 @@
 // The workspace state: everything the interface shows, read in one synchronous pass so
 // it is one consistent snapshot of the store.
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AccessProfile } from "../shared/access.js";
 import type { CommandSnapshot } from "../shared/command.js";
 import type { MailSnapshot } from "../shared/mail.js";
 import { APP_VERSION, type Agent } from "../shared/schemas.js";
 import { getAccountAccess, listSiteGrants } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
-import type { RouteHandler } from "./http/gate.js";
 import { JSON_CONTENT_TYPE } from "./http/reply.js";
 import { workspaceMeta } from "./http/session.js";
 import { nextRun as cronNextRun } from "./next-run.js";
@@ -269,12 +269,12 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 }
 
 /**
- * GET /api/state. One build serves every request until the store is written, a link's or
- * connector's status changes, the earliest routine start passes or a minute has gone by
- * (the work areas' snapshots may follow the clock); a client that names the current
- * entity tag gets 304 without anything being rebuilt.
+ * The reply of GET /api/state. One build serves every request until the store is written,
+ * a link's or connector's status changes, the earliest routine start passes or a minute
+ * has gone by (the work areas' snapshots may follow the clock); a client that names the
+ * current entity tag gets 304 without anything being rebuilt.
  */
-export function stateRoute(sources: StateSources): RouteHandler {
+export function stateReply(sources: StateSources): (req: IncomingMessage, res: ServerResponse) => void {
   const boot = randomBytes(6).toString("hex");
   const now = sources.now ?? (() => new Date());
   let builds = 0;
@@ -303,21 +303,19 @@ export function stateRoute(sources: StateSources): RouteHandler {
     return current;
   }
 
-  return ({ method, path, req, res }) => {
-    if (method !== "GET" || path !== "/api/state") return false;
+  return (req, res) => {
     const state = fresh();
     res.setHeader("Cache-Control", "no-cache");
     res.setHeader("ETag", state.etag);
     if (matchesTag(req.headers["if-none-match"], state.etag)) {
       res.statusCode = 304;
       res.end();
-      return true;
+      return;
     }
     res.writeHead(200, ["Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(state.length)]);
     // The pieces go out together when the reply ends, without first being joined here.
     res.cork();
     for (const piece of state.body) res.write(piece);
     res.end();
-    return true;
   };
 }

@@ -6,6 +6,8 @@ import { connect as connectSocket, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventStreams, STALL_MS } from "../../src/server/event-stream.js";
 import type { RequestContext } from "../../src/server/http/gate.js";
+import { eventRoutes } from "../../src/server/routes/live.js";
+import { routeTable } from "../../src/server/routes/router.js";
 import { UPDATE_EVENT, type UpdateEvent } from "../../src/shared/events.js";
 import { streamedReply } from "../../src/ui/shell/logic.js";
 import type { RouteHandler } from "../../src/server/http/gate.js";
@@ -294,7 +296,7 @@ describe("the heartbeat's default interval", () => {
     vi.useFakeTimers();
     const written: string[] = [];
     const res = Object.assign(new EventEmitter(), { writeHead: () => res, write: (text: string) => written.push(text) });
-    const { route } = eventStreams({ events: new EventEmitter() });
+    const route = routeTable(eventRoutes(eventStreams({ events: new EventEmitter() })));
     expect(route({ method: "GET", path: "/api/events", res } as unknown as RequestContext)).toBe(true);
     vi.advanceTimersByTime(19_999);
     expect(written).toEqual([": connected\n\n"]);
@@ -324,7 +326,7 @@ describe("a stream's backlog", () => {
       },
     });
     const streams = eventStreams({ events: bus, backlogLimit: limit });
-    streams.route({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
+    routeTable(eventRoutes(streams))({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
     res.writableLength = 0;
     const send = (unsent?: number) => {
       bus.emit(UPDATE_EVENT, { runId: "r1", event: { type: "delta", text: "x".repeat(400), output: "x".repeat(400) } });

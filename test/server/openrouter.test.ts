@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureChiefOfStaff } from "../../src/server/chief-of-staff.js";
 import { createRequestHandler } from "../../src/server/http/gate.js";
+import { signInRoutes } from "../../src/server/routes/sign-in.js";
 import { drawSessionSecrets } from "../../src/server/http/session.js";
 import { exchangeKey, OpenRouterAuth } from "../../src/server/openrouter.js";
 import { Store } from "../../src/server/store.js";
@@ -47,7 +48,7 @@ beforeEach(async () => {
   auth = makeAuth();
   // The real request gate serves the callback, as the backend does.
   server = createServer((req, res) => handler(req, res));
-  const handler = createRequestHandler({ store, secrets: drawSessionSecrets(), events: new EventEmitter(), appRoot: dir, routes: [], openRouter: { callback: (id, code) => auth.callback(id, code) } });
+  const handler = createRequestHandler({ store, secrets: drawSessionSecrets(), events: new EventEmitter(), appRoot: dir, routes: [], signInRoutes: signInRoutes({ openRouter: { callback: (id, code) => auth.callback(id, code) } }) });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;

@@ -368,10 +368,11 @@ describe("GET /api/state revisions", () => {
       companion: Object.assign(companion, { status: () => ({ ...status(), linked }) }),
     });
     try {
-      const { stateRoute } = await import("../../src/server/state.js");
+      const { stateRoutes } = await import("../../src/server/routes/live.js");
+      const { routeTable } = await import("../../src/server/routes/router.js");
       // A work area whose snapshot follows the clock, as an agenda of the day does.
       const command = { snapshot: () => ({ hour: Math.floor(now.getTime() / 3_600_000) }) } as never;
-      const route = stateRoute({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, command, now: () => now });
+      const route = routeTable(stateRoutes({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, command, now: () => now }));
       timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "* * * * *", timezone: "UTC", enabled: true });
       const serve = (etag?: string) => {
         const headers: Record<string, string> = etag ? { "if-none-match": etag } : {};

@@ -13,7 +13,6 @@ import {
   type ComputerUseStep,
 } from "../../shared/computer-use.js";
 import { SCREEN_CHANGED, type DesktopControl } from "../desktop-control/service.js";
-import type { UiReply } from "../desktop-control/ui-routes.js";
 import type { Tier } from "../desktop-control/policy.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
@@ -31,7 +30,6 @@ import {
   type ModelCall,
   type ModelFetch,
 } from "./model-exchange.js";
-import { handleComputerUseUi } from "./ui-routes.js";
 
 export const CU_SETTINGS_ID = "computer-use";
 export const CU_MODEL_DEFAULT = "gemini-4-hydrogen";
@@ -249,10 +247,6 @@ export class ComputerUse {
     const run = await this.start(goal, apps);
     while (this.busy) await new Promise((resolve) => setTimeout(resolve, 5));
     return run;
-  }
-
-  handleUi(subPath: string, method: string, body?: unknown): Promise<UiReply> {
-    return handleComputerUseUi(this, subPath, method, body);
   }
 
   private halted(): boolean {

@@ -6,8 +6,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { TOOL_DEFINITIONS } from "../../shared/desktop-tool-definitions.js";
 import type { DesktopCallResult } from "../../shared/desktop-tools.js";
+import { readJson, type BodyRule } from "../http/body.js";
+import { HttpError } from "../http/http-error.js";
 
 export const MAX_CALL_BYTES = 65_536;
+
+// A script sends its call with any content type or none; an empty body is an empty call.
+const CALL_BODY: BodyRule = { bytes: MAX_CALL_BYTES, tooLarge: new HttpError(413, "Body too large."), empty: {}, anyType: true };
 
 export interface AgentEndpoint {
   url: string;
@@ -21,15 +26,6 @@ export interface AgentApiService {
   stop(actor: string, reason: string): void;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": Buffer.byteLength(text) });
@@ -40,40 +36,6 @@ function sameToken(given: string, real: string): boolean {
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(real, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Reads the call body, counting bytes as they come; parses it as JSON (empty is {}). */
-function readCall(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_CALL_BYTES) {
-        done = true;
-        reject(new Refusal(413, "Body too large."));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      const text = Buffer.concat(chunks).toString("utf8");
-      if (text === "") return resolve({});
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new Refusal(400, "Invalid JSON."));
-      }
-    });
-    req.on("error", (error) => {
-      if (!done) reject(error);
-      done = true;
-    });
-  });
 }
 
 export class AgentApi {
@@ -149,7 +111,7 @@ export class AgentApi {
       const route = `${req.method} ${path}`;
       if (route === "GET /v1/tools") return send(res, 200, { tools: TOOL_DEFINITIONS, status: this.service.status() });
       if (route === "POST /v1/tools/call") {
-        const call = await readCall(req);
+        const call = await readJson(req, CALL_BODY);
         return send(res, 200, await this.service.execute(call, "agent"));
       }
       if (route === "POST /v1/stop") {
@@ -158,7 +120,7 @@ export class AgentApi {
       }
       return send(res, 404, { error: "Not found." });
     } catch (error) {
-      if (error instanceof Refusal) {
+      if (error instanceof HttpError) {
         // The rest of an oversized body is not read: the connection ends with the reply.
         if (error.status === 413) {
           res.setHeader("Connection", "close");

@@ -17,7 +17,6 @@ import { X11Driver } from "./x11-driver.js";
 
 export { DesktopControl } from "./service.js";
 export type { DesktopControlStatus } from "./service.js";
-export type { UiReply } from "./ui-routes.js";
 
 export const TEST_MODE_REASON = "Desktop control does not act on the desktop in test mode.";
 export const NO_DISPLAY_REASON = "Desktop control on Linux needs an X11 desktop, and no display is set (DISPLAY).";

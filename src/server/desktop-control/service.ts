@@ -16,7 +16,6 @@ import { AgentApi, type AgentEndpoint } from "./agent-api.js";
 import type { DesktopDriver } from "./driver.js";
 import { classify, ownWindowName, resolveTier, type Tier, type TierResult } from "./policy.js";
 import { RateLimiter } from "./rate-limiter.js";
-import { handleDesktopControlUi, type UiReply } from "./ui-routes.js";
 
 export const SETTINGS_ID = "desktop-control";
 export const RATE_LIMITS: Record<Tier, number> = { admin: 300, user: 30 };
@@ -337,10 +336,6 @@ export class DesktopControl {
       return answer(denied(SCREEN_CHANGED));
     }
     return answer(await this.perform(actor, tier, call, held.target, "confirmed"));
-  }
-
-  handleUi(subPath: string, method: string, body?: unknown): Promise<UiReply> {
-    return handleDesktopControlUi(this, subPath, method, body);
   }
 
   /** Starts the local agent API, or returns the running one. */

@@ -1,26 +1,17 @@
 // The request handler of the local server. Every request passes the same checks before
 // any route runs: security headers, the server's own Host, no cross-origin callers, and
 // for the API the session cookie plus, on changes, the CSRF value and a matching Origin.
-import { timingSafeEqual } from "node:crypto";
+// Two kinds of route come earlier: sign-in callbacks, which a provider's site sends the
+// browser to, after the Host check, and the session route before the session check.
 import type { EventEmitter } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import { emitUpdate } from "../event-bus.js";
 import type { Store } from "../store.js";
-import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "./callback-pages.js";
-import { failureMessage } from "./errors.js";
-import { send2, sendError } from "./reply.js";
+import { failureMessage, failureStatus } from "./errors.js";
+import { sendError } from "./reply.js";
 import { setSecurityHeaders } from "./security-headers.js";
-import { LAUNCH_KEY_PARAM } from "../../shared/launch-key.js";
-import {
-  CSRF_HEADER,
-  hasSessionCookie,
-  LAUNCH_KEY_HEADER,
-  NO_LAUNCH_KEY,
-  sessionCookie,
-  sessionInfo,
-  type SessionSecrets,
-} from "./session.js";
+import { carriesLaunchKey, CSRF_HEADER, hasSessionCookie, header, sameSecret, sessionCookie, type SessionSecrets } from "./session.js";
 import { serveStatic } from "./static-files.js";
 
 export interface RequestContext {
@@ -34,7 +25,7 @@ export interface RequestContext {
   origin: string;
 }
 
-/** A route or sub-router; answers true when it served the request. */
+/** A route table (or a test's own route); answers true when it served the request. */
 export type RouteHandler = (ctx: RequestContext) => boolean | Promise<boolean>;
 
 export interface GateOptions {
@@ -43,33 +34,12 @@ export interface GateOptions {
   /** The event bus that open interfaces listen to. */
   events: EventEmitter;
   appRoot: string;
-  /** Routes in the order they are tried, the owner routes first. */
+  /** Pages a browser returns to from a provider's sign-in, reached from the provider's site: tried before the origin check. */
+  signInRoutes?: RouteHandler;
+  /** Routes that open a session: tried after the origin check and before the session check. */
+  sessionRoutes?: RouteHandler;
+  /** Routes in the order they are tried once every check passed, the owner routes first. */
   routes: readonly RouteHandler[];
-  openRouter?: { callback(flowId: string, code: string): Promise<unknown> };
-  mail?: { oauthCallback(flowId: string, code: string): Promise<unknown>; oauthRefused(flowId: string): void };
-}
-
-const FLOW_ID = "[0-9a-f]{64}";
-const OPENROUTER_CALLBACK = new RegExp(`^/oauth/openrouter/(${FLOW_ID})$`);
-const MAIL_CALLBACK = new RegExp(`^/oauth/mail/(${FLOW_ID})$`);
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-/** The owner's launch key, from the page address or the header of a direct client. */
-function carriesLaunchKey(req: IncomingMessage, target: { url: () => URL }, key: string): boolean {
-  // Most requests carry no query, so the URL is parsed only for one that does.
-  const given = req.url?.includes("?") ? target.url().searchParams.get(LAUNCH_KEY_PARAM) : null;
-  return sameSecret(given ?? header(req, LAUNCH_KEY_HEADER), key);
 }
 
 function isChange(method: string): boolean {
@@ -112,15 +82,12 @@ function route(routes: readonly RouteHandler[], ctx: RequestContext, from = 0): 
   return false;
 }
 
-async function signInCallback(res: ServerResponse, pages: { success: CallbackPage; failure: CallbackPage }, finish: () => Promise<unknown>) {
-  let page: CallbackPage = pages.failure;
-  try {
-    await finish();
-    page = pages.success;
-  } catch {
-    // The page only says that sign-in did not finish; the flow's status carries the reason.
-  }
-  sendCallbackPage(res, page);
+/** Tries `handler`; when it declines, goes on with `next`. */
+function orElse(handler: RouteHandler | undefined, ctx: RequestContext, next: () => void | Promise<void>): void | Promise<void> {
+  const served = handler ? handler(ctx) : false;
+  if (served === true) return;
+  if (served === false) return next();
+  return served.then((done) => (done ? undefined : next()));
 }
 
 export function createRequestHandler(options: GateOptions): (req: IncomingMessage, res: ServerResponse) => void {
@@ -135,7 +102,7 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
 
   function failed(res: ServerResponse, error: unknown): void {
     if (res.headersSent) res.end();
-    else send2(res, { error: failureMessage(error) }, 400);
+    else sendError(res, failureStatus(error), failureMessage(error));
   }
 
   function unrouted(res: ServerResponse, api: boolean, method: string, path: string): void {
@@ -158,33 +125,21 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
     if (!target) return sendError(res, 400, "The request address is not a valid path.");
     const method = req.method ?? "GET";
     const { path } = target;
+    const ctx: RequestContext = {
+      req,
+      res,
+      path,
+      method,
+      get url() {
+        return target.url();
+      },
+      origin,
+    };
+    return orElse(options.signInRoutes, ctx, () => checked(ctx));
+  }
 
-    if (method === "GET") {
-      const openRouterFlow = OPENROUTER_CALLBACK.exec(path)?.[1];
-      if (openRouterFlow) {
-        const code = target.url().searchParams.get("code") ?? "";
-        return signInCallback(res, CALLBACK_PAGES.openrouter, async () => {
-          if (!options.openRouter) throw new Error("OpenRouter sign-in is not available.");
-          await options.openRouter.callback(openRouterFlow, code);
-        });
-      }
-      const mailFlow = MAIL_CALLBACK.exec(path)?.[1];
-      if (mailFlow) {
-        const { searchParams } = target.url();
-        const code = searchParams.get("code") ?? "";
-        const refused = searchParams.get("error");
-        return signInCallback(res, CALLBACK_PAGES.mail, async () => {
-          if (!options.mail) throw new Error("Mail sign-in is not available.");
-          // The provider's refusal ends the flow now; its text never reaches the page.
-          if (refused !== null) {
-            options.mail.oauthRefused(mailFlow);
-            throw new Error("The provider refused the sign-in.");
-          }
-          await options.mail.oauthCallback(mailFlow, code);
-        });
-      }
-    }
-
+  function checked(ctx: RequestContext): void | Promise<void> {
+    const { req, res, method, path, origin } = ctx;
     const requestOrigin = req.headers.origin;
     if ((requestOrigin !== undefined && requestOrigin !== origin) || req.headers["sec-fetch-site"] === "cross-site") {
       return sendError(res, 403, "Cross-origin requests are not allowed.");
@@ -199,45 +154,33 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
     }
 
     try {
-      const { secrets } = options;
-      // Another account of this PC reaches the same loopback port: only the launch key,
-      // or the cookie that a page opened with it received, opens a session.
-      const launched = method === "GET" && carriesLaunchKey(req, target, secrets.launch);
-      if (method === "GET" && path === "/api/session") {
-        if (!launched && !hasSessionCookie(req.headers.cookie, secrets.session)) return sendError(res, 401, NO_LAUNCH_KEY);
-        res.setHeader("Set-Cookie", sessionCookie(secrets.session));
-        return send2(res, sessionInfo(options.store, secrets.csrf));
-      }
-      if (launched && !api) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
-      if (api) {
-        if (!hasSessionCookie(req.headers.cookie, options.secrets.session)) {
-          return sendError(res, 401, "Session expired. Refresh the app.");
-        }
-        if (isChange(method) && (!sameSecret(header(req, CSRF_HEADER), options.secrets.csrf) || requestOrigin !== origin)) {
-          return sendError(res, 403, "Request verification failed.");
-        }
-      }
-      const ctx: RequestContext = {
-        req,
-        res,
-        path,
-        method,
-        get url() {
-          return target.url();
-        },
-        origin,
-      };
-      const served = route(options.routes, ctx);
-      if (served === true) return;
-      if (served === false) return unrouted(res, api, method, path);
-      return served
-        .then((done) => {
-          if (!done) unrouted(res, api, method, path);
-        })
-        .catch((error: unknown) => failed(res, error));
+      const served = orElse(options.sessionRoutes, ctx, () => inSession(ctx, api));
+      return served?.catch((error: unknown) => failed(res, error));
     } catch (error) {
       failed(res, error);
     }
+  }
+
+  function inSession(ctx: RequestContext, api: boolean): void | Promise<void> {
+    const { req, res, method, path, origin } = ctx;
+    const { secrets } = options;
+    // Another account of this PC reaches the same loopback port: only the launch key,
+    // or the cookie that a page opened with it received, opens a session.
+    if (method === "GET" && !api && carriesLaunchKey(req, () => ctx.url, secrets.launch)) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
+    if (api) {
+      if (!hasSessionCookie(req.headers.cookie, secrets.session)) {
+        return sendError(res, 401, "Session expired. Refresh the app.");
+      }
+      if (isChange(method) && (!sameSecret(header(req, CSRF_HEADER), secrets.csrf) || req.headers.origin !== origin)) {
+        return sendError(res, 403, "Request verification failed.");
+      }
+    }
+    const served = route(options.routes, ctx);
+    if (served === true) return;
+    if (served === false) return unrouted(res, api, method, path);
+    return served.then((done) => {
+      if (!done) unrouted(res, api, method, path);
+    });
   }
 
   // Nothing may take the process down; a reply that cannot be written is just ended.

@@ -1,9 +1,10 @@
 // The per-process session: the cookie that admits the interface, the CSRF value every
 // changing request carries, and the description of the workspace both replies share.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { LAUNCH_KEY_FILE } from "../../shared/launch-key.js";
+import { LAUNCH_KEY_FILE, LAUNCH_KEY_PARAM } from "../../shared/launch-key.js";
 import { APP_CAPABILITIES, APP_VERSION } from "../../shared/schemas.js";
 import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { systemPlatform, type Platform } from "../platform.js";
@@ -62,6 +63,25 @@ export function dataFolderLaunchKey(dataDir: string): string {
 
 export function sessionCookie(secret: string): string {
   return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The owner's launch key, from the page address or the header of a direct client. */
+export function carriesLaunchKey(req: IncomingMessage, url: () => URL, key: string): boolean {
+  // Most requests carry no query, so the URL is parsed only for one that does.
+  const given = req.url?.includes("?") ? url().searchParams.get(LAUNCH_KEY_PARAM) : null;
+  return sameSecret(given ?? header(req, LAUNCH_KEY_HEADER), key);
 }
 
 export function hasSessionCookie(header: string | undefined, secret: string): boolean {

@@ -5,6 +5,7 @@ import type { FetchLike } from "../../providers/types.js";
 import { nestsWithin } from "../../shared/json-depth.js";
 import type { AssistantCard, SignupSubmission } from "../../shared/owner-links.js";
 import { ACCOUNT_TOKEN_ENTRY } from "../companion/companion.js";
+import { HttpError } from "../http/http-error.js";
 import { callWhole, type WholeReply } from "../http/outside-call.js";
 import { coreOrigin, onMakerDomain } from "../maker-services.js";
 import type { Store } from "../store.js";
@@ -27,14 +28,8 @@ const UNREADABLE = "Davlo sent an unreadable answer.";
 const RELINK = "Davlo needs you to link this PC again: Settings & data > Phones on this account.";
 
 /** A failure of the owner assistant with the HTTP status the owner routes answer with. */
-export class OwnerError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A refusal of the owner service, answered with its own status. */
+export class OwnerError extends HttpError {}
 
 export interface OwnerOptions {
   fetch?: FetchLike;

@@ -1,12 +1,13 @@
-// The local API's route tables: the agent workspace, whose path parameters are used as
-// they stand, and the work areas, whose parameters are percent-decoded.
-import type { RouteHandler } from "../http/gate.js";
+// The local API's routes by area: the agent workspace, whose path parameters are used as
+// they stand, the work areas, whose parameters are percent-decoded, and the desktop's.
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
 import { backupRoutes } from "./backup.js";
 import { commandRoutes } from "./command.js";
+import { computerUseRoutes } from "./computer-use.js";
 import { connectorRoutes } from "./connectors.js";
+import { desktopControlRoutes } from "./desktop-control.js";
 import { handoffRoutes } from "./handoffs.js";
 import { ideRoutes } from "./ide.js";
 import { importRoutes } from "./imports.js";
@@ -15,20 +16,19 @@ import { linkRoutes } from "./links.js";
 import { mailRoutes } from "./mail.js";
 import { prospectRoutes } from "./prospects.js";
 import { providerRoutes } from "./providers.js";
-import { routeTable } from "./router.js";
+import { decoded, type RouteList } from "./router.js";
 import { routineRoutes } from "./routines.js";
 import { runRoutes } from "./runs.js";
 import { siteCardRoutes } from "./site-cards.js";
 import { taskRoutes } from "./tasks.js";
-import type { WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+import type { DesktopRouteDeps, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
-export { outreachProxy, type OutreachOptions } from "./outreach.js";
-export { subRouter } from "./sub-routers.js";
-export type { RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
+export { outreachRoutes, type OutreachOptions } from "./outreach.js";
+export type { DesktopRouteDeps, RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
-export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteHandler {
+export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
   const { store, runner } = deps;
-  return routeTable([
+  return [
     ...accessRoutes(store),
     ...agentRoutes(deps),
     ...connectorRoutes(runner),
@@ -41,19 +41,20 @@ export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteHandler {
     ...actionRoutes(store, runner),
     ...importRoutes(deps),
     ...backupRoutes(deps),
+  ];
+}
+
+export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
+  return decoded([
+    ...linkRoutes(deps.companion, deps.zodedAzezidi),
+    ...siteCardRoutes(deps.siteCards, deps.suggestSiteJob),
+    ...ideRoutes(deps.ide),
+    ...commandRoutes(deps.command, deps.mail),
+    ...mailRoutes(deps.mail),
+    ...prospectRoutes(deps.prospects),
   ]);
 }
 
-export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteHandler {
-  return routeTable(
-    [
-      ...linkRoutes(deps.companion, deps.zodedAzezidi),
-      ...siteCardRoutes(deps.siteCards, deps.suggestSiteJob),
-      ...ideRoutes(deps.ide),
-      ...commandRoutes(deps.command, deps.mail),
-      ...mailRoutes(deps.mail),
-      ...prospectRoutes(deps.prospects),
-    ],
-    { decode: true },
-  );
+export function desktopRoutes(deps: DesktopRouteDeps): RouteList {
+  return [...computerUseRoutes(deps.computerUse), ...desktopControlRoutes(deps.desktopControl)];
 }

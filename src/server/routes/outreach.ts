@@ -1,10 +1,12 @@
 // The outreach panel's requests, passed through to the outside outreach engine on its fixed
 // loopback port. Only the engine's own API paths go through, with nothing of the caller's
 // headers, and an engine that does not answer in time counts as offline.
-import type { RouteHandler } from "../http/gate.js";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { body } from "../http/body.js";
+import { HttpError } from "../http/http-error.js";
 import { send2 } from "../http/reply.js";
 import { readCapped } from "../../providers/http.js";
+import { anyMethod, REPLIED, type RouteList } from "./router.js";
 
 export const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
 export const OUTREACH_TIMEOUT_MS = 30_000;
@@ -56,12 +58,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Request failed.";
 }
 
-export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
+export function outreachRoutes(options: OutreachOptions = {}): RouteList {
   const origin = options.origin ?? OUTREACH_ORIGIN;
   const timeoutMs = options.timeoutMs ?? OUTREACH_TIMEOUT_MS;
   const fetchFn = options.fetch ?? fetch;
-  return async ({ path, method, req, res }) => {
-    if (!path.startsWith(PREFIX) || !plainPath(path)) return false;
+  return [
+    anyMethod(`${PREFIX}*`, async ({ ctx }) => {
+      const { path, method, req, res } = ctx;
+      // A path that hides a dot segment or a separator names nothing of the engine's.
+      if (!plainPath(path)) throw new HttpError(404, "Not found.");
+      await pass(path, method, req, res);
+      return REPLIED;
+    }),
+  ];
+
+  async function pass(path: string, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const init: RequestInit = {
         method,
@@ -81,7 +92,7 @@ export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
         res.setHeader("Content-Type", "text/html; charset=utf-8");
         res.setHeader("Cache-Control", "no-store");
         res.end(text);
-        return true;
+        return;
       }
       let value: unknown;
       try {
@@ -93,6 +104,5 @@ export function outreachProxy(options: OutreachOptions = {}): RouteHandler {
     } catch (error) {
       send2(res, { error: OUTREACH_OFFLINE, detail: messageOf(error) }, 503);
     }
-    return true;
-  };
+  }
 }

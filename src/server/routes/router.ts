@@ -1,8 +1,11 @@
 // The route table machinery: a route names its method and a path pattern whose ":name"
-// segments are parameters, and answers a value that goes out as a 200 JSON reply.
+// segments are parameters, and answers a value that goes out as a 200 JSON reply. A
+// pattern may end in "*", which takes the rest of the path; such a route may answer any
+// method, and is tried after every route of a fixed length.
 import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { body } from "../http/body.js";
+import { HttpError } from "../http/http-error.js";
 import type { RequestContext, RouteHandler } from "../http/gate.js";
 import { JSON_CONTENT_TYPE, send2 } from "../http/reply.js";
 
@@ -17,6 +20,8 @@ export interface RouteCall {
 export interface Route {
   method: string;
   path: string;
+  /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
+  decode?: boolean;
   handle(call: RouteCall): unknown;
 }
 
@@ -32,17 +37,19 @@ export const get = route("GET");
 export const post = route("POST");
 export const put = route("PUT");
 export const del = route("DELETE");
+/** Answers every method; only for a pattern that ends in "*". */
+export const anyMethod = route("*");
 
-export interface TableOptions {
-  /** Percent-decode path parameters (the work-area routes do, the agent workspace routes do not). */
-  decode?: boolean;
-}
+const REST = "*";
+
+/** The same routes with their path parameters percent-decoded. */
+export const decoded = (routes: RouteList): RouteList => routes.map((entry) => ({ ...entry, decode: true }));
 
 export function decodeParam(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new Error(INVALID_PATH);
+    throw new HttpError(400, INVALID_PATH);
   }
 }
 
@@ -69,21 +76,38 @@ function match(pattern: readonly string[], segments: readonly string[], decode: 
 }
 
 /** One request handler for a list of routes; no two routes share a method and path. */
-export function routeTable(routes: RouteList, options: TableOptions = {}): RouteHandler {
+export function routeTable(routes: RouteList): RouteHandler {
   // Grouped by method and segment count, in table order, so a request only meets routes
   // that could match it.
   const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
+  const rests: { entry: Route; pattern: string[] }[] = [];
+  const seen = new Set<string>();
   for (const entry of routes) {
+    // A second row for the same method and path would never be reached.
+    const name = `${entry.method} ${entry.path}`;
+    if (seen.has(name)) throw new Error(`Two routes answer ${name}.`);
+    seen.add(name);
     const pattern = entry.path.split("/");
+    if (pattern.at(-1) === REST) {
+      rests.push({ entry, pattern: pattern.slice(0, -1) });
+      continue;
+    }
+    if (entry.method === "*") throw new Error(`The route ${entry.path} answers every method, so its path must end in "*".`);
     const key = `${entry.method} ${pattern.length}`;
     groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
   }
-  const decode = options.decode === true;
   return (ctx) => {
     const segments = ctx.path.split("/");
     for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
-      const params = match(pattern, segments, decode);
+      const params = match(pattern, segments, entry.decode === true);
       if (!params) continue;
+      return answer(ctx, entry.handle({ ctx, params }));
+    }
+    for (const { entry, pattern } of rests) {
+      if ((entry.method !== "*" && entry.method !== ctx.method) || segments.length <= pattern.length) continue;
+      const params = match(pattern, segments.slice(0, pattern.length), entry.decode === true);
+      if (!params) continue;
+      params[REST] = segments.slice(pattern.length).join("/");
       return answer(ctx, entry.handle({ ctx, params }));
     }
     return false;
@@ -118,6 +142,10 @@ export async function optionalBody(ctx: RequestContext): Promise<unknown> {
     return {};
   }
 }
+
+/** A POST route that reads its JSON body first, whether or not it uses it. */
+export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route =>
+  post(path, async (call) => handle(call, await body(call.ctx.req)));
 
 export const ok = { ok: true } as const;
 

@@ -55,7 +55,7 @@ export interface WorkAreaRouteDeps {
   suggestSiteJob: (provider: string) => Promise<SiteJobSuggestion>;
 }
 
-export interface SubRouterDeps {
-  desktopControl: Pick<DesktopControl, "handleUi">;
-  computerUse: Pick<ComputerUse, "handleUi">;
+export interface DesktopRouteDeps {
+  desktopControl: DesktopControl;
+  computerUse: ComputerUse;
 }

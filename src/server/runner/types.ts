@@ -46,6 +46,8 @@ export interface RunnerCore {
   readonly extensions: RunnerExtensions;
   /** The HTTP client of model steps. */
   readonly fetch: FetchLike;
+  /** While an event stream's reader is far behind, settles once the readers caught up. */
+  readersCaughtUp(): Promise<void> | undefined;
   readonly coreLink?: RunCoreLink;
   /** Set once the engine closes: nothing continues after that. */
   readonly closing: boolean;

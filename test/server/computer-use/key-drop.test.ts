@@ -12,6 +12,7 @@ import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 import { until } from "../../helpers/runner-fixture.js";
 import { NOTEPAD, ScriptedDesktopDriver } from "../../helpers/scripted-desktop-driver.js";
 import { answer, startGeminiPeer } from "../../peers/gemini-interactions.js";
+import { computerUseUi } from "../../helpers/route-call.js";
 
 const KEY = "AIzaSy_0123456789-abcdefghij";
 
@@ -64,7 +65,7 @@ describe("importKeyDrop", () => {
   it("imports before answering the status", async () => {
     const service = computerUse();
     writeFileSync(dropFile, KEY);
-    expect((await service.handleUi("/", "GET")).status).toBe(200);
+    expect((await computerUseUi(service, "/", "GET")).status).toBe(200);
     expect(await vault.get("gemini")).toBe(KEY);
     expect(existsSync(dropFile)).toBe(false);
   });

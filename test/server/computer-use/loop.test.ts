@@ -12,6 +12,7 @@ import { desktopFixture, NOTEPAD, type DesktopFixture } from "../../helpers/desk
 import { until } from "../../helpers/runner-fixture.js";
 import type { SceneWindow } from "../../helpers/scripted-desktop-driver.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
+import { computerUseUi } from "../../helpers/route-call.js";
 
 const KEY = "AIzaSy_loop-test-0123456789abcdef";
 // Grid points inside Notepad's editor on the scripted 1920 x 1080 screen.
@@ -247,7 +248,7 @@ describe("a run against the scripted service", () => {
     expect(fx.driver.calls.filter((c) => c.op === "click")).toHaveLength(25);
     expect(run.steps.slice(0, 4).map((s) => s.shot)).toEqual([0, 0, 2, 2]);
     expect(run.steps[24].shot).toBe(24);
-    const shot = (key: string) => cu.handleUi(`/shot/${key}`, "GET");
+    const shot = (key: string) => computerUseUi(cu, `/shot/${key}`, "GET");
     expect(await shot("24")).toEqual({ status: 200, body: { mime: "image/png", base64: expect.any(String) } });
     expect((await shot("18")).status).toBe(200);
     for (const key of ["12", "16", "0", "25"]) expect(await shot(key)).toEqual({ status: 404, body: { error: "No screenshot kept for that step." } });
@@ -328,7 +329,7 @@ describe("safety prompts", () => {
 
   it("performs the action once approved and tells the model it was acknowledged", async () => {
     const { run, id } = await waiting();
-    expect(await cu.handleUi("/safety", "POST", { id, approve: true })).toMatchObject({ status: 200 });
+    expect(await computerUseUi(cu, "/safety", "POST", { id, approve: true })).toMatchObject({ status: 200 });
     await settled(run);
     expect(run).toMatchObject({ state: "done", final: "Sent." });
     expect(run.steps[0].status).toBe("approved-by-you");
@@ -351,7 +352,7 @@ describe("safety prompts", () => {
     fx.driver.windows = [{ ...NOTEPAD, id: "1" }, { ...DAVLO_WINDOW, id: "2" }, { ...NOTEPAD, title: "other.txt - Notepad", id: "3" }];
     const { run, id } = await waiting();
     fx.driver.foregroundIndex = front;
-    await cu.handleUi("/safety", "POST", { id, approve: true });
+    await computerUseUi(cu, "/safety", "POST", { id, approve: true });
     await settled(run);
     expect(run).toMatchObject({ state: "done", final: "Sent." });
     expect(run.steps[0].status).toBe(status);
@@ -364,7 +365,7 @@ describe("safety prompts", () => {
 
   it("stops the run when refused, without answering the model", async () => {
     const { run, id } = await waiting();
-    await cu.handleUi("/safety", "POST", { id, approve: false });
+    await computerUseUi(cu, "/safety", "POST", { id, approve: false });
     await settled(run);
     expect(run).toMatchObject(rejected);
     expect(run.steps[0]).toMatchObject({ status: "rejected-by-you", detail: "You did not approve this action." });
@@ -375,13 +376,13 @@ describe("safety prompts", () => {
   it("refuses an answer to another prompt", async () => {
     const { id } = await waiting();
     const other = id.replace(/^./, id[0] === "a" ? "b" : "a");
-    expect(await cu.handleUi("/safety", "POST", { id: other, approve: true })).toEqual({ status: 400, body: { error: "Nothing is waiting for that approval." } });
+    expect(await computerUseUi(cu, "/safety", "POST", { id: other, approve: true })).toEqual({ status: 400, body: { error: "Nothing is waiting for that approval." } });
     expect(cu.status().run?.pendingSafety?.id).toBe(id);
   });
 
   it("stops the run when the owner presses Stop meanwhile, leaving desktop control stopped for agents too", async () => {
     const { run } = await waiting();
-    await cu.handleUi("/stop", "POST", {});
+    await computerUseUi(cu, "/stop", "POST", {});
     await settled(run);
     expect(run).toMatchObject(rejected);
     expect(run.steps[0].status).toBe("rejected-by-you");
@@ -441,14 +442,14 @@ describe("halting a run", () => {
 
 describe("the routes", () => {
   it("answers the status with the disclosure and never the key, even after a failure that echoed it", async () => {
-    await cu.handleUi("/key", "POST", { key: `  ${KEY}  ` });
-    await cu.handleUi("/settings", "POST", { enabled: true });
+    await computerUseUi(cu, "/key", "POST", { key: `  ${KEY}  ` });
+    await computerUseUi(cu, "/settings", "POST", { enabled: true });
     peer.queue({ kind: "error", status: 400, message: `Rejected https://x/v1?key=${KEY}&a=1` });
-    const started = await cu.handleUi("/start", "POST", { goal: "Go", apps: ["notepad.exe"] });
+    const started = await computerUseUi(cu, "/start", "POST", { goal: "Go", apps: ["notepad.exe"] });
     expect(started.status).toBe(200);
     const run = await until(() => (cu.status().run?.endedAt ? cu.status().run : undefined));
     expect(run.error).toBe("Gemini answered 400: Rejected https://x/v1?key=\u2026&a=1");
-    const status = (await cu.handleUi("/", "GET")).body;
+    const status = (await computerUseUi(cu, "/", "GET")).body;
     expect(status).toMatchObject({
       enabled: true,
       hard: false,
@@ -468,7 +469,7 @@ describe("the routes", () => {
     ["/safety", { id: "6f0d3c3e-3b8a-4c55-9a53-3e1d2f6a7b10", approve: true }, { status: 400, body: { error: "Nothing is waiting for that approval." } }],
     ["/elsewhere", {}, { status: 404, body: { error: "Not found." } }],
   ])("answers POST %s %j with its refusal", async (path, body, reply) => {
-    expect(await cu.handleUi(path, "POST", body)).toEqual(reply);
+    expect(await computerUseUi(cu, path, "POST", body)).toEqual(reply);
   });
 
   it.each([
@@ -480,11 +481,11 @@ describe("the routes", () => {
     ["/start", { goal: "", apps: ["notepad.exe"] }],
     ["/safety", { id: "not-a-uuid", approve: true }],
   ])("throws a schema failure for POST %s %j", async (path, body) => {
-    await expect(cu.handleUi(path, "POST", body)).rejects.toThrow();
+    await expect(computerUseUi(cu, path, "POST", body)).rejects.toThrow();
   });
 
   it("refuses a key of the wrong form with its sentence", async () => {
-    await expect(cu.handleUi("/key", "POST", { key: "not a key with blanks in it" })).rejects.toThrow("That does not look like a Gemini API key.");
+    await expect(computerUseUi(cu, "/key", "POST", { key: "not a key with blanks in it" })).rejects.toThrow("That does not look like a Gemini API key.");
     expect(cu.hasKey()).toBe(false);
   });
 });

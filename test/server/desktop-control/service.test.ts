@@ -10,6 +10,7 @@ import type { DesktopCallResult } from "../../../src/shared/desktop-tools.js";
 import { SCREEN_CHANGED } from "../../../src/server/desktop-control/service.js";
 import { desktopFixture, NOTEPAD, type DesktopFixture } from "../../helpers/desktop-control-fixture.js";
 import type { SceneWindow } from "../../helpers/scripted-desktop-driver.js";
+import { desktopControlUi } from "../../helpers/route-call.js";
 
 const ACTIVE = "DAVLO_DESKTOP_CONTROL active";
 const IDLE = "DAVLO_DESKTOP_CONTROL idle";
@@ -632,10 +633,10 @@ describe("status and audit", () => {
   });
 
   it("answers the interface's status, stop and resume, and not found for the rest", async () => {
-    expect(await f.service.handleUi("/", "GET")).toEqual({ status: 200, body: f.service.status() });
-    expect(await f.service.handleUi("/stop", "POST", {})).toMatchObject({ status: 200, body: { stopped: true, stopReason: "stopped from DAVLO (ui)" } });
-    expect(await f.service.handleUi("/resume", "POST", {})).toMatchObject({ status: 200, body: { stopped: false } });
-    expect(await f.service.handleUi("/", "HEAD")).toEqual({ status: 404, body: { error: "Not found." } });
-    expect(await f.service.handleUi("/nope", "GET")).toEqual({ status: 404, body: { error: "Not found." } });
+    expect(await desktopControlUi(f.service, "/", "GET")).toEqual({ status: 200, body: f.service.status() });
+    expect(await desktopControlUi(f.service, "/stop", "POST", {})).toMatchObject({ status: 200, body: { stopped: true, stopReason: "stopped from DAVLO (ui)" } });
+    expect(await desktopControlUi(f.service, "/resume", "POST", {})).toMatchObject({ status: 200, body: { stopped: false } });
+    expect(await desktopControlUi(f.service, "/", "HEAD")).toEqual({ status: 404, body: { error: "Not found." } });
+    expect(await desktopControlUi(f.service, "/nope", "GET")).toEqual({ status: 404, body: { error: "Not found." } });
   });
 });

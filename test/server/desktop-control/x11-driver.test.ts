@@ -23,6 +23,7 @@ import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 import { actionReply, AGENT_ID, runnerFixture } from "../../helpers/runner-fixture.js";
 import { built, describeNeeding, itNeeding, programs } from "../../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
+import { computerUseUi } from "../../helpers/route-call.js";
 
 const missing = programs("Xvfb", "xdotool", "import", "openbox", "xev", "xedit", "xprop", "xwininfo");
 let display: Display;
@@ -348,8 +349,8 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
       peer = await startGeminiPeer({ key });
       const dc = new DesktopControl({ store: temp.store, driver, auditFile: join(temp.dir, "audit.jsonl"), access: () => ({ role: "owner" }) });
       cu = new ComputerUse({ dc, store: temp.store, vault: new WindowsVault(temp.store), endpoint: peer.endpoint });
-      await cu.handleUi("/key", "POST", { key });
-      await cu.handleUi("/settings", "POST", { enabled: true });
+      await computerUseUi(cu, "/key", "POST", { key });
+      await computerUseUi(cu, "/settings", "POST", { enabled: true });
     });
 
     afterAll(async () => {
@@ -360,7 +361,7 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
     });
 
     async function run(goal: string, apps: string[]): Promise<NonNullable<ComputerUseStatus["run"]>> {
-      const started = await cu.handleUi("/start", "POST", { goal, apps });
+      const started = await computerUseUi(cu, "/start", "POST", { goal, apps });
       expect(started.status).toBe(200);
       const settled = await until(
         () => (cu.status() as ComputerUseStatus).run,
@@ -411,7 +412,7 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
         answer([call("click", { x: 500, y: 500, safety_decision: { decision: "require_confirmation", explanation: "Clicking may send." } })]),
         answer([], { text: ["Clicked after your OK."] }),
       );
-      expect((await cu.handleUi("/start", "POST", { goal: "Click the middle", apps: ["xev"] })).status).toBe(200);
+      expect((await computerUseUi(cu, "/start", "POST", { goal: "Click the middle", apps: ["xev"] })).status).toBe(200);
       const prompt = await until(() => (cu.status() as ComputerUseStatus).run?.pendingSafety, Boolean, "the safety prompt");
       // The owner answers in DAVLO's window, which comes to the front over the target.
       xdotool("windowactivate", "--sync", own);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LocalAI } from "../../../src/server/local-ai/local-ai.js";
-import { localAiRoute } from "../../../src/server/local-ai/routes.js";
+import { localAiRoutes } from "../../../src/server/routes/local-ai.js";
+import { callRoute } from "../../helpers/route-call.js";
 
 // Each operation answers its own name, so a route wired to the wrong one shows.
 const runner = Object.fromEntries(
@@ -16,8 +17,8 @@ describe("local model routes", () => {
     ["POST", "/api/local-ai/start", "start"],
     ["POST", "/api/local-ai/stop", "stop"],
     ["POST", "/api/local-ai/test", "test"],
-  ])("%s %s calls %s", (method, path, operation) => {
-    expect(localAiRoute(path, method)?.(runner)).toBe(operation);
+  ])("%s %s calls %s", async (method, path, operation) => {
+    expect(await callRoute(localAiRoutes(runner), method, path)).toEqual({ status: 200, body: operation });
   });
 
   it.each([
@@ -27,7 +28,7 @@ describe("local model routes", () => {
     ["POST", "/api/local-ai/toString"],
     ["POST", "/api/local-ai/constructor"],
     ["DELETE", "/api/local-ai/remove"],
-  ])("%s %s names no operation", (method, path) => {
-    expect(localAiRoute(path, method)).toBeUndefined();
+  ])("%s %s names no operation", async (method, path) => {
+    expect((await callRoute(localAiRoutes(runner), method, path)).status).toBe(404);
   });
 });

@@ -1,0 +1,66 @@
+// The route table itself, and the one way every route of the backend reads a JSON body:
+// the same bad body gets the same sentence from the workspace, owner, desktop control and
+// computer use routes alike.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { anyMethod, del, get, post, routeTable, type RouteCall } from "../../../src/server/routes/router.js";
+import { startTestBackend, type TestBackend } from "../../helpers/backend-app.js";
+import { changeHeaders, rawRequest } from "../../helpers/backend-http.js";
+import { callRoute } from "../../helpers/route-call.js";
+
+describe("a route table", () => {
+  const answer = () => null;
+
+  it("refuses two rows of the same method and path when it is made, naming them", () => {
+    expect(() => routeTable([get("/api/a/:id", answer), post("/api/a/:id", answer), get("/api/a/:id", answer)])).toThrow("Two routes answer GET /api/a/:id.");
+  });
+
+  it("takes the same path under other methods and other paths under one method", () => {
+    expect(() => routeTable([get("/api/a", answer), post("/api/a", answer), del("/api/a", answer), get("/api/a/:id", answer), get("/api/b", answer)])).not.toThrow();
+  });
+
+  it("refuses a row for every method whose path does not end in the rest of the path", () => {
+    expect(() => routeTable([anyMethod("/api/a/:id", answer)])).toThrow('The route /api/a/:id answers every method, so its path must end in "*".');
+  });
+
+  describe("a row that takes the rest of the path", () => {
+    const params = ({ params }: RouteCall) => params;
+    // Listed first, and still tried after the row of a fixed length.
+    const rows = [anyMethod("/api/a/*", params), get("/api/a/fixed", () => "fixed"), post("/api/p/:id/*", params)];
+    it.each([
+      ["GET", "/api/a/b/c", { status: 200, body: { "*": "b/c" } }],
+      ["DELETE", "/api/a/", { status: 200, body: { "*": "" } }],
+      ["GET", "/api/a/fixed", { status: 200, body: "fixed" }],
+      ["GET", "/api/a", { status: 404, body: { error: "Not found." } }],
+      ["POST", "/api/p/one/b", { status: 200, body: { id: "one", "*": "b" } }],
+      ["GET", "/api/p/one/b", { status: 404, body: { error: "Not found." } }],
+    ])("%s %s", async (method, path, reply) => {
+      expect(await callRoute(rows, method, path)).toEqual(reply);
+    });
+  });
+});
+
+describe("bad JSON bodies", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  const routes = ["/api/tasks", "/api/davlo/ask", "/api/desktop-control/settings", "/api/computer-use/settings"];
+  const bodies = [
+    { name: "text that is not JSON", body: "not json", type: "application/json", refused: "Invalid JSON." },
+    { name: "a plain text body", body: '{"text":"hi"}', type: "text/plain", refused: "Expected application/json." },
+  ];
+
+  for (const path of routes) {
+    it.each(bodies)(`${path} answers $name with one sentence`, async ({ body, type, refused }) => {
+      const reply = await rawRequest(backend.port, { method: "POST", path, headers: changeHeaders(backend.session, { "content-type": type }), body });
+      expect([reply.status, reply.json()]).toEqual([400, { error: refused }]);
+    });
+  }
+
+  it("lets an owner route take an empty body without a content type as an empty object", async () => {
+    const reply = await rawRequest(backend.port, { method: "POST", path: "/api/davlo/fill", headers: changeHeaders(backend.session, { "content-type": undefined }) });
+    expect(reply.status).toBe(200);
+  });
+});
