@@ -2,12 +2,13 @@
 // the real bundled backend in a temporary data folder, and screenshots of failures.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { launchAddress } from "../../src/shared/launch-key.js";
 import { launchKeyOf } from "./backend-http.js";
+
+export { findChromium, launchChromium } from "./chromium.js";
 import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
-import { requirePrograms } from "./system-programs.js";
 
 export const TEST_OUTPUT = resolve(__dirname, "../../test-output");
 const ROOT = resolve(__dirname, "../..");
@@ -17,35 +18,6 @@ export function assertBuilt(): void {
   for (const built of ["build/server.mjs", "dist/index.html"]) {
     if (!existsSync(resolve(ROOT, built))) throw new Error(`${built} is missing; run npm run build first.`);
   }
-}
-
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-/** The Chromium installed on this machine, found on PATH; undefined when there is none. */
-export function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-/** `extraArgs` add to the common switches (a fake microphone, for one). */
-export async function launchChromium(extraArgs: readonly string[] = [], options: { display?: string } = {}): Promise<Browser> {
-  requirePrograms("chromium");
-  const executablePath = findChromium()!;
-  // With a display, its windows open on that X display, as the desktop shell's do.
-  const shown = options.display ? { headless: false, env: { ...process.env, DISPLAY: options.display } } : { headless: true };
-  return chromium.launch({ executablePath, ...shown, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A backend child with its own data and vault folders, restartable on the same port;
