@@ -5,6 +5,7 @@ import type { Routine, Run } from "../../shared/schemas.js";
 import { isActive } from "../runner/types.js";
 import type { Store } from "../store.js";
 import { dueAt } from "./schedule.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
 
 export const TICK_MS = 10_000;
 export const DEFAULT_ZONE = "America/Chicago";
@@ -77,8 +78,9 @@ export class RoutineScheduler {
   private safeTick(): void {
     try {
       this.tick();
-    } catch {
-      // Nothing to record it in when the store itself failed.
+    } catch (error) {
+      // The store itself may have failed, which leaves standard error as the only record.
+      reportDroppedFailure("A routine scheduler tick", error);
     }
   }
 
