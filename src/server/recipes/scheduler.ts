@@ -59,17 +59,18 @@ export class RoutineScheduler {
 
   // Not awaited: a slow start must not hold up the other routines of the tick.
   private launch(routine: Routine): void {
-    const failed = () => {
+    const failed = (error: unknown) => {
       try {
         this.store.log("Routine could not start", routine.name);
       } catch {
-        // The store is already closed (shutdown); nothing is left to record it in.
+        // The store is already closed (shutdown), which leaves standard error as the only record.
+        reportDroppedFailure("Starting a routine", error);
       }
     };
     try {
       Promise.resolve(this.startRoutine(routine)).catch(failed);
-    } catch {
-      failed();
+    } catch (error) {
+      failed(error);
     }
   }
 
