@@ -114,10 +114,12 @@ export interface App {
 }
 
 /**
- * The order `close` stops the parts in. Every part that holds timers, servers, children
- * or waits adds its stop under its name as it starts.
+ * The order `close` stops the parts in, which is not the reverse of the order they start
+ * in: whatever acts on this PC (models, the desktop) stops first, then the timers and
+ * links that could start new work, the runner after them, and the server last. Every part
+ * that holds timers, servers, children or waits adds its stop under its name as it starts.
  */
-export const SHUTDOWN_ORDER = [
+const SHUTDOWN_ORDER = [
   "localAi",
   "computerUse",
   "desktopControl",

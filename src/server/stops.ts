@@ -1,7 +1,5 @@
 // The stops of an application's parts, each added where its part starts and run once when
-// the application closes. The order they run in is declared once, by name, because it is
-// not the reverse of the start order: whatever acts on this PC stops first, the runner
-// after every link that could start a run, and the server last.
+// the application closes, in an order declared once by name.
 import { reportDroppedFailure } from "../shared/dropped-failure.js";
 
 export class Stops<Name extends string> {

@@ -9,7 +9,7 @@ const CODE_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalErr
 const LINE_LIMIT = 4_000;
 
 /** A fault of the code or of the system under it, rather than a failure told to the user in a sentence. */
-export function isProgrammingError(error: unknown): boolean {
+function isProgrammingError(error: unknown): boolean {
   if (!(error instanceof Error) || !error.message) return true;
   // Errors of the operating system (a file, a socket) carry the call that failed.
   return CODE_FAULTS.some((type) => error instanceof type) || typeof (error as { syscall?: unknown }).syscall === "string";

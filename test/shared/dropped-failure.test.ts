@@ -1,7 +1,7 @@
 // The one line a dropped failure leaves on standard error: a sentence as it stands, a fault
 // of the code with its stack, and never the text a parser quoted from its input.
 import { describe, expect, it } from "vitest";
-import { isProgrammingError, reportDroppedFailure, reportProgrammingError } from "../../src/shared/dropped-failure.js";
+import { reportDroppedFailure, reportProgrammingError } from "../../src/shared/dropped-failure.js";
 import { stderrLines } from "../helpers/stderr-lines.js";
 
 function parseFailure(text: string): unknown {
@@ -53,7 +53,6 @@ describe("reportProgrammingError", () => {
     ["a thrown string", "boom", true],
   ])("takes %s for a fault of the code: %s", (_name, error, fault) => {
     const lines = stderrLines();
-    expect(isProgrammingError(error)).toBe(fault);
     reportProgrammingError("A request", error);
     expect(lines()).toHaveLength(fault ? 1 : 0);
   });
