@@ -58,15 +58,16 @@ export function launchBackend(
   cwd: string,
 ): Promise<ChildProcessWithoutNullStreams> {
   return new Promise((resolve, reject) => {
-    const failed = () => reject(new Error("Could not launch the local service."));
-    if (!existsSync(script)) return failed();
+    // The sentence is the owner's; its cause says what went wrong, for standard error.
+    const failed = (cause: Error) => reject(new Error("Could not launch the local service.", { cause }));
+    if (!existsSync(script)) return failed(new Error(`There is no backend at ${script}.`));
     const child = spawn(runtime.command, [script], { cwd, env, windowsHide: true, stdio: "pipe" });
     // Writes to a backend that is gone must never take the shell down.
     child.stdin.on("error", () => {});
     child.stderr.resume();
     let started = false;
-    child.on("error", () => {
-      if (!started) failed();
+    child.on("error", (error) => {
+      if (!started) failed(error);
     });
     child.once("spawn", () => {
       started = true;

@@ -10,6 +10,7 @@ import { APP_MANIFEST, MAKER_WEB_ORIGIN } from "./manifest.js";
 import { closePreviewProxy, createPreviewProxy, MIRROR_PORT } from "./mirror.js";
 import type { MenuItem, ShellPlatform, ShellWindow, WindowRules } from "./platform/types.js";
 import { askOwner } from "./page-dialogs.js";
+import { reportDroppedFailure } from "../src/shared/dropped-failure.js";
 import { ReadyLineReader } from "./ready-line.js";
 import { GenericUpdateService } from "./update-service.js";
 import { startUpdater } from "./updater.js";
@@ -100,7 +101,8 @@ export class DesktopShell {
     this.dataDir = env.DAVLO_DATA;
     try {
       this.backend = await launchBackend(runtime, backendScript(this.options.appRoot), env, this.options.appRoot);
-    } catch {
+    } catch (error) {
+      reportDroppedFailure("Launching the local service", error);
       return this.fatal("DAVLO startup error", "Could not launch the local service.");
     }
     if (this.quitting) {

@@ -31,6 +31,9 @@ import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
 import { SiteCardEngine } from "./site-cards/engine.js";
 import { siteJobSuggester } from "./site-cards/site-job.js";
+import { Stops } from "./stops.js";
+import { reportDroppedFailure } from "../shared/dropped-failure.js";
+import type { WorkAreaRouteDeps } from "./routes/types.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
 import { ComputerUse } from "./computer-use/service.js";
@@ -71,7 +74,7 @@ export interface AppParts {
   prospects?: ProspectEngine;
   mail?: MailEngine;
   siteCards?: SiteCardEngine;
-  suggestSiteJob?: ReturnType<typeof siteJobSuggester>;
+  suggestSiteJob?: WorkAreaRouteDeps["suggestSiteJob"];
   desktopControl?: DesktopControl;
   /** The desktop the default desktop control drives, instead of this platform's. */
   desktopDriver?: DesktopDriver;
@@ -113,12 +116,37 @@ export interface App {
   close(): void;
 }
 
-/** A pass of a background timer must never reach the process. */
-function swallow(work: () => unknown): void {
+/**
+ * The order `close` stops the parts in, which is not the reverse of the order they start
+ * in: whatever acts on this PC (models, the desktop) stops first, then the timers and
+ * links that could start new work, the runner after them, and the server last. Every part
+ * that holds timers, servers, children or waits adds its stop under its name as it starts.
+ */
+const SHUTDOWN_ORDER = [
+  "localAi",
+  "computerUse",
+  "desktopControl",
+  "evaluation",
+  "mailSync",
+  "siteCards",
+  "siteJobs",
+  "companion",
+  "coreLink",
+  "zodedAzezidi",
+  "scheduler",
+  "runner",
+  "connectors",
+  "eventStreams",
+  "server",
+] as const;
+
+/** A background pass must never reach the process; a failure it did not handle leaves one line. */
+function inBackground(what: string, work: () => unknown): void {
   try {
-    Promise.resolve(work()).catch(() => {});
-  } catch {
+    Promise.resolve(work()).catch((error: unknown) => reportDroppedFailure(what, error));
+  } catch (error) {
     // Same for a failure thrown before the pass became asynchronous.
+    reportDroppedFailure(what, error);
   }
 }
 
@@ -167,27 +195,36 @@ export function createApp(
     privateTempFolder(desktopControlDir);
   }
 
+  const stops = new Stops(SHUTDOWN_ORDER);
   ensureChiefOfStaff(store);
   const imports = new HarnessImports();
   const openRouter = parts.openRouter ?? new OpenRouterAuth(store, vault);
   const runner = parts.runner ?? new Runner(store, vault);
   runner.recover();
+  stops.add("runner", () => runner.close());
+  stops.add("connectors", () => runner.connectors.close());
 
   const companion = parts.companion ?? new Companion(store, vault, runner);
   companion.start();
+  stops.add("companion", () => companion.stop());
   const zodedAzezidi = parts.zodedAzezidi ?? new ZodedAzezidiWorker(store, vault, { env });
   zodedAzezidi.start();
+  stops.add("zodedAzezidi", () => zodedAzezidi.stop());
   const coreLink = parts.coreLink ?? new CoreLink(store, vault, runner, { env });
   runner.coreLink = coreLink;
   coreLink.start();
+  stops.add("coreLink", () => coreLink.stop());
   const ide = parts.ide ?? new Ide(store, runner.connectors);
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
+  stops.add("localAi", () => localAi.close());
   const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });
   const command = parts.command ?? new CommandEngine(store);
   const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
-  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => swallow(() => command.evaluate()) });
+  const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => inBackground("The operator-desk evaluation", () => command.evaluate()) });
   const siteCards = parts.siteCards ?? new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
+  stops.add("siteCards", () => siteCards.close());
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
+  stops.add("desktopControl", () => desktopControl.close());
   const computerUse =
     parts.computerUse ??
     new ComputerUse({
@@ -198,7 +235,8 @@ export function createApp(
       endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
       models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
     });
-  swallow(() => computerUse.importKeyDrop());
+  inBackground("The computer-use key drop import", () => computerUse.importKeyDrop());
+  stops.add("computerUse", () => computerUse.close());
   runner.desktop = desktopControl;
   runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
@@ -215,6 +253,13 @@ export function createApp(
 
   const streams = eventStreams({ events: runner.events, heartbeatMs: parts.heartbeatMs, backlogLimit: parts.streamBacklogLimit });
   runner.readersCaughtUp = streams.caughtUp;
+  stops.add("eventStreams", () => streams.close());
+  let suggestSiteJob = parts.suggestSiteJob;
+  if (!suggestSiteJob) {
+    const suggester = siteJobSuggester({ env });
+    stops.add("siteJobs", () => suggester.close());
+    suggestSiteJob = suggester;
+  }
 
   const secrets = drawSessionSecrets(parts.launchKey);
   // One table, so no two rows of any area share a method and path.
@@ -226,7 +271,7 @@ export function createApp(
       ...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
       ...eventRoutes(streams),
       ...workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
-      ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
+      ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
       ...outreachRoutes(parts.outreach),
       ...libraryRoutes(join(appRoot, "dist", "osken")),
     ]),
@@ -245,16 +290,19 @@ export function createApp(
     }),
   );
   server.on("clientError", answerClientError);
+  stops.add("server", () => server.close());
 
   // Asynchronous, so a refusal of the runner reaches the scheduler as a failed start.
   const stopScheduler = (parts.startScheduler ?? startScheduler)(store, async (routine) => {
     if (isRecipeRoutine(routine)) return runner.startRecipe(routine.id);
     return runner.start(routine.agentId, routine.prompt, undefined, { routineId: routine.id });
   });
-  const evaluateTimer = setInterval(() => swallow(() => command.evaluate()), EVALUATE_EVERY_MS);
-  const mailTimer = setInterval(() => swallow(() => mail.syncDue()), MAIL_SYNC_EVERY_MS);
+  stops.add("scheduler", stopScheduler);
+  const evaluateTimer = setInterval(() => inBackground("The operator-desk evaluation", () => command.evaluate()), EVALUATE_EVERY_MS);
+  stops.add("evaluation", () => clearInterval(evaluateTimer));
+  const mailTimer = setInterval(() => inBackground("The due mail sync", () => mail.syncDue()), MAIL_SYNC_EVERY_MS);
+  stops.add("mailSync", () => clearInterval(mailTimer));
 
-  let closed = false;
   return {
     server,
     runner,
@@ -276,20 +324,6 @@ export function createApp(
     secrets,
     desktopControlDir,
     localAiDir,
-    close() {
-      if (closed) return;
-      closed = true;
-      localAi.close();
-      desktopControl.close();
-      clearInterval(evaluateTimer);
-      clearInterval(mailTimer);
-      siteCards.close();
-      companion.stop();
-      coreLink.stop();
-      zodedAzezidi.stop();
-      stopScheduler();
-      runner.close();
-      server.close();
-    },
+    close: () => stops.run(),
   };
 }

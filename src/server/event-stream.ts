@@ -33,6 +33,8 @@ export interface EventStreams {
   open(res: ServerResponse): void;
   /** Nothing while every stream keeps up; else resolves once none is far behind any more. */
   caughtUp(): Promise<void> | undefined;
+  /** Ends every open stream and lets every waiting producer go on. */
+  close(): void;
 }
 
 interface OpenStream {
@@ -46,6 +48,7 @@ interface OpenStream {
   progressAt: number;
   /** A drain of the response is awaited. */
   draining: boolean;
+  heartbeat?: NodeJS.Timeout;
 }
 
 const frame = (value: unknown) => Buffer.from(`data: ${JSON.stringify(value)}\n\n`);
@@ -62,11 +65,24 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
     return false;
   };
 
-  function release(): void {
-    if (waiting.length === 0 || behind()) return;
+  function release(all = false): void {
+    if (waiting.length === 0 || (!all && behind())) return;
     const resolved = waiting;
     waiting = [];
     for (const resolve of resolved) resolve();
+  }
+
+  function close(): void {
+    options.events.off(UPDATE_EVENT, forward);
+    clearInterval(stallTimer);
+    stallTimer = undefined;
+    for (const stream of streams) {
+      clearInterval(stream.heartbeat);
+      // A reader that is behind would hold the connection until it read everything.
+      if (stream.res.writableLength > 0) stream.res.destroy();
+      else stream.res.end();
+    }
+    release(true);
   }
 
   // Looks at every stream with a backlog once a second while there is one.
@@ -96,7 +112,7 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
   function write(stream: OpenStream, bytes: Buffer | string): void {
     const { res } = stream;
     // A closed stream stays in the set until its close event comes.
-    if (res.destroyed) return;
+    if (res.destroyed || res.writableEnded) return;
     if (res.writableLength === 0) {
       // Everything went out: the wait for progress starts over from here.
       stream.flushed = stream.written;
@@ -140,9 +156,9 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
     const stream: OpenStream = { res, sent: new Map(), written: 0, flushed: 0, progressAt: Date.now(), draining: false };
     if (streams.size === 0) options.events.on(UPDATE_EVENT, forward);
     streams.add(stream);
-    const timer = setInterval(() => write(stream, ": heartbeat\n\n"), heartbeatMs);
+    stream.heartbeat = setInterval(() => write(stream, ": heartbeat\n\n"), heartbeatMs);
     res.once("close", () => {
-      clearInterval(timer);
+      clearInterval(stream.heartbeat);
       streams.delete(stream);
       if (streams.size === 0) options.events.off(UPDATE_EVENT, forward);
       release();
@@ -152,5 +168,6 @@ export function eventStreams(options: EventStreamOptions): EventStreams {
   return {
     open,
     caughtUp: () => (behind() ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined),
+    close,
   };
 }

@@ -5,6 +5,7 @@ import { HOTKEY, TRAY_STOP_LABEL } from "../../desktop/kill-switch.js";
 import type { AddressInfo } from "node:net";
 import { MONEY_PAGE_URL } from "../../desktop/shell.js";
 import { shellFixtures, standInRoot, until } from "../helpers/desktop-shell.js";
+import { stderrLines } from "../helpers/stderr-lines.js";
 
 const fixtures = shellFixtures();
 afterEach(async () => {
@@ -170,11 +171,20 @@ describe("failures", () => {
     expect(platform.errorBoxes.map((b) => b.title)).toEqual(["DAVLO service stopped"]);
   });
 
-  it("reports a backend that cannot be launched", async () => {
+  it.each([
+    ["there is no backend script", { root: "missing" }, /^DAVLO: Launching the local service failed: Could not launch the local service\.; cause: There is no backend at .*missing.*\.$/],
+    [
+      "its runtime cannot be started",
+      { platform: { runtime: { command: "/nonexistent/davlo-runtime", env: {} } } },
+      /^DAVLO: Launching the local service failed: Could not launch the local service\.; cause: Error: spawn \/nonexistent\/davlo-runtime ENOENT \| at /,
+    ],
+  ])("reports a backend that cannot be launched because %s, with the reason on standard error", async (_name, given, line) => {
+    const lines = stderrLines();
     const root = standInRoot();
-    const { shell, platform } = await fixtures.start({ root: join(root, "missing") });
+    const { shell, platform } = await fixtures.start({ ...given, root: "root" in given ? join(root, given.root) : root });
     expect(await shell.done).toBe(1);
     expect(platform.errorBoxes).toEqual([{ title: "DAVLO startup error", text: "Could not launch the local service." }]);
+    expect(lines().filter((text) => text.startsWith("DAVLO: "))).toEqual([expect.stringMatching(line)]);
   });
 });
 

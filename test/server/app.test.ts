@@ -20,6 +20,7 @@ import type { Routine, Run } from "../../src/shared/schemas.js";
 import { startTestBackend } from "../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
 import { tempStore, type TempStore } from "../helpers/foundation-store.js";
+import { stderrLines } from "../helpers/stderr-lines.js";
 import { until } from "../helpers/runner-fixture.js";
 import { startModelServer } from "../peers/model-server.js";
 
@@ -87,6 +88,8 @@ describe("createApp", () => {
     expect(app.runner).toBe(parts.runner);
     expect(app.runner.desktop).toBe(app.desktopControl);
     expect(app.runner.actions.desktop).toBe(app.desktopControl);
+    note(journal, "computerUse", app.computerUse, ["close"]);
+    note(journal, "connectors", app.runner.connectors, ["close"]);
     const closeServer = app.server.close.bind(app.server);
     app.server.close = ((callback?: (error?: Error) => void) => {
       journal.push("server.close");
@@ -97,6 +100,7 @@ describe("createApp", () => {
     app.close();
     expect(journal.map((entry) => entry.split(" ")[0])).toEqual([
       "localAi.close",
+      "computerUse.close",
       "desktopControl.close",
       "siteCards.close",
       "companion.stop",
@@ -104,6 +108,7 @@ describe("createApp", () => {
       "zodedAzezidi.stop",
       "scheduler.stop",
       "runner.close",
+      "connectors.close",
       "server.close",
     ]);
   });
@@ -193,8 +198,9 @@ describe("folders", () => {
 });
 
 describe("background work", () => {
-  it("keeps the 60-second evaluation and mail timers running through failures, and clears them on close", async () => {
+  it("keeps the 60-second evaluation and mail timers running through failures, each leaving one line, and clears them on close", async () => {
     vi.useFakeTimers();
+    const lines = stderrLines();
     const { store } = temp;
     const command = new CommandEngine(store);
     const mail = new MailEngine(store, vault);
@@ -213,6 +219,7 @@ describe("background work", () => {
     expect([evaluations, syncs]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect([evaluations, syncs]).toEqual([1, 1]);
+    expect(lines()).toEqual(["DAVLO: The operator-desk evaluation failed: desk broke", "DAVLO: The due mail sync failed: mail broke"]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect([evaluations, syncs]).toEqual([2, 2]);
     app.close();

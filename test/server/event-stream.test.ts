@@ -149,6 +149,20 @@ describe("GET /api/events", () => {
     expect(() => bus.emit(UPDATE_EVENT, { event: { type: "refresh" } })).not.toThrow();
   });
 
+  it("ends every open stream when the application closes, and sends nothing after", async () => {
+    const first = await connect();
+    const second = await connect();
+    await Promise.all([first.until(/: heartbeat/), second.until(/: heartbeat/)]);
+    const ended = Promise.all([first, second].map((stream) => new Promise((resolve) => stream.res.once("end", resolve))));
+    backend.app.close();
+    await ended;
+    const texts = [first.text(), second.text()];
+    backend.app.events.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect([first.text(), second.text()]).toEqual(texts);
+    expect(backend.app.events.listenerCount(UPDATE_EVENT)).toBe(0);
+  });
+
   it("gives no listener warning however many streams are open", async () => {
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
@@ -376,6 +390,20 @@ describe("a stream's backlog", () => {
     await new Promise((r) => setImmediate(r));
     expect(released).toBe(2);
     expect(streams.caughtUp()).toBeUndefined();
+  });
+  it("on close cuts off a stream that is behind and lets its producer go on", async () => {
+    vi.useFakeTimers();
+    const { res, send, streams } = fakeStream(1000);
+    send(5000);
+    let released = false;
+    void streams.caughtUp()!.then(() => (released = true));
+    streams.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([res.destroyed, released]).toEqual([true, true]);
+    const written = res.writableLength;
+    send();
+    vi.advanceTimersByTime(60_000);
+    expect(res.writableLength).toBe(written);
   });
 });
 

@@ -13,6 +13,7 @@ import { workspaceMeta } from "../../src/server/http/session.js";
 import { platformWith } from "../helpers/platform.js";
 import { resolveAsset } from "../../src/server/http/static-files.js";
 import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
+import { stderrLines } from "../helpers/stderr-lines.js";
 import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
 
 const EchoInput = z.strictObject({ name: z.string().min(1), count: z.number().int() });
@@ -33,6 +34,8 @@ const testRoutes: RouteHandler[] = [
   ({ path }) => {
     if (path === "/api/throw-text") throw "not an error";
     if (path === "/api/throw-blank") throw new Error("");
+    if (path === "/api/throw-sentence") throw new Error("Connector not found.");
+    if (path === "/api/throw-fault") return (JSON.parse("null") as { id: string }).id.length > 0;
     return false;
   },
   ({ path, res }) => {
@@ -111,11 +114,16 @@ describe("JSON bodies and error replies", () => {
   });
 
   it.each([
-    ["a thrown value that is not an error", "/api/throw-text", "Request failed."],
-    ["an error without a message", "/api/throw-blank", "Request failed."],
-  ])("maps %s to a finished sentence", async (_name, path, error) => {
+    ["a thrown value that is not an error", "/api/throw-text", "Request failed.", /^DAVLO: A request failed: a thrown string, not an error$/],
+    ["an error without a message", "/api/throw-blank", "Request failed.", /^DAVLO: A request failed: Error \| at .*http-gate\.test\.ts/],
+    ["a fault of the code", "/api/throw-fault", "Cannot read properties of null (reading 'id')", /^DAVLO: A request failed: TypeError: Cannot read properties of null \(reading 'id'\) \| at .*http-gate\.test\.ts/],
+    ["a sentence for the user", "/api/throw-sentence", "Connector not found.", undefined],
+  ])("maps %s to a finished sentence, and a fault also to a line on standard error", async (_name, path, error, line) => {
+    const lines = stderrLines();
     const reply = await rawRequest(backend.port, { path, headers: { cookie: backend.session.cookie } });
     expect([reply.status, reply.json()]).toEqual([400, { error }]);
+    expect(lines()).toHaveLength(line ? 1 : 0);
+    if (line) expect(lines()[0]).toMatch(line);
   });
 
   it("ends a reply that had already begun when its route fails", async () => {

@@ -11,6 +11,9 @@ import { systemName } from "../platform-facts.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { companionSnapshot } from "./snapshot.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
+
+const PASS = "A companion relay pass";
 
 type Row = Record<string, unknown>;
 type Vault = Pick<WindowsVault, "has" | "get" | "set" | "remove">;
@@ -119,8 +122,9 @@ export class Companion {
 
   start(): void {
     if (this.timer !== undefined) return;
-    this.timer = this.timers.setInterval(() => this.tick().catch(() => {}), this.passMs);
-    this.tick().catch(() => {});
+    const pass = () => this.tick().catch((error: unknown) => reportDroppedFailure(PASS, error));
+    this.timer = this.timers.setInterval(pass, this.passMs);
+    pass();
   }
 
   stop(): void {
@@ -204,6 +208,7 @@ export class Companion {
       if (controls.length > 0) await this.request("PUT", `${base}/snapshot`, this.view(), true);
       this.closePass(record, { lastSyncAt: this.now().toISOString() });
     } catch (error) {
+      reportDroppedFailure(PASS, error);
       this.closePass(record, { error: failureText(error, "Companion sync failed.") });
     } finally {
       this.busy = false;

@@ -193,6 +193,15 @@ export class ComputerUse {
     if (this.run && (this.run.state === "running" || this.run.state === "waiting")) this.dc.stop(actor, "computer use stopped");
   }
 
+  /**
+   * Ends a run under way as the backend closes: the loop stops before its next step and a
+   * safety question is refused. The desktop is left to desktop control's own close.
+   */
+  close(): void {
+    this.aborted = true;
+    this.safety?.resume(false);
+  }
+
   async start(goal: string, apps: readonly string[]): Promise<ComputerUseRun> {
     const settings = this.settings();
     if (!settings.enabled) throw new Error("Computer use is off. Turn it on first; screenshots are only sent while it is on.");

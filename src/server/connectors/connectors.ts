@@ -124,6 +124,8 @@ export class Connectors {
   readonly hollyrig?: HollyrigHost;
   private readonly sessionMs: number;
   private readonly now: () => Date;
+  /** The way to end each open tool-server session, with its bridge child or HTTP session. */
+  private readonly open = new Set<() => void>();
 
   constructor(
     readonly store: Store,
@@ -134,6 +136,11 @@ export class Connectors {
     this.hollyrig = options.hollyrig;
     this.sessionMs = options.sessionMs ?? SESSION_MS;
     this.now = options.now ?? (() => new Date());
+  }
+
+  /** Ends every open session, such as a connection check that no run's cancellation reaches. */
+  close(): void {
+    for (const end of this.open) end();
   }
 
   get active(): boolean {
@@ -212,6 +219,7 @@ export class Connectors {
     // makes at most a dozen or so requests (11 list pages, the start, its calls), all ending with it.
     setMaxListeners(32, controller.signal);
     const abort = () => controller.abort(new Error("MCP session ended."));
+    this.open.add(abort);
     const timer = setTimeout(abort, this.sessionMs);
     if (callerSignal?.aborted) abort();
     else callerSignal?.addEventListener("abort", abort, { once: true });
@@ -238,6 +246,7 @@ export class Connectors {
     } finally {
       if (http) await http.terminateSession().catch(() => undefined);
       abort();
+      this.open.delete(abort);
       clearTimeout(timer);
       callerSignal?.removeEventListener("abort", abort);
       await client.close().catch(() => undefined);

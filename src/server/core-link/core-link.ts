@@ -16,6 +16,9 @@ import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { ACCOUNT_TOKEN_ENTRY, COMPANION_SETTINGS_ID } from "../companion/companion.js";
 import { memoryBlockText, ownerProfileText } from "./memory.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
+
+const PASS = "A core-link pass";
 
 type Row = Record<string, unknown>;
 
@@ -104,8 +107,9 @@ export class CoreLink {
 
   start(): void {
     if (this.timer !== undefined) return;
-    this.sync().catch(() => {});
-    this.timer = this.timers.setInterval(() => this.sync().catch(() => {}), this.passMs);
+    const pass = () => this.sync().catch((error: unknown) => reportDroppedFailure(PASS, error));
+    pass();
+    this.timer = this.timers.setInterval(pass, this.passMs);
   }
 
   stop(): void {
@@ -205,6 +209,7 @@ export class CoreLink {
       if (added > 0) emitUpdate(this.runner.events, { event: { type: "refresh" } });
       return added;
     } catch (error) {
+      reportDroppedFailure(PASS, error);
       const current = this.settings();
       if (current) this.store.put("settings", { ...current, error: failureText(error, "Sync failed.") });
       return 0;

@@ -13,6 +13,9 @@ import { confirmationJpeg } from "./confirmation.js";
 import { WorkerError } from "./errors.js";
 import { FAILED_TEXT, isHandled, runJob, type Job, type JobOperations, type JobState } from "./jobs.js";
 import { openSafeUrlOnHost } from "./safe-url.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
+
+const PASS = "A desktop worker pass";
 
 type Row = Record<string, unknown>;
 
@@ -109,8 +112,9 @@ export class ZodedAzezidiWorker {
 
   start(): void {
     if (this.timer !== undefined) this.timers.clearInterval(this.timer);
-    this.timer = this.timers.setInterval(() => this.tick().catch(() => {}), this.intervalMs);
-    if (this.status().linked) this.tick().catch(() => {});
+    const pass = () => this.tick().catch((error: unknown) => reportDroppedFailure(PASS, error));
+    this.timer = this.timers.setInterval(pass, this.intervalMs);
+    if (this.status().linked) pass();
   }
 
   stop(): void {
@@ -201,6 +205,7 @@ export class ZodedAzezidiWorker {
       await Promise.race([this.pass(record, controller.signal), timedOut]);
       this.closePass(record, { lastSyncAt: this.now().toISOString() });
     } catch (error) {
+      reportDroppedFailure(PASS, error);
       this.closePass(record, { error: failureText(error, "Sync failed.") });
     } finally {
       clearTimeout(timer);

@@ -6,6 +6,7 @@
 import type { EventEmitter } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
+import { reportProgrammingError } from "../../shared/dropped-failure.js";
 import { emitUpdate } from "../event-bus.js";
 import type { Store } from "../store.js";
 import { failureMessage, failureStatus } from "./errors.js";
@@ -101,6 +102,7 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
   }
 
   function failed(res: ServerResponse, error: unknown): void {
+    reportProgrammingError("A request", error);
     if (res.headersSent) res.end();
     else sendError(res, failureStatus(error), failureMessage(error));
   }
@@ -184,16 +186,17 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
   }
 
   // Nothing may take the process down; a reply that cannot be written is just ended.
-  function lastResort(res: ServerResponse): void {
+  function lastResort(res: ServerResponse, error: unknown): void {
+    reportProgrammingError("A request", error);
     if (!res.headersSent) sendError(res, 500, "Request failed.");
     else res.end();
   }
 
   return (req, res) => {
     try {
-      handle(req, res)?.catch(() => lastResort(res));
-    } catch {
-      lastResort(res);
+      handle(req, res)?.catch((error: unknown) => lastResort(res, error));
+    } catch (error) {
+      lastResort(res, error);
     }
   };
 }

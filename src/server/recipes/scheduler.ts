@@ -5,6 +5,7 @@ import type { Routine, Run } from "../../shared/schemas.js";
 import { isActive } from "../runner/types.js";
 import type { Store } from "../store.js";
 import { dueAt } from "./schedule.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
 
 export const TICK_MS = 10_000;
 export const DEFAULT_ZONE = "America/Chicago";
@@ -58,17 +59,18 @@ export class RoutineScheduler {
 
   // Not awaited: a slow start must not hold up the other routines of the tick.
   private launch(routine: Routine): void {
-    const failed = () => {
+    const failed = (error: unknown) => {
       try {
         this.store.log("Routine could not start", routine.name);
       } catch {
-        // The store is already closed (shutdown); nothing is left to record it in.
+        // The store is already closed (shutdown), which leaves standard error as the only record.
+        reportDroppedFailure("Starting a routine", error);
       }
     };
     try {
       Promise.resolve(this.startRoutine(routine)).catch(failed);
-    } catch {
-      failed();
+    } catch (error) {
+      failed(error);
     }
   }
 
@@ -77,8 +79,9 @@ export class RoutineScheduler {
   private safeTick(): void {
     try {
       this.tick();
-    } catch {
-      // Nothing to record it in when the store itself failed.
+    } catch (error) {
+      // The store itself may have failed, which leaves standard error as the only record.
+      reportDroppedFailure("A routine scheduler tick", error);
     }
   }
 

@@ -25,6 +25,7 @@ import { LateWrites } from "./late-writes.js";
 import { recoverRuns } from "./recovery.js";
 import { isActive, MAX_SLOTS, type ProviderRecord, type RunCoreLink, type RunnerCore, type StartOptions } from "./types.js";
 import { putMessage } from "../checked-records.js";
+import { reportDroppedFailure } from "../../shared/dropped-failure.js";
 
 export const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
 export const NOT_OWN_CONVERSATION = "Conversation does not belong to this agent.";
@@ -330,7 +331,8 @@ export class Runner implements RunnerCore {
     try {
       this.store.log("Run step failed", error instanceof Error && error.message ? error.message : "Request failed.");
     } catch {
-      // The store itself failed; nothing is left to record it in.
+      // The store itself failed, which leaves standard error as the only record.
+      reportDroppedFailure("A run step", error);
     }
   }
 

@@ -51,6 +51,8 @@ export interface RunnerCore {
   readonly coreLink?: RunCoreLink;
   /** Set once the engine closes: nothing continues after that. */
   readonly closing: boolean;
+  /** A wait for the event stream's slowest reader to catch up, or undefined when none is behind. */
+  readersCaughtUp(): Promise<void> | undefined;
   /** The desktop paragraph of every agent's prompt. */
   desktopPrompt(): string;
   /** A wait until no event-stream reader is far behind, or nothing while every reader keeps up. */

@@ -55,7 +55,7 @@ interface Outcome {
   stdout: string;
 }
 
-function run(launch: ProcessLauncher, command: string, args: string[], timeoutMs: number): Promise<Outcome> {
+function run(launch: ProcessLauncher, command: string, args: string[], timeoutMs: number, running: Set<() => void>): Promise<Outcome> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let timedOut = false;
@@ -64,19 +64,22 @@ function run(launch: ProcessLauncher, command: string, args: string[], timeoutMs
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      running.delete(stop);
       resolve({ started, timedOut, code, stdout: Buffer.concat(chunks).toString("utf8") });
     };
     let child: ChildProcess;
-    const timer = setTimeout(() => {
+    const stop = () => {
       timedOut = true;
       child.kill("SIGKILL");
-    }, timeoutMs);
+    };
+    const timer = setTimeout(stop, timeoutMs);
     try {
       child = launch(command, args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "ignore"] });
     } catch {
       finish(false, null);
       return;
     }
+    running.add(stop);
     child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.once("error", () => finish(false, null));
     // A stopped runner may leave a descendant holding its output open; its exit is enough then.
@@ -105,12 +108,20 @@ function readAnswer(outcome: Outcome): string {
   return result;
 }
 
+/** The suggestion function the route calls; `close` ends the graph runners still running. */
+export type SiteJobSuggester = ((provider: string) => Promise<SiteJobSuggestion>) & { close(): void };
+
 /** The suggestion function the route calls, bound to the environment and process launcher. */
-export function siteJobSuggester(options: SiteJobOptions = {}): (provider: string) => Promise<SiteJobSuggestion> {
+export function siteJobSuggester(options: SiteJobOptions = {}): SiteJobSuggester {
   const env = options.env ?? process.env;
   const launch = options.launch ?? spawn;
   const timeoutMs = options.timeoutMs ?? RUNNER_TIMEOUT_MS;
-  return async (input) => {
+  // Nothing of an answer is kept, so a runner cut off as the backend closes loses nothing.
+  const running = new Set<() => void>();
+  const close = () => {
+    for (const stop of running) stop();
+  };
+  const suggest = async (input: string): Promise<SiteJobSuggestion> => {
     const provider = input.trim().toLowerCase();
     if (!/^[a-z0-9-]{1,40}$/.test(provider)) throw new Error("Provider name is not a candidate input.");
     const graph = graphPath(env);
@@ -119,7 +130,7 @@ export function siteJobSuggester(options: SiteJobOptions = {}): (provider: strin
     try {
       const frame = join(folder, "frame.json");
       writeFileSync(frame, JSON.stringify({ provider }));
-      const outcome = await run(launch, telmBin(env), ["run", graph, "--strict", "--json", "--frame-json", `@${frame}`], timeoutMs);
+      const outcome = await run(launch, telmBin(env), ["run", graph, "--strict", "--json", "--frame-json", `@${frame}`], timeoutMs, running);
       if (!outcome.started || outcome.timedOut) throw new Error(NOT_AVAILABLE);
       const result = readAnswer(outcome);
       if (result.startsWith("blocked:")) return reply(provider, "blocked", result);
@@ -133,4 +144,5 @@ export function siteJobSuggester(options: SiteJobOptions = {}): (provider: strin
       }
     }
   };
+  return Object.assign(suggest, { close });
 }

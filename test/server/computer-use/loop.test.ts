@@ -390,6 +390,14 @@ describe("safety prompts", () => {
     expect(await fx.service.execute({ tool: "screenshot", args: {} }, "agent")).toMatchObject({ status: "denied" });
   });
 
+  it("counts the backend closing as a refusal, and leaves desktop control to its own close", async () => {
+    const { run } = await waiting();
+    cu.close();
+    await settled(run);
+    expect(run).toMatchObject(rejected);
+    expect(fx.service.status()).toMatchObject({ stopped: false });
+  });
+
   it("counts two minutes without an answer as a refusal", async () => {
     await ready();
     peer.queue(flagged());
@@ -415,6 +423,7 @@ describe("halting a run", () => {
     ["the kill switch", () => fx.service.stop("hotkey", "kill switch")],
     ["turning computer use off", () => void cu.setSettings({ enabled: false })],
     ["turning desktop control off", () => void fx.service.setEnabled(false)],
+    ["the backend closing", () => cu.close()],
   ])("by %s while the model answers ends it stopped, and nothing more is sent", async (_label, halt) => {
     await ready();
     peer.queue(answer([call("click", EDITOR)]), answer([call("click", EDITOR)]));

@@ -317,14 +317,17 @@ describe("grants and approved calls", () => {
     expect((failure as Error).message).toBe(message);
   });
 
-  it("aborts at once when the caller cancels", async () => {
+  it.each([
+    ["the caller cancels", (controller: AbortController) => controller.abort()],
+    ["the connectors close, as the backend does", () => fixture.connectors.close()],
+  ])("aborts at once when %s", async (_name, end) => {
     peer.answer = () => new Promise(() => undefined);
     const binding = fixture.connectors.authorize("agent-a", mcp("echo"));
     const controller = new AbortController();
     const call = fixture.connectors.call("agent-a", mcp("echo"), binding, controller.signal);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const started = Date.now();
-    controller.abort();
+    end(controller);
     await expect(call).rejects.toThrow(SESSION_FAILURE);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(fixture.connectors.active).toBe(false);

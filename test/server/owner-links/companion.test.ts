@@ -6,6 +6,7 @@ import { Companion } from "../../../src/server/companion/companion.js";
 import { systemName } from "../../../src/server/platform-facts.js";
 import type { Run } from "../../../src/shared/schemas.js";
 import { manualIntervals } from "../../helpers/manual-intervals.js";
+import { stderrLines } from "../../helpers/stderr-lines.js";
 import { actionReply, AGENT_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 import { startOwnerCloud, WORKSPACE_ID, WORKSPACE_KEY, type OwnerCloud } from "../../peers/owner-cloud.js";
 
@@ -147,7 +148,7 @@ describe("passes", () => {
     expect(cloud.requestsTo(COMMANDS)).toHaveLength(claimed);
   });
 
-  it("publishes the snapshot with the workspace key, claims with wait=2, and records a failure", async () => {
+  it("publishes the snapshot with the workspace key, claims with wait=2, and records a failure, with one line", async () => {
     await link();
     await companion.tick();
     const [snapshot] = cloud.requestsTo(SNAPSHOT);
@@ -155,9 +156,11 @@ describe("passes", () => {
     expect(snapshot.headers["content-type"]).toBe("application/json");
     expect(cloud.requestsTo(COMMANDS)[0].query.get("wait")).toBe("2");
     const good = companion.status().lastSyncAt;
+    const lines = stderrLines();
     cloud.queue(COMMANDS, { status: 503, json: { error: "Relay is resting." } });
     expect(await companion.tick()).toMatchObject({ linked: true, lastSyncAt: good, error: "Relay is resting." });
     expect((await companion.tick()).error).toBeUndefined();
+    expect(lines()).toEqual(["DAVLO: A companion relay pass failed: Relay is resting."]);
   });
 
   it("counts a reply of 600,000 characters and refuses one more", async () => {

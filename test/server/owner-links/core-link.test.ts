@@ -6,6 +6,7 @@ import { CoreLink } from "../../../src/server/core-link/core-link.js";
 import { MAKER_CORE_ORIGIN } from "../../../src/server/maker-services.js";
 import type { Message } from "../../../src/shared/schemas.js";
 import { manualIntervals } from "../../helpers/manual-intervals.js";
+import { stderrLines } from "../../helpers/stderr-lines.js";
 import { ensureChiefOfStaff } from "../../../src/server/chief-of-staff.js";
 import { PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 import { startOwnerCloud, THREAD_ID, type OwnerCloud } from "../../peers/owner-cloud.js";
@@ -197,9 +198,10 @@ describe("the mirrored owner thread", () => {
     expect(refreshes).toHaveLength(1);
   });
 
-  it("keeps the cursor and records the failure when the service refuses", async () => {
+  it("keeps the cursor and records the failure when the service refuses, with one line each", async () => {
     const link = makeLink();
     await link.sync();
+    const lines = stderrLines();
     cloud.queue(MESSAGES, { status: 503, json: {} });
     expect(await link.sync()).toBe(0);
     expect(link.settings()).toMatchObject({ cursor: "2026-12-30T10:00:00.000Z", error: "DAVLO Core 503" });
@@ -208,6 +210,7 @@ describe("the mirrored owner thread", () => {
     expect(link.settings()!.error).toBe("DAVLO Core did not return the owner thread.");
     await link.sync();
     expect(link.settings()!.error).toBeUndefined();
+    expect(lines()).toEqual(["DAVLO: A core-link pass failed: DAVLO Core 503", "DAVLO: A core-link pass failed: DAVLO Core did not return the owner thread."]);
   });
 
   it.each([

@@ -109,6 +109,17 @@ describe("asking the graph runner", () => {
     expect(existsSync(resolve(call.framePath, ".."))).toBe(false);
   });
 
+  it("stops a hanging runner at once on close, long before its time-out", async () => {
+    const suggester = siteJobSuggester({ env: env(), launch, timeoutMs: 60_000 });
+    const answer = suggester("hang");
+    const started = Date.now();
+    while (calls().length === 0) await new Promise((r) => setTimeout(r, 10));
+    suggester.close();
+    await expect(answer).rejects.toThrow("TELM candidate runner is not available.");
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(alive(calls()[0].pid)).toBe(false);
+  });
+
   it("refuses a bad name or a missing graph before any runner starts, and a missing runner after", async () => {
     for (const name of ["a_b", "a.b", "x".repeat(41), "   ", "Bad name!"]) {
       await expect(suggest(name), name).rejects.toThrow("Provider name is not a candidate input.");
