@@ -6,8 +6,19 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
-const CHECKS = ["store", "request-path", "workspace-state-size", "event-stream", "stalled-streams", "cold-start"];
-CHECKS.push("desk-size");
+// One line per check, in the order they run.
+const CHECKS = [
+  "store",
+  "request-path",
+  "workspace-state-size",
+  "event-stream",
+  "stalled-streams",
+  "stream-churn",
+  "fast-streams",
+  "cold-start",
+  "start-view",
+  "desk-size",
+];
 const only = process.argv.slice(2);
 const out = join(process.cwd(), "node_modules", ".cache", "davlo-bench");
 rmSync(out, { recursive: true, force: true });

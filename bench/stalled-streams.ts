@@ -1,9 +1,10 @@
 // A 100 KB reply in 4-character pieces through the bundled backend while twenty event-
 // stream clients never read, and a second process keeps asking GET /api/session: the
 // backend's resident memory at its peak against its own before the reply, and the session
-// route's latency against the same load on the idle backend.
+// route's latency against the same load on the idle backend. The probe samples only while
+// the reply streams.
 import { connect, type Socket } from "node:net";
-import { loadFrom, residentBytes, startChatBackend } from "./lib/backends.js";
+import { loadFrom, residentBytes, startChatBackend, startLoad } from "./lib/backends.js";
 import { startModel, tokens } from "./lib/model.js";
 import { report } from "./lib/report.js";
 import { openEvents } from "./lib/sse.js";
@@ -40,11 +41,12 @@ const reader = await openEvents(backend.port, "/api/events", cookie, (data) => {
 let peak = before;
 const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 25);
 const started = performance.now();
-const busy = loadFrom({ port: backend.port, path: "/api/session", headers: cookie, connections: 4, durationMs: 4000 });
+const busy = startLoad({ port: backend.port, path: "/api/session", headers: cookie, connections: 4, durationMs: 60_000 });
+await busy.measuring;
 runId = (await api.post("/api/runs", { agentId: chief.id, input: "Write it all" })).json().id;
 const replied = await Promise.race([done.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 60_000))]);
 const replyMs = performance.now() - started;
-const during = await busy;
+const during = await busy.stop();
 clearInterval(sampler);
 reader.close();
 // Read at last, a stream the backend closed ends; one it kept open would not.

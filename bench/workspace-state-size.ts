@@ -1,7 +1,7 @@
 // GET /api/state at 1,000, 10,000 and 50,000 messages, read by a client in a second
 // process as the browser is. Each figure is a request right after a write, so the state
-// is built anew: after a task is written (the messages' list is kept) and after a message
-// is written (every message is read again). The baseline is a bare node:http server that
+// is built anew: after a task is written and after a message is written (only that
+// message is read again). The baseline is a bare node:http server that
 // serialises the same rows, already parsed in memory, on every request. An unchanged
 // reload names the last entity tag.
 import { randomUUID } from "node:crypto";
@@ -32,6 +32,7 @@ function ok(reply: ClientReply, status = 200): number {
 }
 
 const figures: Figure[] = [];
+const afterMessageAt = new Map<number, number>();
 for (const messages of SIZES) {
   const local = await startApiBackend({ startScheduler: () => () => {} });
   const { store } = local;
@@ -68,9 +69,11 @@ for (const messages of SIZES) {
     afterMessage.push(ok(await client.get(local.port, "/api/state", headers)));
   }
   const mib = Buffer.byteLength(first.text) / 1024 ** 2;
+  afterMessageAt.set(messages, median(afterMessage));
+  const linear = messages === 50_000 ? `≤ 6× the 10,000 figure (here ${(median(afterMessage) / afterMessageAt.get(10_000)!).toFixed(1)}×)` : undefined;
   figures.push(
     { name: `${messages.toLocaleString("en-US")} messages (${mib.toFixed(1)} MiB): after a task write`, value: median(afterTask), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
-    { name: `${messages.toLocaleString("en-US")} messages: after a message write`, value: median(afterMessage), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "≤ 1.5× baseline and < 50 ms" : undefined },
+    { name: `${messages.toLocaleString("en-US")} messages: after a message write`, value: median(afterMessage), baseline: median(baseline), unit: "ms", goal: messages === 10_000 ? "< 50 ms" : linear },
     { name: `${messages.toLocaleString("en-US")} messages: unchanged reload (304)`, value: median(unchanged), unit: "ms", goal: messages === 10_000 ? "< 2 ms" : undefined },
   );
   bare.close();

@@ -2,11 +2,14 @@
 // and the interface into dist/ with the offline library in dist/osken.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadLibrary } from "./library.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// Chunk names carry a hash: those of an earlier build would stay behind.
+rmSync(join(root, "build/server-chunks"), { recursive: true, force: true });
 
 const nodeBundle = {
   bundle: true,
@@ -21,8 +24,17 @@ const nodeBundle = {
 };
 
 await Promise.all([
-  // The backend; native addons load from node_modules at run time.
-  esbuild({ ...nodeBundle, entryPoints: [join(root, "src/server/main.ts")], outfile: join(root, "build/server.mjs"), external: ["better-sqlite3"] }),
+  // The backend; native addons load from node_modules at run time. Parts that start-up
+  // does not run are chunks of their own beside it, loaded when first used.
+  esbuild({
+    ...nodeBundle,
+    entryPoints: { server: join(root, "src/server/main.ts") },
+    outdir: join(root, "build"),
+    splitting: true,
+    chunkNames: "server-chunks/[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
+    external: ["better-sqlite3"],
+  }),
   // The desktop shell, which starts the backend and drives the browser window.
   esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
 ]);

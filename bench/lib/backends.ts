@@ -17,9 +17,13 @@ export interface LoadResult {
   requests: number;
   failures: number;
   rps: number;
+  elapsedMs: number;
   p50: number;
   p95: number;
   p99: number;
+  workers: number;
+  /** CPU time over wall time of the busiest generator process; near 1 it was the limit. */
+  generatorBusy: number;
 }
 
 export interface LoadOptions {
@@ -27,18 +31,50 @@ export interface LoadOptions {
   path: string;
   headers?: Record<string, string>;
   connections?: number;
+  /** Generator processes that share the connections. */
+  workers?: number;
+  /** The longest the load runs; `stop` ends it sooner. */
   durationMs?: number;
 }
 
-/** Puts load on a server from a second process and answers what it measured. */
-export function loadFrom(options: LoadOptions): Promise<LoadResult> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [LOAD_SCRIPT, JSON.stringify(options)], { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk));
-    child.once("exit", (code) => (code === 0 ? done(JSON.parse(out)) : fail(new Error(`the load generator ended with ${code}`))));
-  });
+export interface RunningLoad {
+  /** Resolves once the warm-up is over and every generator process measures. */
+  measuring: Promise<void>;
+  /** Ends the load now; resolves with what was measured until then. */
+  stop(): Promise<LoadResult>;
+  done: Promise<LoadResult>;
 }
+
+/** Puts load on a server from processes of their own until its time is up or it is stopped. */
+export function startLoad(options: LoadOptions): RunningLoad {
+  const child = spawn(process.execPath, [LOAD_SCRIPT, JSON.stringify(options)], { stdio: ["pipe", "pipe", "inherit"] });
+  let out = "";
+  let started!: () => void;
+  const measuring = new Promise<void>((resolveMeasuring) => (started = resolveMeasuring));
+  child.stdout!.on("data", (chunk: Buffer) => {
+    out += chunk;
+    if (out.startsWith("measuring\n")) started();
+  });
+  const done = new Promise<LoadResult>((resolveDone, fail) => {
+    child.once("exit", (code) => (code === 0 ? resolveDone(JSON.parse(out.slice(out.indexOf("\n") + 1))) : fail(new Error(`the load generator ended with ${code}`))));
+  });
+  return {
+    measuring,
+    done,
+    stop() {
+      if (child.exitCode === null) child.stdin!.write("stop\n");
+      return done;
+    },
+  };
+}
+
+/** Puts load on a server for its whole duration and answers what it measured. */
+export function loadFrom(options: LoadOptions): Promise<LoadResult> {
+  return startLoad(options).done;
+}
+
+/** Above this share of one CPU the busiest generator process limited the rate it measured. */
+export const GENERATOR_LIMIT = 0.85;
 
 /**
  * The bundled backend with a session, whose chief of staff answers from the given model

@@ -6,8 +6,23 @@ import type { SiteGrant } from "../shared/schemas.js";
 
 export const ACCOUNT_ACCESS_ID = "account-access";
 
+// The profile is read on most requests, so each store's is kept until its settings
+// change; it is frozen, since every caller shares the one copy.
+const kept = new WeakMap<Store, { revision: number; profile: AccessProfile }>();
+
+function frozen(profile: AccessProfile): AccessProfile {
+  Object.freeze(profile.tenantIds);
+  Object.freeze(profile.capabilities);
+  return Object.freeze(profile);
+}
+
 export function getAccountAccess(store: Store): AccessProfile {
-  return storedAccessProfile(store.get("settings", ACCOUNT_ACCESS_ID));
+  const revision = store.kindRevision("settings");
+  const entry = kept.get(store);
+  if (entry?.revision === revision) return entry.profile;
+  const profile = frozen(storedAccessProfile(store.get("settings", ACCOUNT_ACCESS_ID)));
+  kept.set(store, { revision, profile });
+  return profile;
 }
 
 // Stored exactly as validated: no role defaults are filled in here.

@@ -11,7 +11,7 @@ import { isLocal } from "../providers/endpoint.js";
 import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./chief-of-staff.js";
-import { eventStreamRoute } from "./event-stream.js";
+import { eventStreams } from "./event-stream.js";
 import { HarnessImports } from "./harness-import.js";
 import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
 import type { DesktopDriver } from "./desktop-control/driver.js";
@@ -19,6 +19,7 @@ import { createDesktopControl, type DesktopControl } from "./desktop-control/ind
 import { CommandEngine } from "./desk/engine.js";
 import { answerClientError } from "./http/client-error.js";
 import { createRequestHandler, type RouteHandler } from "./http/gate.js";
+import { SecureResponse } from "./http/security-headers.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
@@ -79,6 +80,8 @@ export interface AppParts {
   routes?: RouteHandler[];
   env?: NodeJS.ProcessEnv;
   heartbeatMs?: number;
+  /** Unsent bytes of an event stream past which a reply waits for its reader. */
+  streamBacklogLimit?: number;
   /** The key that opens a session; a new one for this process when absent. */
   launchKey?: string;
 }
@@ -207,6 +210,9 @@ export function createApp(
     providerReady: () => providerReady(store, vault),
   });
 
+  const streams = eventStreams({ events: runner.events, heartbeatMs: parts.heartbeatMs, backlogLimit: parts.streamBacklogLimit });
+  runner.readersCaughtUp = streams.caughtUp;
+
   const secrets = drawSessionSecrets(parts.launchKey);
   const routes: RouteHandler[] = [
     (ctx) => ownerRoutes(ctx.path, ctx.method, ctx.req, ctx.res),
@@ -214,7 +220,7 @@ export function createApp(
     subRouter("/api/desktop-control", (subPath, method, body) => desktopControl.handleUi(subPath, method, body)),
     ...(parts.routes ?? []),
     stateRoute({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
-    eventStreamRoute({ events: runner.events, heartbeatMs: parts.heartbeatMs }),
+    streams.route,
     workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
     workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob: parts.suggestSiteJob ?? siteJobSuggester({ env }) }),
     outreachProxy(parts.outreach),
@@ -222,7 +228,7 @@ export function createApp(
   ];
   // The gate answers a missing Host itself, with its own sentence and headers.
   const server = createServer(
-    { requireHostHeader: false },
+    { requireHostHeader: false, ServerResponse: SecureResponse },
     createRequestHandler({ store, secrets, events: runner.events, appRoot, routes, openRouter, mail }),
   );
   server.on("clientError", answerClientError);

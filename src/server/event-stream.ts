@@ -4,17 +4,24 @@
 // One listener serves every open stream and each frame is encoded once for all of them.
 // A reply's text pieces go out as pieces with their place in the reply; a stream that has
 // not seen the text before a piece (it opened mid-reply, or the step started over) gets
-// the whole text so far instead. A stream that stops reading is closed once too much waits
-// for it: its client reconnects and catches up from the workspace state.
+// the whole text so far instead.
+//
+// Every event reaches every open stream, in order. A reply's producer waits while some
+// stream is far behind, so the backend's memory stays bounded without dropping events;
+// only a stream whose unsent bytes have not moved for some seconds is closed, as its
+// reader has stopped reading (a reader that comes back reconnects and catches up from
+// the workspace state).
 import type { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { UPDATE_EVENT, type UpdateEvent } from "../shared/events.js";
 import type { RouteHandler } from "./http/gate.js";
 
 export const HEARTBEAT_MS = 20_000;
-/** Bytes that may wait unsent for one stream before it is closed. */
+/** Unsent bytes of one stream past which a reply's producer waits for it. */
 export const STREAM_BACKLOG_LIMIT = 1024 * 1024;
-const BACKLOG_GRACE_MS = 1000;
+/** How long a backlog may go without any of it being sent before its stream is closed. */
+export const STALL_MS = 5_000;
+const STALL_CHECK_MS = 1_000;
 
 export interface EventStreamOptions {
   events: EventEmitter;
@@ -22,36 +29,88 @@ export interface EventStreamOptions {
   backlogLimit?: number;
 }
 
+export interface EventStreams {
+  route: RouteHandler;
+  /** Nothing while every stream keeps up; else resolves once none is far behind any more. */
+  caughtUp(): Promise<void> | undefined;
+}
+
 interface OpenStream {
   res: ServerResponse;
   /** Run id → how much of that run's current reply this stream has been sent. */
   sent: Map<string, number>;
-  /** A second look at the backlog is due. */
-  checking: boolean;
+  /** Bytes handed to the response so far. */
+  written: number;
+  /** Bytes that had gone out at the last sign of progress, and when that was. */
+  flushed: number;
+  progressAt: number;
+  /** A drain of the response is awaited. */
+  draining: boolean;
 }
 
 const frame = (value: unknown) => Buffer.from(`data: ${JSON.stringify(value)}\n\n`);
 
-export function eventStreamRoute(options: EventStreamOptions): RouteHandler {
+export function eventStreams(options: EventStreamOptions): EventStreams {
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const backlogLimit = options.backlogLimit ?? STREAM_BACKLOG_LIMIT;
   const streams = new Set<OpenStream>();
+  let waiting: Array<() => void> = [];
+  let stallTimer: NodeJS.Timeout | undefined;
+
+  const behind = () => {
+    for (const { res } of streams) if (!res.destroyed && res.writableLength > backlogLimit) return true;
+    return false;
+  };
+
+  function release(): void {
+    if (waiting.length === 0 || behind()) return;
+    const resolved = waiting;
+    waiting = [];
+    for (const resolve of resolved) resolve();
+  }
+
+  // Looks at every stream with a backlog once a second while there is one.
+  function checkStalls(): void {
+    const now = Date.now();
+    let backlog = false;
+    for (const stream of streams) {
+      const { res } = stream;
+      const unsent = res.destroyed ? 0 : res.writableLength;
+      if (unsent === 0) continue;
+      backlog = true;
+      const flushed = stream.written - unsent;
+      if (flushed > stream.flushed) {
+        stream.flushed = flushed;
+        stream.progressAt = now;
+      } else if (now - stream.progressAt >= STALL_MS) {
+        res.destroy();
+      }
+    }
+    if (!backlog) {
+      clearInterval(stallTimer);
+      stallTimer = undefined;
+    }
+    release();
+  }
 
   function write(stream: OpenStream, bytes: Buffer | string): void {
     const { res } = stream;
-    // A stream closed for its backlog stays in the set until its close event comes.
+    // A closed stream stays in the set until its close event comes.
     if (res.destroyed) return;
-    res.write(bytes);
-    const waiting = res.writableLength;
-    // A burst can outrun even a client that reads, so only a backlog that has not gone
-    // out a while later, or one grown far past the limit, closes the stream.
-    if (waiting > 4 * backlogLimit) return void res.destroy();
-    if (waiting <= backlogLimit || stream.checking) return;
-    stream.checking = true;
-    setTimeout(() => {
-      stream.checking = false;
-      if (res.writableLength > backlogLimit) res.destroy();
-    }, BACKLOG_GRACE_MS).unref();
+    if (res.writableLength === 0) {
+      // Everything went out: the wait for progress starts over from here.
+      stream.flushed = stream.written;
+      stream.progressAt = Date.now();
+    }
+    stream.written += bytes.length;
+    if (!res.write(bytes) && !stream.draining) {
+      stream.draining = true;
+      res.once("drain", () => {
+        stream.draining = false;
+        release();
+      });
+    }
+    if (res.writableLength > 0 && !stallTimer) stallTimer = setInterval(checkStalls, STALL_CHECK_MS).unref();
   }
 
   function forward(payload: UpdateEvent): void {
@@ -75,11 +134,11 @@ export function eventStreamRoute(options: EventStreamOptions): RouteHandler {
     }
   }
 
-  return ({ method, path, res }) => {
+  const route: RouteHandler = ({ method, path, res }) => {
     if (method !== "GET" || path !== "/api/events") return false;
     res.writeHead(200, { "Content-Type": "text/event-stream", Connection: "keep-alive" });
     res.write(": connected\n\n");
-    const stream: OpenStream = { res, sent: new Map(), checking: false };
+    const stream: OpenStream = { res, sent: new Map(), written: 0, flushed: 0, progressAt: Date.now(), draining: false };
     if (streams.size === 0) options.events.on(UPDATE_EVENT, forward);
     streams.add(stream);
     const timer = setInterval(() => write(stream, ": heartbeat\n\n"), heartbeatMs);
@@ -87,7 +146,13 @@ export function eventStreamRoute(options: EventStreamOptions): RouteHandler {
       clearInterval(timer);
       streams.delete(stream);
       if (streams.size === 0) options.events.off(UPDATE_EVENT, forward);
+      release();
     });
     return true;
+  };
+
+  return {
+    route,
+    caughtUp: () => (behind() ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined),
   };
 }

@@ -15,6 +15,7 @@ import { codeProjectVisible } from "./code-workspace/visibility.js";
 import type { CompanionStatus, DeviceWorkerStatus } from "../shared/owner-links.js";
 import type { ProspectEngine } from "./prospects/engine.js";
 import type { SiteCardEngine } from "./site-cards/engine.js";
+import { KeptList, listPieces } from "./kept-list.js";
 import type { Store } from "./store.js";
 
 type Row = Record<string, unknown>;
@@ -25,10 +26,10 @@ export interface StateSources {
   connectors: { list(): unknown[] };
   companion: { status(): CompanionStatus };
   zodedAzezidi: { status(): DeviceWorkerStatus };
-  command: KeptSnapshot<CommandSnapshot>;
-  prospects: KeptSnapshot<ReturnType<ProspectEngine["snapshot"]>>;
-  mail: KeptSnapshot<MailSnapshot>;
-  siteCards: Pick<SiteCardEngine, "snapshot">;
+  command: KeptSnapshot<CommandSnapshot> & AreaKinds;
+  prospects: KeptSnapshot<ReturnType<ProspectEngine["snapshot"]>> & AreaKinds;
+  mail: KeptSnapshot<MailSnapshot> & AreaKinds;
+  siteCards: Pick<SiteCardEngine, "snapshot"> & AreaKinds;
   chiefOfStaff?: (store: Store) => Pick<Agent, "id">;
   nextRun?: (cron: string, timezone: string, time: Date) => string;
   now?: () => Date;
@@ -39,8 +40,6 @@ interface KeptSnapshot<T> {
   snapshot(): T;
   snapshotJson?(): Buffer;
 }
-
-const snapshotOf = <T>(area: KeptSnapshot<T>) => (area.snapshotJson ? new StoredJson(area.snapshotJson()) : area.snapshot());
 
 const RECORD_LISTS = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups"] as const;
 
@@ -76,8 +75,8 @@ function sharedNextRun(next: (cron: string, timezone: string) => string): (cron:
   };
 }
 
-/** A kind's records as stored JSON. */
-type ListReader = (kind: string) => Buffer;
+/** A kind's records as stored JSON, as the pieces of one array. */
+type ListReader = (kind: string) => Buffer[];
 
 function visibleCodeProjects(store: Store, access: AccessProfile, lists: ListReader): Row[] | StoredJson {
   // The owner sees every stored project; anyone else the same ones the code workspace lists.
@@ -85,9 +84,76 @@ function visibleCodeProjects(store: Store, access: AccessProfile, lists: ListRea
   return store.list<Row>("code-projects").filter((project) => codeProjectVisible(store, project, access));
 }
 
-/** A record list handed on as the store keeps it, without a parse and a new serialisation. */
+/** JSON handed on as it stands, without a parse and a new serialisation. */
 class StoredJson {
-  constructor(readonly bytes: Buffer) {}
+  constructor(readonly pieces: readonly Buffer[]) {}
+}
+
+/**
+ * A work area may name the record kinds its snapshot is drawn from, and nothing else (no
+ * clock, no memory): its part of the state is then asked again only once one of them
+ * changed, or a minute has passed (as the whole state is). One that names none is asked
+ * on every build.
+ */
+export interface AreaKinds {
+  snapshotKinds?: readonly string[];
+}
+
+interface AreaPart {
+  field: string;
+  kinds?: readonly string[];
+  snapshot(): unknown;
+  /** Set when the area keeps its snapshot's JSON itself. */
+  json?(): Buffer;
+}
+
+const areaPart = (field: string, area: KeptSnapshot<unknown> & AreaKinds): AreaPart => ({
+  field,
+  kinds: area.snapshotKinds,
+  snapshot: () => area.snapshot(),
+  json: area.snapshotJson && (() => area.snapshotJson!()),
+});
+
+/** The work areas' parts, in the order the state shows them. */
+function areaParts(sources: StateSources): AreaPart[] {
+  return [
+    areaPart("command", sources.command),
+    areaPart("prospects", sources.prospects),
+    areaPart("mail", sources.mail),
+    areaPart("siteJobs", sources.siteCards),
+  ];
+}
+
+/** What the state needs to reuse parts and lists between builds. */
+interface Kept {
+  lists: ListReader;
+  area(part: AreaPart, at: number): unknown;
+}
+
+const freshlyRead = (store: Store): Kept => ({
+  lists: (kind) => listPieces(store, kind),
+  area: (part) => part.snapshot(),
+});
+
+function keptBetweenBuilds(store: Store): Kept {
+  const lists = new Map<string, KeptList>();
+  const areas = new Map<string, { revisions: string; until: number; json: StoredJson }>();
+  return {
+    lists(kind) {
+      let list = lists.get(kind);
+      if (!list) lists.set(kind, (list = new KeptList(store, kind)));
+      return list.json();
+    },
+    area(part, at) {
+      if (!part.kinds) return part.snapshot();
+      const revisions = part.kinds.map((kind) => store.kindRevision(kind)).join(",");
+      const entry = areas.get(part.field);
+      if (entry?.revisions === revisions && at < entry.until) return entry.json;
+      const json = new StoredJson([Buffer.from(JSON.stringify(part.snapshot()) ?? "null")]);
+      areas.set(part.field, { revisions, until: at + RECHECK_MS, json });
+      return json;
+    },
+  };
 }
 
 // Listed as stored; providers and routines gain computed fields and are parsed.
@@ -101,7 +167,8 @@ interface StateParts {
   staleAt: number;
 }
 
-function stateParts(sources: StateSources, lists: ListReader = (kind) => sources.store.listJson(kind)): StateParts {
+function stateParts(sources: StateSources, kept: Kept): StateParts {
+  const { lists } = kept;
   const { store } = sources;
   const access = getAccountAccess(store);
   const meta = workspaceMeta(store);
@@ -125,10 +192,7 @@ function stateParts(sources: StateSources, lists: ListReader = (kind) => sources
   const routineNextRun = sharedNextRun((cron, zone) => next(cron, zone, now));
   const routines = (fields.get("routines") as Row[]).map((routine) => withNextRun(routine, routineNextRun));
   fields.set("routines", routines);
-  fields.set("command", snapshotOf(sources.command));
-  fields.set("prospects", snapshotOf(sources.prospects));
-  fields.set("mail", snapshotOf(sources.mail));
-  fields.set("siteJobs", sources.siteCards.snapshot());
+  for (const part of areaParts(sources)) fields.set(part.field, part.json ? new StoredJson([part.json()]) : kept.area(part, now.getTime()));
 
   let staleAt = Infinity;
   for (const routine of routines) {
@@ -148,12 +212,14 @@ function outsideParts(sources: StateSources) {
 
 export function buildWorkspaceState(sources: StateSources): Row {
   const state: Row = {};
-  for (const [name, value] of stateParts(sources).fields) state[name] = value instanceof StoredJson ? JSON.parse(value.bytes.toString("utf8")) : value;
+  for (const [name, value] of stateParts(sources, freshlyRead(sources.store)).fields) {
+    state[name] = value instanceof StoredJson ? JSON.parse(Buffer.concat(value.pieces).toString("utf8")) : value;
+  }
   return state;
 }
 
-/** The state as the UTF-8 JSON of its reply; stored record lists are copied in as they stand. */
-function stateJson(fields: StateParts["fields"]): Buffer {
+/** The state as the UTF-8 JSON of its reply, in pieces; stored JSON is copied in as it stands. */
+function stateJson(fields: StateParts["fields"]): Buffer[] {
   const chunks: Buffer[] = [];
   let text = "";
   for (const [name, value] of fields) {
@@ -162,12 +228,17 @@ function stateJson(fields: StateParts["fields"]): Buffer {
     if (json === undefined) continue;
     text += `${text || chunks.length ? "," : "{"}${JSON.stringify(name)}:${json}`;
     if (value instanceof StoredJson) {
-      chunks.push(Buffer.from(text), value.bytes);
+      chunks.push(Buffer.from(text), ...value.pieces);
       text = "";
     }
   }
   chunks.push(Buffer.from(`${text}}`));
-  return Buffer.concat(chunks);
+  return chunks;
+}
+
+function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((piece, index) => piece === b[index] || piece.equals(b[index]));
 }
 
 /** How long a build serves without a write before it is made again and compared. */
@@ -175,7 +246,8 @@ const RECHECK_MS = 60_000;
 
 interface BuiltState {
   etag: string;
-  body: Buffer;
+  body: Buffer[];
+  length: number;
   revision: number;
   outside: string;
   staleAt: number;
@@ -202,18 +274,7 @@ export function stateRoute(sources: StateSources): RouteHandler {
   const now = sources.now ?? (() => new Date());
   let builds = 0;
   let current: BuiltState | undefined;
-  // Each kind's stored JSON, kept while the kind is unchanged, so a write to one kind
-  // does not read every other list again.
-  const kinds = new Map<string, { revision: number; bytes: Buffer }>();
-  const lists: ListReader = (kind) => {
-    const revision = sources.store.kindRevision(kind);
-    let entry = kinds.get(kind);
-    if (entry?.revision !== revision) {
-      entry = { revision, bytes: sources.store.listJson(kind) };
-      kinds.set(kind, entry);
-    }
-    return entry.bytes;
-  };
+  const kept = keptBetweenBuilds(sources.store);
 
   function fresh(): BuiltState {
     const at = now().getTime();
@@ -221,17 +282,18 @@ export function stateRoute(sources: StateSources): RouteHandler {
     if (current && current.revision === revision && at < current.staleAt && outsideParts(sources).text === current.outside) {
       return current;
     }
-    const parts = stateParts(sources, lists);
+    const parts = stateParts(sources, kept);
     const body = stateJson(parts.fields);
     // Read after the build, which may have repaired the chief of staff.
     const built = sources.store.revision;
     const staleAt = Math.min(parts.staleAt, at + RECHECK_MS);
     // Without a write in between, a state that came out the same keeps its tag.
-    if (current && current.revision === revision && built === revision && current.body.equals(body)) {
+    if (current && current.revision === revision && built === revision && samePieces(current.body, body)) {
       current = { ...current, outside: parts.outside, staleAt };
     } else {
       builds += 1;
-      current = { etag: `"${boot}-${builds}"`, body, revision: built, outside: parts.outside, staleAt };
+      const length = body.reduce((sum, piece) => sum + piece.length, 0);
+      current = { etag: `"${boot}-${builds}"`, body, length, revision: built, outside: parts.outside, staleAt };
     }
     return current;
   }
@@ -246,9 +308,11 @@ export function stateRoute(sources: StateSources): RouteHandler {
       res.end();
       return true;
     }
-    res.statusCode = 200;
-    res.setHeader("Content-Type", JSON_CONTENT_TYPE);
-    res.end(state.body);
+    res.writeHead(200, ["Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(state.length)]);
+    // The pieces go out together when the reply ends, without first being joined here.
+    res.cork();
+    for (const piece of state.body) res.write(piece);
+    res.end();
     return true;
   };
 }

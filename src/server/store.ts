@@ -14,8 +14,27 @@ const GUARD_WAIT_MS = 10_000;
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
-const OPEN_LIST = Buffer.from("[");
-const CLOSE_LIST = Buffer.from("]");
+/** A stored row: its place in the list order, its id and its body, checked as this account's. */
+export interface KindRow {
+  rowid: number;
+  id: string;
+  body: string;
+}
+
+/** What changed in one kind since the last look: everything, or the records of these ids. */
+export type KindChanges = { all: true } | { all: false; ids: string[] };
+
+export interface KindWatch {
+  take(): KindChanges;
+}
+
+// Past this many changed ids between two looks, reading the kind whole is the cheaper way.
+const WATCHED_IDS_LIMIT = 2_000;
+
+interface Watcher {
+  all: boolean;
+  ids: Set<string>;
+}
 
 /** Statements every call reuses, prepared once when the store opens. */
 function prepareStatements(db: Database.Database) {
@@ -23,14 +42,8 @@ function prepareStatements(db: Database.Database) {
     list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
     oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
     newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
-    // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
-    joined: db
-      .prepare<[string], Buffer | null>("SELECT CAST(group_concat(body, ',') AS BLOB) FROM (SELECT body FROM records WHERE kind = ? ORDER BY rowid)")
-      .pluck(),
-    unstamped: db
-      .prepare<[string, number, Buffer], string>("SELECT body FROM records WHERE kind = ? AND substr(CAST(body AS BLOB), -?) IS NOT ? ORDER BY rowid")
-      .pluck(),
+    rows: db.prepare<[string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? ORDER BY rowid"),
+    row: db.prepare<[string, string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? AND id = ?"),
     get: db.prepare<[string, string], { body: string }>("SELECT body FROM records WHERE kind = ? AND id = ?"),
     exists: db.prepare<[string, string], number>("SELECT 1 FROM records WHERE kind = ? AND id = ?").pluck(),
     put: db.prepare<[string, string, string]>(
@@ -137,7 +150,8 @@ export class Store {
   readonly path: string;
   lockPath = "";
   private readonly sql: ReturnType<typeof prepareStatements>;
-  private readonly stampSuffix: Buffer;
+  private readonly stampSuffix: string;
+  private readonly watchers = new Map<string, Set<Watcher>>();
   // Which kinds this store's own writes touched, numbered in order, so a reader can tell
   // which lists changed; a write that bypassed put and remove marks every kind.
   private writes = 0;
@@ -166,7 +180,7 @@ export class Store {
       this.db = db;
       this.sql = prepareStatements(db);
       // How a body written by `put` ends: the stamp is added last.
-      this.stampSuffix = Buffer.from(`,"accountId":${JSON.stringify(row.account_id)}}`);
+      this.stampSuffix = `,"accountId":${JSON.stringify(row.account_id)}}`;
     } catch (error) {
       this.releaseLock();
       try {
@@ -200,6 +214,22 @@ export class Store {
     return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
   }
 
+  /** A body as stored, once it is known to be this account's: one that ends with the stamp `put` adds is. */
+  private checkedBody(row: KindRow): KindRow {
+    if (!row.body.endsWith(this.stampSuffix)) this.owned(JSON.parse(row.body));
+    return row;
+  }
+
+  /** The rows of a kind in list order, bodies as stored; a record of another account fails the call. */
+  rows(kind: string): KindRow[] {
+    return this.sql.rows.all(kind).map((row) => this.checkedBody(row));
+  }
+
+  row(kind: string, id: string): KindRow | undefined {
+    const row = this.sql.row.get(kind, id);
+    return row ? this.checkedBody(row) : undefined;
+  }
+
   /**
    * The records of a kind one at a time, in list order or newest first, each parsed only
    * when it is reached, so a reader that stops early reads no more. The connection runs
@@ -210,14 +240,24 @@ export class Store {
   }
 
   /**
-   * The records of a kind as the UTF-8 text of one JSON array, in list order, each record
-   * as stored. Bodies that end with this account's stamp are used as they stand; any
-   * other is parsed, so a record of another account still fails the whole call.
+   * Follows the writes to a kind from now on. Each look answers the ids that `put` and
+   * `remove` touched since the last look (a rolled-back write included), or that the whole
+   * kind must be read again: on the first look, and after any write that bypassed them.
    */
-  listJson(kind: string): Buffer {
-    for (const body of this.sql.unstamped.all(kind, this.stampSuffix.length, this.stampSuffix)) this.owned(JSON.parse(body));
-    const joined = this.sql.joined.get(kind);
-    return joined ? Buffer.concat([OPEN_LIST, joined, CLOSE_LIST]) : Buffer.from("[]");
+  watch(kind: string): KindWatch {
+    const watcher: Watcher = { all: true, ids: new Set() };
+    const watching = this.watchers.get(kind) ?? new Set();
+    watching.add(watcher);
+    this.watchers.set(kind, watching);
+    return {
+      take: () => {
+        this.noteOtherWrites(this.revision);
+        const changes: KindChanges = watcher.all ? { all: true } : { all: false, ids: [...watcher.ids] };
+        watcher.all = false;
+        watcher.ids.clear();
+        return changes;
+      },
+    };
   }
 
   get<T = any>(kind: string, id: string): T | undefined {
@@ -229,26 +269,40 @@ export class Store {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
-    this.noteWrite(kind, this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
+    this.noteWrite(kind, value.id, this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
     return value;
   }
 
   remove(kind: string, id: string): void {
-    this.noteWrite(kind, this.sql.remove.run(kind, id).changes);
+    this.noteWrite(kind, id, this.sql.remove.run(kind, id).changes);
   }
 
-  private noteWrite(kind: string, changes: number): void {
+  private noteWrite(kind: string, id: string, changes: number): void {
     if (changes === 0) return;
     const revision = this.revision;
     this.noteOtherWrites(revision - changes);
     this.kindWrites.set(kind, ++this.writes);
     this.changesSeen = revision;
+    for (const watcher of this.watchers.get(kind) ?? []) {
+      if (watcher.all) continue;
+      watcher.ids.add(id);
+      if (watcher.ids.size > WATCHED_IDS_LIMIT) {
+        watcher.all = true;
+        watcher.ids.clear();
+      }
+    }
   }
 
   private noteOtherWrites(revision: number): void {
     if (revision === this.changesSeen) return;
     this.anyKindWrite = ++this.writes;
     this.changesSeen = revision;
+    for (const watching of this.watchers.values()) {
+      for (const watcher of watching) {
+        watcher.all = true;
+        watcher.ids.clear();
+      }
+    }
   }
 
   /** Changes whenever the records of this kind may have changed, and only then. */

@@ -2,10 +2,11 @@
 // the real bundled backend in a temporary data folder, and screenshots of failures.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { launchAddress } from "../../src/shared/launch-key.js";
 import { launchKeyOf } from "./backend-http.js";
+import { launchChromium as launchSystemChromium } from "./chromium.js";
 import { readyPort, spawnBackend, stopBackend, type BackendProcess } from "./backend-process.js";
 import { requirePrograms } from "./system-programs.js";
 
@@ -19,33 +20,10 @@ export function assertBuilt(): void {
   }
 }
 
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-/** The Chromium installed on this machine, found on PATH; undefined when there is none. */
-export function findChromium(): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-/** `extraArgs` add to the common switches (a fake microphone, for one). */
-export async function launchChromium(extraArgs: readonly string[] = [], options: { display?: string } = {}): Promise<Browser> {
+/** In a test, a missing Chromium fails with the sentence that names its package. */
+export function launchChromium(...args: Parameters<typeof launchSystemChromium>): Promise<Browser> {
   requirePrograms("chromium");
-  const executablePath = findChromium()!;
-  // With a display, its windows open on that X display, as the desktop shell's do.
-  const shown = options.display ? { headless: false, env: { ...process.env, DISPLAY: options.display } } : { headless: true };
-  return chromium.launch({ executablePath, ...shown, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return launchSystemChromium(...args);
 }
 
 /** A backend child with its own data and vault folders, restartable on the same port;

@@ -11,6 +11,7 @@ import {
   OWNER_BASE,
   TENANT_BASE,
   type AccessProfile,
+  storedAccessProfile,
 } from "../../src/shared/access.js";
 import {
   allowedDomains,
@@ -160,6 +161,35 @@ describe("stored account access", () => {
     expect(getAccountAccess(store)).toEqual({ role: "tenant", tenantIds: ["t1"], capabilities: ["home", "site_code"] });
     storeRaw({ role: "operator", tenantIds: [], capabilities: ["everything"] });
     expect(getAccountAccess(store)).toEqual({ role: "operator", tenantIds: [], capabilities: [] });
+  });
+
+  // The profile is kept between reads: every way the record can change must show at once.
+  it.each([
+    ["a save through the store", () => storeRaw({ role: "tenant", tenantIds: ["t1"], capabilities: ["home"] })],
+    ["a removal", () => store.remove("settings", "account-access")],
+    ["a write past the store's own calls, as a restore makes", () => store.db.prepare("DELETE FROM records WHERE kind = 'settings'").run()],
+    ["a failed transaction", () => {
+      try {
+        store.transaction(() => {
+          storeRaw({ role: "tenant", tenantIds: ["t2"], capabilities: ["agents"] });
+          throw new Error("Stopped.");
+        });
+      } catch {
+        // Rolled back: the profile read before stays.
+      }
+    }],
+  ])("reads the stored profile again after %s", (_name, change) => {
+    putAccountAccess(store, { role: "operator", tenantIds: ["t9"], capabilities: ["agents"] });
+    expect(getAccountAccess(store).tenantIds).toEqual(["t9"]);
+    change();
+    expect(getAccountAccess(store)).toEqual(storedAccessProfile(store.get("settings", "account-access")));
+  });
+
+  it("hands every caller the one kept profile, which none can change", () => {
+    const profile = getAccountAccess(store);
+    expect(getAccountAccess(store)).toBe(profile);
+    expect(() => (profile.capabilities as string[]).push("site_code")).toThrow(TypeError);
+    expect(() => Object.assign(profile, { role: "tenant" })).toThrow(TypeError);
   });
 });
 

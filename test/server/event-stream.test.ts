@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
 import { connect as connectSocket, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventStreamRoute } from "../../src/server/event-stream.js";
+import { eventStreams, STALL_MS } from "../../src/server/event-stream.js";
 import type { RequestContext } from "../../src/server/http/gate.js";
 import { UPDATE_EVENT, type UpdateEvent } from "../../src/shared/events.js";
 import { streamedReply } from "../../src/ui/shell/logic.js";
@@ -12,6 +12,8 @@ import type { RouteHandler } from "../../src/server/http/gate.js";
 import { send2 } from "../../src/server/http/reply.js";
 import { startTestBackend, type TestBackend } from "../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../helpers/backend-http.js";
+import { apiClient } from "../helpers/api-client.js";
+import { startModelServer } from "../peers/model-server.js";
 
 interface Stream {
   res: IncomingMessage;
@@ -292,7 +294,7 @@ describe("the heartbeat's default interval", () => {
     vi.useFakeTimers();
     const written: string[] = [];
     const res = Object.assign(new EventEmitter(), { writeHead: () => res, write: (text: string) => written.push(text) });
-    const route = eventStreamRoute({ events: new EventEmitter() });
+    const { route } = eventStreams({ events: new EventEmitter() });
     expect(route({ method: "GET", path: "/api/events", res } as unknown as RequestContext)).toBe(true);
     vi.advanceTimersByTime(19_999);
     expect(written).toEqual([": connected\n\n"]);
@@ -309,46 +311,106 @@ describe("the heartbeat's default interval", () => {
 describe("a stream's backlog", () => {
   afterEach(() => vi.useRealTimers());
 
-  /** A response whose unsent byte count the test sets, as a client that stops reading leaves it. */
+  /** A response that keeps what is written to it until the test lets some of it go out. */
   function fakeStream(limit: number) {
     const bus = new EventEmitter();
     const res = Object.assign(new EventEmitter(), {
       writableLength: 0,
       destroyed: false,
       writeHead: () => res,
-      write: () => true,
+      write: (bytes: Buffer | string) => (res.writableLength += bytes.length) < 16,
       destroy: () => {
         res.destroyed = true;
       },
     });
-    eventStreamRoute({ events: bus, backlogLimit: limit })({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
-    const send = (waiting: number) => {
-      res.writableLength = waiting;
-      bus.emit(UPDATE_EVENT, { event: { type: "refresh" } });
+    const streams = eventStreams({ events: bus, backlogLimit: limit });
+    streams.route({ method: "GET", path: "/api/events", res } as unknown as RequestContext);
+    res.writableLength = 0;
+    const send = (unsent?: number) => {
+      bus.emit(UPDATE_EVENT, { runId: "r1", event: { type: "delta", text: "x".repeat(400), output: "x".repeat(400) } });
+      if (unsent !== undefined) res.writableLength = unsent;
     };
-    return { res, send };
+    /** Lets `bytes` of the backlog go out. */
+    const drain = (bytes: number) => (res.writableLength = Math.max(0, res.writableLength - bytes));
+    return { res, send, drain, streams };
   }
 
   it.each([
-    { name: "a backlog still over the limit a second later closes the stream", backlog: [1500, 1600], after: 1600, closed: true },
-    { name: "a backlog that went out within the second keeps it", backlog: [1500], after: 10, closed: false },
-    { name: "a backlog at the limit keeps it", backlog: [1000], after: 1000, closed: false },
-  ])("$name", ({ backlog, after, closed }) => {
+    { name: "a backlog of which nothing goes out for a few seconds closes the stream", drained: 0, closed: true },
+    { name: "a backlog that keeps going out keeps the stream, however far past the limit", drained: 10, closed: false },
+    { name: "a backlog that goes out keeps it", drained: Infinity, closed: false },
+  ])("$name", ({ drained, closed }) => {
     vi.useFakeTimers();
-    const { res, send } = fakeStream(1000);
-    for (const waiting of backlog) send(waiting);
-    expect(res.destroyed).toBe(false);
-    res.writableLength = after;
-    vi.advanceTimersByTime(999);
-    expect(res.destroyed).toBe(false);
-    vi.advanceTimersByTime(1);
+    const { res, send, drain } = fakeStream(1000);
+    // One event of some 450 bytes a second, for longer than a stream may stall.
+    for (let second = 0; second < STALL_MS / 1000 + 2; second += 1) {
+      send();
+      vi.advanceTimersByTime(500);
+      drain(drained);
+      vi.advanceTimersByTime(500);
+    }
+    expect(res.writableLength > 1000).toBe(drained !== Infinity);
     expect(res.destroyed).toBe(closed);
   });
 
-  it("closes a stream at once when its backlog passes four times the limit", () => {
-    const { res, send } = fakeStream(1000);
-    send(1500);
-    send(4001);
-    expect(res.destroyed).toBe(true);
+  it("holds a reply's producer while a stream is far behind, until it drains or closes", async () => {
+    const { res, send, streams } = fakeStream(1000);
+    send(0);
+    expect(streams.caughtUp()).toBeUndefined();
+    send(1000);
+    expect(streams.caughtUp()).toBeUndefined();
+    send(1001);
+    let released = 0;
+    void streams.caughtUp()!.then(() => (released += 1));
+    await new Promise((r) => setImmediate(r));
+    expect(released).toBe(0);
+    res.writableLength = 0;
+    res.emit("drain");
+    await new Promise((r) => setImmediate(r));
+    expect(released).toBe(1);
+    send(5000);
+    void streams.caughtUp()!.then(() => (released += 1));
+    res.emit("close");
+    await new Promise((r) => setImmediate(r));
+    expect(released).toBe(2);
+    expect(streams.caughtUp()).toBeUndefined();
   });
+});
+
+describe("a fast reply to readers that keep reading", () => {
+  it("closes neither a quick nor a slow reader, and both show the stored reply", async () => {
+    const peer = await startModelServer();
+    // A small backlog limit, so that the slow reader falls far behind many times.
+    const fast = await startTestBackend({ streamBacklogLimit: 64 * 1024 });
+    try {
+      fast.store.put("providers", { id: "lab", name: "Lab", kind: "openai", baseUrl: peer.baseUrl, defaultModel: "m", enabled: true, allowPaid: false });
+      fast.store.put("agents", { id: "writer", name: "Writer", providerId: "lab", role: "Writer", knowledgeIds: [] });
+      const pieces = Array.from({ length: 60_000 }, (_, i) => String.fromCharCode(97 + (i % 26)));
+      peer.script({ pieces });
+      const quick = await openStream(fast.port, fast.session.cookie);
+      const slow = await openStream(fast.port, fast.session.cookie);
+      streams.push(quick, slow);
+      // Reads in short bursts, far slower than the model sends.
+      slow.res.pause();
+      const bursts = setInterval(() => {
+        slow.res.resume();
+        setTimeout(() => slow.res.pause(), 2);
+      }, 15);
+      let ended = 0;
+      for (const stream of [quick, slow]) stream.res.once("close", () => (ended += 1));
+      const run = (await apiClient(fast).post("/api/runs", { agentId: "writer", input: "Write a lot" })).json();
+      const pattern = new RegExp(`"runId":"${run.id}","event":\\{"type":"done"`);
+      await quick.until(pattern, 60_000);
+      await slow.until(pattern, 60_000);
+      clearInterval(bursts);
+      slow.res.resume();
+      const stored = fast.store.get("runs", run.id).output;
+      expect(stored).toBe(pieces.join(""));
+      expect([replyOf(quick.text(), run.id), replyOf(slow.text(), run.id)]).toEqual([stored, stored]);
+      expect(ended).toBe(0);
+    } finally {
+      await fast.close();
+      await peer.close();
+    }
+  }, 90_000);
 });

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../src/shared/events.js";
 import { body } from "../../src/server/http/body.js";
 import { readTarget, type RouteHandler } from "../../src/server/http/gate.js";
-import { SECURITY_HEADERS, send2 } from "../../src/server/http/reply.js";
+import { send2 } from "../../src/server/http/reply.js";
+import { SECURITY_HEADERS } from "../../src/server/http/security-headers.js";
 import { workspaceMeta } from "../../src/server/http/session.js";
 import { platformWith } from "../helpers/platform.js";
 import { resolveAsset } from "../../src/server/http/static-files.js";
@@ -33,6 +34,12 @@ const testRoutes: RouteHandler[] = [
     if (path === "/api/throw-text") throw "not an error";
     if (path === "/api/throw-blank") throw new Error("");
     return false;
+  },
+  ({ path, res }) => {
+    if (path !== "/api/own-cache") return false;
+    res.setHeader("Cache-Control", "private");
+    send2(res, { ok: true });
+    return true;
   },
   ({ path, res }) => {
     if (path !== "/api/half-written") return false;
@@ -127,6 +134,33 @@ function rawExchange(port: number, text: string): Promise<string> {
     socket.on("error", reject);
   });
 }
+
+/** Every header line of a raw reply head, by lower-case name. */
+function headLines(head: string): Map<string, string[]> {
+  const lines = new Map<string, string[]>();
+  for (const line of head.split("\r\n").slice(1)) {
+    const colon = line.indexOf(":");
+    const name = line.slice(0, colon).toLowerCase();
+    lines.set(name, [...(lines.get(name) ?? []), line.slice(colon + 1).trim()]);
+  }
+  return lines;
+}
+
+describe("security headers", () => {
+  it.each([
+    ["a JSON reply", "/api/account/access", {}],
+    ["a refusal", "/api/nowhere", {}],
+    ["a reply whose route writes its own head", "/api/half-written", {}],
+    ["a route that replaces one of them", "/api/own-cache", { "cache-control": "private" }],
+    ["the state, which may be revalidated", "/api/state", { "cache-control": "no-cache" }],
+    ["the session reply with its cookie", "/api/session", {}],
+    ["a static file", "/", {}],
+  ])("go out once each with %s, under any header the route set", async (_name, path, replaced: Record<string, string>) => {
+    const reply = await rawExchange(backend.port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nCookie: ${backend.session.cookie}\r\nConnection: close\r\n\r\n`);
+    const lines = headLines(reply.split("\r\n\r\n")[0]);
+    for (const [name, value] of SECURITY_HEADERS) expect(lines.get(name.toLowerCase())).toEqual([replaced[name.toLowerCase()] ?? value]);
+  });
+});
 
 describe("requests the HTTP parser refuses", () => {
   it.each([

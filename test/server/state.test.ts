@@ -260,6 +260,42 @@ describe("GET /api/state revisions", () => {
     }
   });
 
+  it("equals a state built from scratch after many interleaved writes of every kind", async () => {
+    const whole = () => JSON.parse(JSON.stringify(buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app })));
+    const { store: s } = backend;
+    // Every kind the state lists; the chief of staff is left in place, a removed chief is repaired.
+    const kinds = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups", "code-projects", "site-grants"];
+    let seed = 7;
+    const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
+    const record = (kind: string, id: string, step: number) =>
+      kind === "routines"
+        ? { id, name: `R ${step}`, agentId: "davlo-chief", cron: step % 2 ? "webhook" : "not a schedule", timezone: "UTC", enabled: false }
+        : kind === "site-grants"
+          ? { id, tenantId: id, domains: [`site${step}.example`] }
+          : { id, title: `${kind} ${step} "é🙂"`, content: "x".repeat(step % 7), createdAt: new Date(step).toISOString() };
+    const ids = (kind: string) => s.list(kind).map((entry: { id: string }) => entry.id).filter((id: string) => id !== "davlo-chief");
+    const writes: Array<(step: number) => void> = [
+      (step) => { const kind = kinds[random(kinds.length)]; s.put(kind, record(kind, `n${step}`, step)); },
+      (step) => { const kind = kinds[random(kinds.length)]; const known = ids(kind); if (known.length) s.put(kind, record(kind, known[random(known.length)], step)); },
+      () => { const kind = kinds[random(kinds.length)]; const known = ids(kind); if (known.length) s.remove(kind, known[random(known.length)]); },
+      (step) => { const kind = kinds[random(kinds.length)]; const known = ids(kind); if (!known.length) return; const id = known[random(known.length)]; s.remove(kind, id); s.put(kind, record(kind, id, step)); },
+      (step) => s.log(`Step ${step}`, "a · b"),
+      (step) => { try { s.transaction(() => { s.put("messages", record("messages", `rolled${step}`, step)); s.put("tasks", record("tasks", `n${step - 1}`, step)); throw new Error("Stopped."); }); } catch { /* rolled back */ } },
+      (step) => s.transaction(() => { for (let i = 0; i < 3; i += 1) s.put("messages", record("messages", `batch${step}-${i}`, step)); }),
+      (step) => { const known = ids("tasks"); if (known.length) s.db.prepare("UPDATE records SET body = ? WHERE kind = 'tasks' AND id = ?").run(JSON.stringify({ id: known[0], title: `outside ${step}`, accountId: s.accountId }), known[0]); },
+      (step) => backend.vault.set(step % 2 ? "openai" : "anthropic", `sk-${step}`),
+    ];
+    // Enough messages that they are kept in several pieces.
+    s.transaction(() => {
+      for (let i = 0; i < 700; i += 1) s.put("messages", record("messages", `early${i}`, i));
+    });
+    for (let step = 1; step <= 240; step += 1) {
+      writes[random(writes.length)](step);
+      if (step % 3 === 0) expect((await backend.api.get("/api/state")).json()).toEqual(whole());
+    }
+    expect(s.list("messages").length).toBeGreaterThan(700);
+  });
+
   it.each<[string, (backend: ApiBackend) => unknown]>([
     ["a record written", (b) => b.store.put("tasks", { id: "t9", title: "New" })],
     ["a record rewritten unchanged", (b) => b.store.put("agents", b.store.list("agents")[0])],
@@ -301,6 +337,28 @@ describe("GET /api/state revisions", () => {
     }
   });
 
+  it("asks a work area that names its kinds again only once one of them changed", async () => {
+    let snapshots = 0;
+    const people = (store: Store) => store.list("command-people").map((person: { id: string }) => person.id);
+    const command = { snapshotKinds: ["command-people"], snapshot: () => (snapshots++, { people: people(kept.store) }) } as never;
+    const kept = await startApiBackend({ command });
+    try {
+      const commandPart = async () => (await kept.api.get("/api/state")).json().command;
+      expect(await commandPart()).toEqual({ people: [] });
+      kept.store.put("tasks", { id: "t", title: "T" });
+      expect(await commandPart()).toEqual({ people: [] });
+      expect(snapshots).toBe(1);
+      kept.store.put("command-people", { id: "p1", name: "Ada" });
+      expect(await commandPart()).toEqual({ people: ["p1"] });
+      expect(snapshots).toBe(2);
+      // A write that bypasses the store's calls may have touched any kind.
+      kept.store.db.prepare("DELETE FROM records WHERE kind = 'command-people'").run();
+      expect(await commandPart()).toEqual({ people: [] });
+    } finally {
+      await kept.close();
+    }
+  });
+
   it("rebuilds once the earliest routine start has passed, and when a status outside the store changes", async () => {
     let now = new Date("2026-03-07T15:00:30Z");
     let linked = false;
@@ -318,11 +376,24 @@ describe("GET /api/state revisions", () => {
       const serve = (etag?: string) => {
         const headers: Record<string, string> = etag ? { "if-none-match": etag } : {};
         const reply = { statusCode: 0, headers: {} as Record<string, string>, body: undefined as Buffer | undefined };
+        const written: Buffer[] = [];
         route({
           method: "GET",
           path: "/api/state",
           req: { headers } as never,
-          res: { setHeader: (n: string, v: string) => (reply.headers[n] = v), end: (b?: Buffer) => (reply.body = b), set statusCode(v: number) { reply.statusCode = v; } } as never,
+          res: {
+            setHeader: (n: string, v: string) => (reply.headers[n] = v),
+            writeHead: (status: number, list: string[]) => {
+              reply.statusCode = status;
+              for (let i = 0; i < list.length; i += 2) reply.headers[list[i]] = list[i + 1];
+            },
+            cork: () => {},
+            write: (piece: Buffer) => written.push(piece),
+            end: () => (reply.body = written.length ? Buffer.concat(written) : undefined),
+            set statusCode(v: number) {
+              reply.statusCode = v;
+            },
+          } as never,
         } as never);
         return reply;
       };

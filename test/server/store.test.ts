@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store, acquireLock, pidAlive } from "../../src/server/store.js";
+import { listPieces } from "../../src/server/kept-list.js";
+import { Store, acquireLock, pidAlive, type KindChanges } from "../../src/server/store.js";
 
 let dir: string;
 let dbPath: string;
@@ -277,9 +278,10 @@ describe("lists as stored JSON and revisions", () => {
     for (const id of ["c", "a", "b", "d"]) store.put("tasks", { id, title: `T ${id} "é🙂"` });
     store.put("tasks", { id: "a", title: "again" });
     store.remove("tasks", "d");
-    expect(JSON.parse(store.listJson("tasks").toString("utf8"))).toEqual(store.list("tasks"));
+    expect(JSON.parse(Buffer.concat(listPieces(store, "tasks")).toString("utf8"))).toEqual(store.list("tasks"));
+    expect(store.rows("tasks").map((row) => JSON.parse(row.body))).toEqual(store.list("tasks"));
     expect(store.list("tasks").map((t) => t.id)).toEqual(["c", "a", "b"]);
-    expect(store.listJson("none").toString()).toBe("[]");
+    expect(Buffer.concat(listPieces(store, "none")).toString()).toBe("[]");
   });
 
   it("walks a kind one record at a time, oldest or newest first; a walk left early frees the connection", () => {
@@ -306,9 +308,11 @@ describe("lists as stored JSON and revisions", () => {
     store.put("tasks", { id: "mine", title: "x" });
     // This account's stamp first is still this account's record.
     store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('tasks', 'early', ?)").run(JSON.stringify({ accountId: store.accountId, id: "early" }));
-    expect(JSON.parse(store.listJson("tasks").toString()).map((t: { id: string }) => t.id)).toEqual(["mine", "early"]);
+    expect(store.rows("tasks").map((row) => row.id)).toEqual(["mine", "early"]);
+    expect(store.row("tasks", "early")?.id).toBe("early");
     store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('tasks', 'x', ?)").run(JSON.stringify({ accountId: "other", id: "x", note: `,"accountId":"${store.accountId}"` }));
-    expect(() => store.listJson("tasks")).toThrow("Record belongs to another account.");
+    expect(() => store.rows("tasks")).toThrow("Record belongs to another account.");
+    expect(() => store.row("tasks", "x")).toThrow("Record belongs to another account.");
   });
 
   it.each<[string, (store: Store) => void, string[]]>([
@@ -330,6 +334,25 @@ describe("lists as stored JSON and revisions", () => {
     write(store);
     expect(kinds.filter((kind) => store.kindRevision(kind) !== before[kind])).toEqual(changed);
     expect(store.revision !== revision).toBe(changed.length > 0);
+  });
+
+  it.each<[string, (store: Store) => void, Record<string, KindChanges>]>([
+    ["a put", (s) => s.put("tasks", { id: "t2", title: "x" }), { tasks: { all: false, ids: ["t2"] }, agents: { all: false, ids: [] } }],
+    ["an update and a removal", (s) => (s.put("tasks", { id: "t1", title: "y" }), s.remove("agents", "a1")), { tasks: { all: false, ids: ["t1"] }, agents: { all: false, ids: ["a1"] } }],
+    ["a removal of nothing", (s) => s.remove("agents", "missing"), { tasks: { all: false, ids: [] }, agents: { all: false, ids: [] } }],
+    ["a rolled-back transaction", (s) => expect(() => s.transaction(() => (s.put("tasks", { id: "t3", title: "x" }), fail()))).toThrow(), { tasks: { all: false, ids: ["t3"] }, agents: { all: false, ids: [] } }],
+    ["a write straight through the database", (s) => s.db.prepare("DELETE FROM records WHERE kind = 'agents'").run(), { tasks: { all: true }, agents: { all: true } }],
+    ["a write inside a transaction after one past the store", (s) => s.transaction(() => (s.db.prepare("INSERT INTO secrets (id, encrypted) VALUES ('k', 'v')").run(), s.put("tasks", { id: "t4", title: "x" }))), { tasks: { all: true }, agents: { all: true } }],
+  ])("after %s, a watch of each kind names the records to read again", (_name, write, changes) => {
+    const store = openStore();
+    store.put("tasks", { id: "t1", title: "x" });
+    store.put("agents", { id: "a1", name: "A" });
+    const watches = Object.fromEntries(Object.keys(changes).map((kind) => [kind, store.watch(kind)]));
+    // The first look reads the whole kind.
+    for (const watch of Object.values(watches)) expect(watch.take()).toEqual({ all: true });
+    write(store);
+    expect(Object.fromEntries(Object.entries(watches).map(([kind, watch]) => [kind, watch.take()]))).toEqual(changes);
+    for (const watch of Object.values(watches)) expect(watch.take()).toEqual({ all: false, ids: [] });
   });
 });
 

@@ -48,7 +48,10 @@ describe("start-up", () => {
 
     session.resolve({ body: { csrf: "c".repeat(64), capabilities: ["recipes"] } });
     await screen.findByRole("navigation", { name: "Main navigation" });
-    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET session", "GET state"]);
+    // The start view shows with the shell and asks for its own data at once.
+    const shellRequests = backend.requests.map((r) => `${r.method} ${r.path}`).filter((request) => !request.startsWith("GET davlo/"));
+    expect(shellRequests).toEqual(["GET session", "GET state"]);
+    expect(backend.requests.some((r) => r.path.startsWith("davlo/"))).toBe(true);
     expect(backend.stream.url).toBe("/api/events");
     expect(footer()).toHaveTextContent("Local service connected");
     expect(footer()).toHaveTextContent("v1.6.1");

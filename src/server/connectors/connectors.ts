@@ -3,7 +3,7 @@
 // that the owner reviewed. Every contact is one short session that is closed afterwards.
 import { randomUUID } from "node:crypto";
 import { setMaxListeners } from "node:events";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { validateEndpoint } from "../../providers/endpoint.js";
@@ -12,7 +12,7 @@ import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { MAX_FAILURE_DETAIL, SESSION_FAILURE, davloFail, isDavloFailure } from "./failures.js";
 import { type HollyrigHost, hollyrigTransport, validateHollyrig } from "./hollyrig.js";
-import { type FetchLike, httpTransport } from "./http-transport.js";
+import type { FetchLike } from "./http-transport.js";
 import { type StoredTool, argumentsMatch, listAllTools, toolBinding, toolIdentity } from "./tools.js";
 
 export const SESSION_MS = 30_000;
@@ -204,6 +204,8 @@ export class Connectors {
   }
 
   async session<T>(record: ConnectorRecord, work: SessionWork<T>, callerSignal?: AbortSignal): Promise<T> {
+    // The client library loads with the first session, not with the backend.
+    const [{ Client: McpClient }, { httpTransport }] = await Promise.all([import("@modelcontextprotocol/sdk/client/index.js"), import("./mcp-http.js")]);
     this.sessions += 1;
     const controller = new AbortController();
     // The client library adds an abort listener per request and never takes it off; a session
@@ -214,7 +216,7 @@ export class Connectors {
     if (callerSignal?.aborted) abort();
     else callerSignal?.addEventListener("abort", abort, { once: true });
     const { signal } = controller;
-    const client = new Client({ name: "DAVLO", version: APP_VERSION }, { capabilities: {} });
+    const client = new McpClient({ name: "DAVLO", version: APP_VERSION }, { capabilities: {} });
     let http: StreamableHTTPClientTransport | undefined;
     let key = "";
     try {

@@ -1,7 +1,5 @@
 // Streamable HTTP to a tool server under tighter rules than the client library applies:
 // one fixed destination, no redirects, and a byte cap on every reply body.
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { validateEndpoint } from "../../providers/endpoint.js";
 
 /** Bytes of one HTTP reply body. */
 export const MAX_BYTES = 512_000;
@@ -68,27 +66,4 @@ export function guardedFetch(options: GuardOptions): FetchLike {
       headers: response.headers,
     });
   };
-}
-
-export interface HttpTransportOptions {
-  url: string;
-  key: string;
-  signal: AbortSignal;
-  fetch?: FetchLike;
-  onLimit?: () => void;
-}
-
-export function httpTransport(options: HttpTransportOptions): StreamableHTTPClientTransport {
-  const endpoint = validateEndpoint(options.url);
-  return new StreamableHTTPClientTransport(endpoint, {
-    requestInit: options.key ? { headers: { Authorization: `Bearer ${options.key}` } } : undefined,
-    // A lost event stream is not resumed: the session is short and ends on any failure.
-    reconnectionOptions: {
-      initialReconnectionDelay: 1000,
-      maxReconnectionDelay: 1000,
-      reconnectionDelayGrowFactor: 1,
-      maxRetries: 0,
-    },
-    fetch: guardedFetch({ endpoint: endpoint.href, signal: options.signal, fetch: options.fetch, onLimit: options.onLimit }),
-  });
 }

@@ -1,8 +1,9 @@
 // MCP over the standard streams of a child process, started with exactly the
 // environment given (the library's own transport adds the backend's PATH, HOME and
-// more), with a capped read buffer and the error stream drained unread.
+// more), with a capped read buffer and the error stream drained unread. The client
+// library's framing is loaded when a transport starts, not with the backend.
 import { spawn, type ChildProcess } from "node:child_process";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type { ReadBuffer } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
@@ -21,14 +22,21 @@ export class ChildStdioTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
   private child?: ChildProcess;
-  private readonly buffer: ReadBuffer;
+  private buffer?: ReadBuffer;
+  private serialize?: (message: JSONRPCMessage) => string;
 
-  constructor(readonly options: StdioOptions) {
-    this.buffer = new ReadBuffer({ maxBufferSize: options.maxBufferSize });
-  }
+  constructor(readonly options: StdioOptions) {}
 
   start(): Promise<void> {
-    if (this.child) throw new Error("Transport already started.");
+    if (this.child || this.buffer) throw new Error("Transport already started.");
+    return import("@modelcontextprotocol/sdk/shared/stdio.js").then((framing) => {
+      this.buffer = new framing.ReadBuffer({ maxBufferSize: this.options.maxBufferSize });
+      this.serialize = framing.serializeMessage;
+      return this.spawnChild();
+    });
+  }
+
+  private spawnChild(): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawn(this.options.command, [...this.options.args], {
         env: this.options.env,
@@ -55,7 +63,7 @@ export class ChildStdioTransport implements Transport {
 
   private receive(chunk: Buffer): void {
     try {
-      this.buffer.append(chunk);
+      this.buffer!.append(chunk);
     } catch (error) {
       this.onerror?.(error as Error);
       void this.close();
@@ -64,7 +72,7 @@ export class ChildStdioTransport implements Transport {
     for (;;) {
       let message: JSONRPCMessage | null;
       try {
-        message = this.buffer.readMessage();
+        message = this.buffer!.readMessage();
       } catch (error) {
         this.onerror?.(error as Error);
         continue;
@@ -76,9 +84,10 @@ export class ChildStdioTransport implements Transport {
 
   send(message: JSONRPCMessage): Promise<void> {
     const stdin = this.child?.stdin;
-    if (!stdin) return Promise.reject(new Error("Not connected."));
+    const serialize = this.serialize;
+    if (!stdin || !serialize) return Promise.reject(new Error("Not connected."));
     return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) resolve();
+      if (stdin.write(serialize(message))) resolve();
       else stdin.once("drain", resolve);
     });
   }
@@ -86,7 +95,7 @@ export class ChildStdioTransport implements Transport {
   async close(): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    this.buffer.clear();
+    this.buffer?.clear();
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
     child.stdin?.end();

@@ -2,9 +2,10 @@
 // the binding of a call, and the check of a call's arguments against the tool's schema.
 import { createHash } from "node:crypto";
 import { createContext, Script } from "node:vm";
-import Ajv from "ajv";
+import { createRequire } from "node:module";
+import type Ajv from "ajv";
 import type { RegExpEngine } from "ajv/dist/types/index.js";
-import Ajv2020 from "ajv/dist/2020.js";
+import type Ajv2020 from "ajv/dist/2020.js";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 
 export const MAX_TOOLS = 50;
@@ -93,11 +94,18 @@ function boundedPatterns(budgetMs: number): RegExpEngine {
   return Object.assign(engine, { code: "boundedPatterns" });
 }
 
+// The schema validator is loaded from the installed packages the first time a tool's
+// arguments are checked, not with the backend.
+const loadPackage = createRequire(import.meta.url);
+let validators: { Ajv: typeof Ajv; Ajv2020: typeof Ajv2020 } | undefined;
+const validatorClasses = () => (validators ??= { Ajv: loadPackage("ajv").default, Ajv2020: loadPackage("ajv/dist/2020.js").default });
+
 /** Whether the arguments satisfy the schema; a schema that does not compile, or takes too long, satisfies nothing. */
 export function argumentsMatch(schema: Record<string, unknown>, args: unknown): boolean {
   const options = { strict: false, allErrors: false, validateFormats: false, code: { regExp: boundedPatterns(PATTERN_BUDGET_MS) } };
   // A fresh validator per check: a schema's own $id must not clash with one compiled before.
-  const ajv = String(schema.$schema ?? "").includes("2020-12") ? new Ajv2020(options) : new Ajv(options);
+  const { Ajv: Draft7, Ajv2020: Draft2020 } = validatorClasses();
+  const ajv = String(schema.$schema ?? "").includes("2020-12") ? new Draft2020(options) : new Draft7(options);
   try {
     return ajv.compile(schema)(args) === true;
   } catch {

@@ -5,6 +5,7 @@ import { dayKey, type TodayRow } from "../../shared/command.js";
 import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
 import { ACCOUNTS } from "../mail/accounts.js";
 import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
+import { listPieces } from "../kept-list.js";
 import type { Store } from "../store.js";
 import { EVENTS } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
@@ -40,7 +41,7 @@ export class DeskSnapshot {
 
   constructor(private readonly store: Store) {
     const day = () => dayKey("", this.at);
-    const whole = (kind: string) => new KeptJson(store, [kind], () => store.listJson(kind));
+    const whole = (kind: string) => new KeptJson(store, [kind], () => Buffer.concat(listPieces(store, kind)));
     const sendAccount = () => pickSendAccount(store.list<MailAccount>(ACCOUNTS));
     const parts: ReadonlyArray<readonly [string, JsonPart]> = [
       ["people", whole(PEOPLE)],

@@ -2,7 +2,7 @@
 // error and security headers here instead of the parser's bare reply.
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { SECURITY_HEADERS } from "./reply.js";
+import { SECURITY_HEADERS } from "./security-headers.js";
 
 const REFUSALS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, "The request headers are too large."],

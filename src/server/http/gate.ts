@@ -9,7 +9,8 @@ import { emitUpdate } from "../event-bus.js";
 import type { Store } from "../store.js";
 import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "./callback-pages.js";
 import { failureMessage } from "./errors.js";
-import { send2, sendError, setSecurityHeaders } from "./reply.js";
+import { send2, sendError } from "./reply.js";
+import { setSecurityHeaders } from "./security-headers.js";
 import { LAUNCH_KEY_PARAM } from "../../shared/launch-key.js";
 import {
   CSRF_HEADER,
@@ -125,12 +126,31 @@ async function signInCallback(res: ServerResponse, pages: { success: CallbackPag
 export function createRequestHandler(options: GateOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const dist = resolve(join(options.appRoot, "dist"));
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // The server listens on one port, so its two names are made once.
+  let hosts: { port: number | undefined; names: string[] } | undefined;
+  function ownHosts(port: number | undefined): string[] {
+    if (hosts?.port !== port) hosts = { port, names: [`127.0.0.1:${port}`, `localhost:${port}`] };
+    return hosts!.names;
+  }
+
+  function failed(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) res.end();
+    else send2(res, { error: failureMessage(error) }, 400);
+  }
+
+  function unrouted(res: ServerResponse, api: boolean, method: string, path: string): void {
+    if (api) return sendError(res, 404, "Not found.");
+    if (method !== "GET") return sendError(res, 405, "Method not allowed.");
+    serveStatic(res, dist, path);
+  }
+
+  // Synchronous up to the first route that waits, so a request that no step waits for
+  // costs no promise.
+  function handle(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     setSecurityHeaders(res);
 
-    const port = req.socket.localPort;
     const host = req.headers.host;
-    if (!host || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+    if (!host || !ownHosts(req.socket.localPort).includes(host)) {
       return sendError(res, 403, "Invalid host.");
     }
     const origin = `http://${host}`;
@@ -208,21 +228,29 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
         origin,
       };
       const served = route(options.routes, ctx);
-      if (served === true || (served !== false && (await served))) return;
-      if (api) return sendError(res, 404, "Not found.");
-      if (method !== "GET") return sendError(res, 405, "Method not allowed.");
-      serveStatic(res, dist, path);
+      if (served === true) return;
+      if (served === false) return unrouted(res, api, method, path);
+      return served
+        .then((done) => {
+          if (!done) unrouted(res, api, method, path);
+        })
+        .catch((error: unknown) => failed(res, error));
     } catch (error) {
-      if (res.headersSent) res.end();
-      else send2(res, { error: failureMessage(error) }, 400);
+      failed(res, error);
     }
   }
 
+  // Nothing may take the process down; a reply that cannot be written is just ended.
+  function lastResort(res: ServerResponse): void {
+    if (!res.headersSent) sendError(res, 500, "Request failed.");
+    else res.end();
+  }
+
   return (req, res) => {
-    handle(req, res).catch(() => {
-      // Nothing may take the process down; a reply that cannot be written is just ended.
-      if (!res.headersSent) sendError(res, 500, "Request failed.");
-      else res.end();
-    });
+    try {
+      handle(req, res)?.catch(() => lastResort(res));
+    } catch {
+      lastResort(res);
+    }
   };
 }

@@ -1,30 +1,23 @@
-// JSON replies and the fixed security headers every response carries.
+// JSON replies.
 import type { ServerResponse } from "node:http";
-
-export const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
-  ["X-Content-Type-Options", "nosniff"],
-  ["X-Frame-Options", "DENY"],
-  ["Referrer-Policy", "no-referrer"],
-  ["Cache-Control", "no-store"],
-  [
-    "Content-Security-Policy",
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
-  ],
-];
-
-export function setSecurityHeaders(res: ServerResponse): void {
-  for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
-}
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
+/** Replies up to this many UTF-16 units go out as text, joined to the head in one write. */
+const TEXT_REPLY_LIMIT = 16_384;
+
 export function send2(res: ServerResponse, value: unknown, status = 200): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", JSON_CONTENT_TYPE);
   const text: string | undefined = JSON.stringify(value);
-  // Encoded once: given a string, the server measures its UTF-8 length for the header and
-  // then encodes it again while writing, which for a large state costs more than the encoding.
-  res.end(text === undefined ? undefined : Buffer.from(text));
+  if (text === undefined) {
+    res.writeHead(status, ["Content-Type", JSON_CONTENT_TYPE]);
+    res.end();
+    return;
+  }
+  // A large body is encoded once: given a string, the server would measure its UTF-8 length
+  // and then encode it again while writing, which for a large state costs more than the encoding.
+  const body = text.length <= TEXT_REPLY_LIMIT ? text : Buffer.from(text);
+  res.writeHead(status, ["Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(body))]);
+  res.end(body);
 }
 
 export interface ErrorReply {

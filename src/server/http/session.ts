@@ -67,7 +67,8 @@ export function sessionCookie(secret: string): string {
 export function hasSessionCookie(header: string | undefined, secret: string): boolean {
   if (!header) return false;
   const expected = `${SESSION_COOKIE}=${secret}`;
-  return header.split(";").some((piece) => piece.trim() === expected);
+  // The interface sends this one cookie alone; only other headers need splitting.
+  return header === expected || header.split(";").some((piece) => piece.trim() === expected);
 }
 
 export interface WorkspaceMeta {

@@ -16,6 +16,7 @@ import {
   type SearchArea,
 } from "../../shared/prospects.js";
 import { jsonObject, KeptJson } from "../kept-json.js";
+import { listPieces } from "../kept-list.js";
 import type { Store } from "../store.js";
 import { discover } from "./discovery.js";
 import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
@@ -50,8 +51,8 @@ export class ProspectEngine {
     private readonly options: ProspectEngineOptions = {},
   ) {
     this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
-    const leads = new KeptJson(store, [LEADS], () => store.listJson(LEADS));
-    const reviews = new KeptJson(store, [REVIEWS], () => store.listJson(REVIEWS));
+    const leads = new KeptJson(store, [LEADS], () => Buffer.concat(listPieces(store, LEADS)));
+    const reviews = new KeptJson(store, [REVIEWS], () => Buffer.concat(listPieces(store, REVIEWS)));
     const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
     const counts = new KeptJson(store, [LEADS], () => JSON.stringify(countStates(this.ledger.leads())));
     const capacity = new KeptJson(store, [LEADS], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));

@@ -39,17 +39,23 @@ function failureText(error: unknown): string {
 
 // A stream whose read does not notice the abort (it waits for a peer that sends nothing)
 // must not keep a cancelled step, and its slot, open: each read races the cancellation.
+// Each read has a cancellation of its own: a race against one promise that lives as long
+// as the step would keep every piece read so far alive until the step ends.
+function nextOrCancelled<T>(iterator: AsyncIterator<T>, signal: AbortSignal): Promise<IteratorResult<T>> {
+  if (signal.aborted) return Promise.reject(new Error(CANCELLED));
+  let onAbort = () => {};
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error(CANCELLED));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([iterator.next(), cancelled]).finally(() => signal.removeEventListener("abort", onAbort));
+}
+
 async function* abortable<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
   const iterator = source[Symbol.asyncIterator]();
-  const cancelled = new Promise<never>((_, reject) => {
-    const fail = () => reject(new Error(CANCELLED));
-    if (signal.aborted) fail();
-    else signal.addEventListener("abort", fail, { once: true });
-  });
-  cancelled.catch(() => {});
   try {
     for (;;) {
-      const next = await Promise.race([iterator.next(), cancelled]);
+      const next = await nextOrCancelled(iterator, signal);
       if (next.done) return;
       yield next.value;
     }
@@ -92,6 +98,19 @@ async function buildRequest(runner: RunnerCore, run: Run, agent: Agent, provider
   return { key, system, window };
 }
 
+/** Waits for `wait`, or until the step is cancelled, whichever comes first. */
+function untilAborted(wait: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    void wait.then(done);
+  });
+}
+
 export async function executeStep(runner: RunnerCore, given: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void> {
   const { store, events } = runner;
   const run: Run = { ...given, step: given.step + 1 };
@@ -119,6 +138,9 @@ export async function executeStep(runner: RunnerCore, given: Run, agent: Agent, 
         output += piece.text;
         if (output.length > OUTPUT_LIMIT) throw new Error("Response reached the 100 KB limit.");
         emitUpdate(events, { runId: run.id, event: { type: "delta", text: piece.text, output } });
+        // A reader far behind holds the reply here rather than in the backend's memory.
+        const behind = runner.readersCaughtUp();
+        if (behind) await untilAborted(behind, controller.signal);
       }
       // A provider that is faster than the backend leaves its reply waiting in memory, and
       // reading it would never give the event loop back; other requests and the event

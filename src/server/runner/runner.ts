@@ -54,6 +54,8 @@ export class Runner implements RunnerCore {
   desktop?: DesktopControl;
   /** The desktop paragraph of every agent's prompt, filled by the application assembly. */
   desktopPrompt: () => string = () => "";
+  /** Set by the event stream: nothing while every reader keeps up, else a wait until none is far behind. */
+  readersCaughtUp: () => Promise<void> | undefined = () => undefined;
   extensions: RunnerExtensions;
   fetch: FetchLike;
 

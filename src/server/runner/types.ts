@@ -51,6 +51,8 @@ export interface RunnerCore {
   readonly closing: boolean;
   /** The desktop paragraph of every agent's prompt. */
   desktopPrompt(): string;
+  /** Nothing while every event-stream reader keeps up, else a wait until none is far behind. */
+  readersCaughtUp(): Promise<void> | undefined;
   conversation(agentId: string, title?: string): Conversation;
   start(agentId: string, input: string, conversationId?: string, options?: StartOptions): Run;
   execute(run: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void>;

@@ -1,7 +1,7 @@
 // The work-area screens and the library are fetched on first use, each as its own chunk.
+// The start view is not among them: it shows the moment the shell does.
 import { lazy } from "react";
 
-export const AssistantHome = lazy(() => import("../owner-home/assistant-home.js").then((m) => ({ default: m.AssistantHome })));
 export const CommandDesk = lazy(() => import("../command-desk/command-desk.js").then((m) => ({ default: m.CommandDesk })));
 export const CodeIdePanel = lazy(() => import("../code-workspace/code-ide-panel.js").then((m) => ({ default: m.CodeIdePanel })));
 export const SiteCardsPanel = lazy(() => import("../site-cards/site-cards-panel.js").then((m) => ({ default: m.SiteCardsPanel })));
