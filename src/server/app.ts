@@ -136,7 +136,7 @@ export function privateTempFolder(path: string): string {
 
 /** A provider a run could use: enabled, and holding a key or running on this PC. */
 export function providerReady(store: Store, vault: Pick<WindowsVault, "has">): boolean {
-  return store.list<ProviderRecord>("providers").some((provider) => {
+  return store.list("providers").some((provider) => {
     if (provider.enabled !== true) return false;
     if (vault.has(provider.id)) return true;
     try {

@@ -20,6 +20,7 @@ import {
 import { SITE_CARD_BACKUP_SCHEMAS } from "../shared/site-cards.js";
 import { failureMessage } from "./http/errors.js";
 import { ACCOUNTS } from "./mail/accounts.js";
+import type { RecordKind, RecordOf } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -43,9 +44,10 @@ export const schemas: Readonly<Record<string, z.ZodType<Record<string, unknown>>
   ...PROSPECT_BACKUP_SCHEMAS,
   ...MAIL_BACKUP_SCHEMAS,
   ...SITE_CARD_BACKUP_SCHEMAS,
-} as Record<string, z.ZodType<Record<string, unknown>>>;
+} satisfies Partial<Record<RecordKind, z.ZodType>> as Record<string, z.ZodType<Record<string, unknown>>>;
 
-export const BACKUP_KINDS = Object.keys(schemas);
+// Every key of the table above is a stored kind, as its `satisfies` checks.
+export const BACKUP_KINDS = Object.keys(schemas) as RecordKind[];
 
 export type BackupDocument = {
   format: typeof BACKUP_FORMAT;
@@ -154,7 +156,8 @@ export function restoreData(store: Store, document: unknown): void {
     for (const kind of BACKUP_KINDS) {
       for (const record of parsed[kind]) {
         const written = defused(kind, record);
-        if (written) store.put(kind, written as { id: string });
+        // The record has passed its kind's schema.
+        if (written) store.put(kind, written as RecordOf<typeof kind>);
       }
     }
   });

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, linkSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import type { RecordKind, RecordOf } from "./record-kinds.js";
 
 // The records are not encrypted (only the secrets are): the database, its journal files and
 // the lock are this user's alone. SQLite gives its side files the database file's mode.
@@ -210,7 +211,7 @@ export class Store {
     return record;
   }
 
-  list<T = any>(kind: string): T[] {
+  list<K extends RecordKind>(kind: K): RecordOf<K>[] {
     return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
   }
 
@@ -221,11 +222,11 @@ export class Store {
   }
 
   /** The rows of a kind in list order, bodies as stored; a record of another account fails the call. */
-  rows(kind: string): KindRow[] {
+  rows(kind: RecordKind): KindRow[] {
     return this.sql.rows.all(kind).map((row) => this.checkedBody(row));
   }
 
-  row(kind: string, id: string): KindRow | undefined {
+  row(kind: RecordKind, id: string): KindRow | undefined {
     const row = this.sql.row.get(kind, id);
     return row ? this.checkedBody(row) : undefined;
   }
@@ -235,7 +236,7 @@ export class Store {
    * when it is reached, so a reader that stops early reads no more. The connection runs
    * nothing else until the walk ends or is left.
    */
-  *records<T = any>(kind: string, order: "oldest" | "newest" = "oldest"): Generator<T, void, undefined> {
+  *records<K extends RecordKind>(kind: K, order: "oldest" | "newest" = "oldest"): Generator<RecordOf<K>, void, undefined> {
     for (const body of (order === "newest" ? this.sql.newestFirst : this.sql.oldestFirst).iterate(kind)) yield this.owned(JSON.parse(body));
   }
 
@@ -244,7 +245,7 @@ export class Store {
    * `remove` touched since the last look (a rolled-back write included), or that the whole
    * kind must be read again: on the first look, and after any write that bypassed them.
    */
-  watch(kind: string): KindWatch {
+  watch(kind: RecordKind): KindWatch {
     const watcher: Watcher = { all: true, ids: new Set() };
     const watching = this.watchers.get(kind) ?? new Set();
     watching.add(watcher);
@@ -260,12 +261,12 @@ export class Store {
     };
   }
 
-  get<T = any>(kind: string, id: string): T | undefined {
+  get<K extends RecordKind>(kind: K, id: string): RecordOf<K> | undefined {
     const row = this.sql.get.get(kind, id);
     return row ? this.owned(JSON.parse(row.body)) : undefined;
   }
 
-  put<T extends { id: string }>(kind: string, value: T): T {
+  put<K extends RecordKind>(kind: K, value: RecordOf<K>): RecordOf<K> {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
@@ -273,7 +274,7 @@ export class Store {
     return value;
   }
 
-  remove(kind: string, id: string): void {
+  remove(kind: RecordKind, id: string): void {
     this.noteWrite(kind, id, this.sql.remove.run(kind, id).changes);
   }
 
@@ -306,7 +307,7 @@ export class Store {
   }
 
   /** Changes whenever the records of this kind may have changed, and only then. */
-  kindRevision(kind: string): number {
+  kindRevision(kind: RecordKind): number {
     this.noteOtherWrites(this.revision);
     return Math.max(this.kindWrites.get(kind) ?? 0, this.anyKindWrite);
   }
@@ -319,7 +320,7 @@ export class Store {
     return this.sql.changes.get() as number;
   }
 
-  seed<T extends { id: string }>(kind: string, values: readonly T[]): void {
+  seed<K extends RecordKind>(kind: K, values: readonly RecordOf<K>[]): void {
     this.transaction(() => {
       for (const value of values) {
         if (this.sql.exists.get(kind, value.id) === undefined) this.put(kind, value);

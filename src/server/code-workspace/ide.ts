@@ -120,12 +120,12 @@ export class Ide {
 
   private visible(access: AccessProfile): CodeProject[] {
     const listed: CodeProject[] = [];
-    for (const raw of this.store.list<Row>(PROJECTS)) {
+    for (const raw of this.store.list(PROJECTS)) {
       const parsed = CodeProjectSchema.safeParse(raw);
       if (parsed.success && codeProjectVisible(this.store, parsed.data, access)) listed.push(parsed.data);
     }
     if (access.role !== "owner") return listed;
-    for (const agent of this.store.list<AgentLike>("agents")) {
+    for (const agent of this.store.list("agents")) {
       const root = agent.workspaceRoot ?? "";
       const id = `local:${agent.id}`;
       if (!agent.filesEnabled || !root || !existsSync(root) || listed.some((project) => project.id === id)) continue;
@@ -158,7 +158,7 @@ export class Ide {
     const access = this.access();
     assertDomainAllowed(this.store, site, access);
     const id = `site:${site}`;
-    const stored = this.store.get<Row>(PROJECTS, id);
+    const stored = this.store.get(PROJECTS, id);
     if (stored) return CodeProjectSchema.parse(stored);
     const project = CodeProjectSchema.parse({ id, name: site, kind: "site", site });
     this.store.put(PROJECTS, project);
@@ -219,7 +219,7 @@ export class Ide {
     if (access.role === "tenant") throw new Error("IDE audit is not available to tenant accounts.");
     const count = Math.max(0, Math.min(Math.floor(limit), MAX_AUDIT));
     return this.store
-      .list<AuditRow>(AUDIT)
+      .list(AUDIT)
       .reverse()
       .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
       .slice(0, count);
@@ -274,7 +274,7 @@ export class Ide {
     if (row.site === undefined) delete row.site;
     if (row.tenantId === undefined) delete row.tenantId;
     this.store.put(AUDIT, row);
-    const rows = this.store.list<AuditRow>(AUDIT).sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    const rows = this.store.list(AUDIT).sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
     for (const old of rows.slice(0, Math.max(0, rows.length - MAX_AUDIT))) this.store.remove(AUDIT, old.id);
     this.store.log("Code IDE write", `${fields.site ?? "local"} · ${fields.path}`);
   }

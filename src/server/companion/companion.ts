@@ -31,7 +31,7 @@ export interface ControlledRunner {
   resolveAction(actionId: string, digest: string, approved: boolean): Promise<unknown>;
 }
 
-export interface CompanionSettings {
+export type CompanionSettings = {
   id: string;
   endpoint: string;
   workspaceId: string;
@@ -39,7 +39,7 @@ export interface CompanionSettings {
   localAccountId: string;
   lastSyncAt?: string;
   error?: string;
-}
+};
 
 export interface RemoteControl {
   id?: unknown;
@@ -98,7 +98,7 @@ export class Companion {
   }
 
   private settings(): CompanionSettings | undefined {
-    return this.store.get<CompanionSettings & { accountId?: string }>("settings", COMPANION_SETTINGS_ID);
+    return this.store.get("settings", COMPANION_SETTINGS_ID) as CompanionSettings | undefined;
   }
 
   status(): CompanionStatus {

@@ -141,11 +141,11 @@ export class Connectors {
   }
 
   list(): ConnectorView[] {
-    return this.store.list<ConnectorRecord>("connectors").map((record) => this.view(record));
+    return this.store.list("connectors").map((record) => this.view(record));
   }
 
   get(id: string): ConnectorRecord {
-    const record = this.store.get<ConnectorRecord>("connectors", id);
+    const record = this.store.get("connectors", id);
     if (!record) throw new Error("Connector not found.");
     if (this.busy.has(id)) throw new Error("Connector configuration is changing.");
     return record;
@@ -176,13 +176,13 @@ export class Connectors {
     if (key !== undefined && (key.length > MAX_KEY_CHARS || /[\r\n]/.test(key))) throw new Error("Invalid connector credential.");
     this.busy.add(id);
     try {
-      const before = this.store.get<ConnectorRecord>("connectors", id);
+      const before = this.store.get("connectors", id);
       if (key) await this.vault.set(keyId(id), key);
       else if (key === "" || connector.transport === "hollyrig-ssh" || (before && before.url !== connector.url)) {
         this.vault.remove(keyId(id));
       }
       // Read again after the wait: a discovery that finished meanwhile has the newest tools.
-      const stored = this.store.get<ConnectorRecord>("connectors", id);
+      const stored = this.store.get("connectors", id);
       const sameUrl = stored?.url === connector.url;
       const record: ConnectorRecord = {
         ...connector,
@@ -253,7 +253,7 @@ export class Connectors {
     const connector = this.get(id);
     try {
       const tools = await this.session(connector, (client, signal) => this.readTools(client, signal));
-      const current = this.store.get<ConnectorRecord>("connectors", id);
+      const current = this.store.get("connectors", id);
       if (current?.revision !== connector.revision) throw new Error("Connector changed during discovery.");
       const updated: ConnectorRecord = { ...withoutError(current), tools, lastCheckedAt: this.now().toISOString(), revision: randomUUID() };
       this.store.put("connectors", updated);
@@ -267,7 +267,7 @@ export class Connectors {
   authorize(agentId: string, input: McpInput): string {
     const connector = this.get(input.connectorId);
     if (!connector.enabled) throw new Error("Connector is disabled.");
-    const agent = this.store.get<{ scope?: string }>("agents", agentId);
+    const agent = this.store.get("agents", agentId);
     if (!agent || agent.scope === "davlo-qa" || !connector.agentIds.includes(agentId)) {
       throw new Error("This agent has no connector grant.");
     }
@@ -325,7 +325,7 @@ export class Connectors {
 
   context(agentId: string): GrantedTool[] {
     const granted: GrantedTool[] = [];
-    for (const connector of this.store.list<ConnectorRecord>("connectors")) {
+    for (const connector of this.store.list("connectors")) {
       if (!connector.enabled || !connector.agentIds.includes(agentId)) continue;
       for (const tool of connector.tools ?? []) {
         if (!connector.allowedTools.includes(tool.name)) continue;
@@ -357,7 +357,7 @@ export class Connectors {
         }
         return view;
       });
-      const current = this.store.get<ConnectorRecord>("connectors", connector.id);
+      const current = this.store.get("connectors", connector.id);
       if (current?.revision !== connector.revision) throw new Error("Connector changed.");
       const checkedAt = this.now().toISOString();
       this.store.put("connectors", { ...withoutError(current), lastCheckedAt: checkedAt });
@@ -370,7 +370,7 @@ export class Connectors {
   }
 
   private bridge(): ConnectorRecord | undefined {
-    return this.store.list<ConnectorRecord>("connectors").find((record) => record.transport === "hollyrig-ssh");
+    return this.store.list("connectors").find((record) => record.transport === "hollyrig-ssh");
   }
 
   private view(record: ConnectorRecord): ConnectorView {
@@ -379,7 +379,7 @@ export class Connectors {
 
   /** Stores a check's failure unless the connector was changed meanwhile; the newer state wins. */
   private markFailed(connector: ConnectorRecord, error: string): void {
-    const current = this.store.get<ConnectorRecord>("connectors", connector.id);
+    const current = this.store.get("connectors", connector.id);
     if (current && current.revision === connector.revision) this.store.put("connectors", { ...current, error });
   }
 

@@ -19,6 +19,7 @@ import {
   type MailVerification,
   type TodayRow,
 } from "../../shared/command.js";
+import type { RecordOf } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import { eventWriter, type EventWriter } from "./events.js";
 import { COMMITMENTS, ITEMS, OPPORTUNITIES, ORGS, PEOPLE, PROPOSALS, RULES } from "./kinds.js";
@@ -33,8 +34,11 @@ export type { ReviewAction } from "./proposals.js";
 export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
 export type { MailMark, QueueInput, SendPayload } from "./outbox/outbox.js";
 type Row = Record<string, unknown>;
+type CommandKind = (typeof COMMAND_KINDS)[number];
 
-const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<Row & { id: string }>; word: string }> = {
+const isCommandKind = (kind: string): kind is CommandKind => (COMMAND_KINDS as readonly string[]).includes(kind);
+
+const RECORD_TYPES: Record<CommandRecordType, { kind: CommandKind; schema: z.ZodType<Row & { id: string }>; word: string }> = {
   person: { kind: PEOPLE, schema: CommandPersonSchema, word: "person" },
   organization: { kind: ORGS, schema: CommandOrgSchema, word: "organization" },
   commitment: { kind: COMMITMENTS, schema: CommandCommitmentSchema, word: "commitment" },
@@ -123,14 +127,15 @@ export class CommandEngine {
       updatedAt: now,
       trustState: "USER_ENTERED",
     });
-    this.store.put(kind, record);
+    // The record has passed its kind's schema.
+    this.store.put(kind, record as RecordOf<CommandKind>);
     this.event("entity.saved", `${word} saved`, kind, record.id);
     await this.evaluate();
     return record;
   }
 
   async removeRecord(kind: string, id: string): Promise<void> {
-    if (!(COMMAND_KINDS as readonly string[]).includes(kind)) throw new Error("Unknown command record.");
+    if (!isCommandKind(kind)) throw new Error("Unknown command record.");
     if (kind === RULES && id.startsWith("sys-")) throw new Error("System rules can be disabled, not deleted.");
     this.store.remove(kind, id);
     this.event("entity.removed", `Removed ${kind}`, kind, id);
@@ -141,7 +146,7 @@ export class CommandEngine {
     if (scope === "proposals") {
       if (phrase !== "RESET PROPOSALS") throw new Error("Reset requires RESET PROPOSALS.");
       this.store.transaction(() => {
-        for (const proposal of this.store.list<CommandProposal>(PROPOSALS)) this.store.remove(PROPOSALS, proposal.id);
+        for (const proposal of this.store.list(PROPOSALS)) this.store.remove(PROPOSALS, proposal.id);
       });
       this.event("reset.proposals", "Pending discoveries cleared");
       return { ok: true };
@@ -149,7 +154,7 @@ export class CommandEngine {
     if (phrase !== "RESET COMMAND DATA") throw new Error("Reset requires RESET COMMAND DATA.");
     this.store.transaction(() => {
       for (const kind of COMMAND_KINDS) {
-        for (const record of this.store.list<{ id: string }>(kind)) {
+        for (const record of this.store.list(kind)) {
           if (kind !== RULES || !record.id.startsWith("sys-")) this.store.remove(kind, record.id);
         }
       }

@@ -16,7 +16,7 @@ export type EventWriter = (type: string, summary: string, targetKind?: string, t
 
 export function eventWriter(store: Store, clock: () => Date): EventWriter {
   return (type, summary, targetKind = "", targetId = "", extra = {}) =>
-    store.put<CommandEvent>(EVENTS, {
+    store.put(EVENTS, {
       id: randomUUID(),
       type,
       at: clock().toISOString(),

@@ -19,7 +19,7 @@ const firstText = (...values: unknown[]) => values.find((value): value is string
 const textOr = (value: unknown) => (typeof value === "string" ? value : "");
 
 export function requireAwaiting(store: Store, id: string): CommandProposal {
-  const proposal = store.get<CommandProposal>(PROPOSALS, id);
+  const proposal = store.get(PROPOSALS, id);
   if (!proposal || (proposal.status !== "pending" && proposal.status !== "deferred")) throw new Error("Proposal is not awaiting review.");
   return proposal;
 }
@@ -73,7 +73,8 @@ export function confirm(store: Store, event: EventWriter, proposal: CommandPropo
   if (type === "document") throw new Error("Choose person, organization, commitment, opportunity, or item before confirming.");
   const payload: Payload = { ...proposal.payload, ...edits, sourceId: proposal.sourceId, sourceLocation: proposal.sourceLocation, confidence: proposal.confidence };
   const record = confirmProposal(store, type, payload, proposal, at);
-  store.put(PROPOSALS, { ...proposal, status: "confirmed", entityType: type, updatedAt: at });
+  // confirmProposal has refused every other type.
+  store.put(PROPOSALS, { ...proposal, status: "confirmed", entityType: type as CommandProposal["entityType"], updatedAt: at });
   event("proposal.confirmed", proposal.title, PROPOSALS, proposal.id, { after: record.id });
   return record;
 }

@@ -60,17 +60,17 @@ export class RulePass {
   }
 
   private steps(): void {
-    const rules = this.store.list<CommandRule>(RULES);
+    const rules = this.store.list(RULES);
     const enabled = new Map(rules.filter((rule) => rule.enabled === true).map((rule) => [rule.id, rule]));
     const watching = (id: string) => enabled.get(id)?.kind === "watch";
-    const stored = this.store.list<CommandAlert>(ALERTS);
+    const stored = this.store.list(ALERTS);
     for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
 
-    const allCommitments = this.store.list<CommandCommitment>(COMMITMENTS);
+    const allCommitments = this.store.list(COMMITMENTS);
     const commitments = trustedOpen(allCommitments);
-    this.workItems = this.store.list<CommandItem>(ITEMS);
+    this.workItems = this.store.list(ITEMS);
     const items = trustedOpen(this.workItems);
-    const allOpportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES);
+    const allOpportunities = this.store.list(OPPORTUNITIES);
     // Records share few distinct dates; each is compared with the pass's day once.
     const days = new Map<string, ReturnType<typeof compareDay>>();
     const day = (date: string) => {
@@ -154,7 +154,7 @@ export class RulePass {
   advanceMailFollowups(): void {
     const today = midnight(dayKey("", this.now));
     if (today === undefined) return;
-    const due = this.store.list<OutboxRow>(OUTBOX).filter((row) => {
+    const due = this.store.list(OUTBOX).filter((row) => {
       if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.

@@ -6,6 +6,7 @@ import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from
 import { ACCOUNTS } from "../mail/accounts.js";
 import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
 import { listPieces } from "../kept-list.js";
+import type { RecordKind } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import { EVENTS } from "./events.js";
 import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
@@ -14,7 +15,7 @@ import { scoreToday, todayRows, type TodayRecords } from "./today.js";
 const SNAPSHOT_EVENTS = 80;
 const SNAPSHOT_FILES = 400;
 /** The kinds the Today rows are scored from. */
-const TODAY_KINDS = [RULES, COMMITMENTS, ITEMS, OPPORTUNITIES];
+const TODAY_KINDS = [RULES, COMMITMENTS, ITEMS, OPPORTUNITIES] as const;
 
 function take<T>(records: Iterable<T>, count: number): T[] {
   const taken: T[] = [];
@@ -41,8 +42,8 @@ export class DeskSnapshot {
 
   constructor(private readonly store: Store) {
     const day = () => dayKey("", this.at);
-    const whole = (kind: string) => new KeptJson(store, [kind], () => Buffer.concat(listPieces(store, kind)));
-    const sendAccount = () => pickSendAccount(store.list<MailAccount>(ACCOUNTS));
+    const whole = (kind: RecordKind) => new KeptJson(store, [kind], () => Buffer.concat(listPieces(store, kind)));
+    const sendAccount = () => pickSendAccount(store.list(ACCOUNTS));
     const parts: ReadonlyArray<readonly [string, JsonPart]> = [
       ["people", whole(PEOPLE)],
       ["orgs", whole(ORGS)],

@@ -59,18 +59,18 @@ export class FolderSources {
   }
 
   private requireSource(id: string): CommandSource {
-    const source = this.store.get<CommandSource>(SOURCES, id);
+    const source = this.store.get(SOURCES, id);
     if (!source) throw new Error(NOT_FOUND);
     return source;
   }
 
   private entriesOf(sourceId: string): CommandFile[] {
-    return this.store.list<CommandFile>(FILES).filter((entry) => entry.sourceId === sourceId);
+    return this.store.list(FILES).filter((entry) => entry.sourceId === sourceId);
   }
 
   addSource(rootPath: string, label?: string): CommandSource {
     const root = resolveRoot(rootPath);
-    if (this.store.list<CommandSource>(SOURCES).some((source) => source.rootPath === root)) throw new Error("That root is already approved.");
+    if (this.store.list(SOURCES).some((source) => source.rootPath === root)) throw new Error("That root is already approved.");
     // A folder's own name may be longer than a label holds; the stored source keeps to its schema.
     const source: CommandSource = { id: randomUUID(), rootPath: root, label: label || basename(root).slice(0, LABEL_MAX), status: "ready", lastScanAt: "", createdAt: this.now() };
     this.store.put(SOURCES, source);
@@ -114,7 +114,7 @@ export class FolderSources {
     if (this.entriesOf(id).length === 0) this.scan(id);
     const source = this.requireSource(id);
     const root = resolveRoot(source.rootPath);
-    const proposals = this.store.list<CommandProposal>(PROPOSALS);
+    const proposals = this.store.list(PROPOSALS);
     let created = 0;
     for (const entry of this.entriesOf(id)) {
       if (created >= MAX_PROPOSALS) break;
@@ -146,7 +146,7 @@ export class FolderSources {
   private async watchOnce(): Promise<void> {
     let made = 0;
     let reads = 0;
-    for (const source of this.store.list<CommandSource>(SOURCES)) {
+    for (const source of this.store.list(SOURCES)) {
       if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
       if (source.status !== "ready") continue;
       let root: string;
@@ -157,7 +157,7 @@ export class FolderSources {
         continue;
       }
       // Read once per source; a review made while the loop is handed back counts next pass.
-      const proposals = this.store.list<CommandProposal>(PROPOSALS);
+      const proposals = this.store.list(PROPOSALS);
       for (const entry of this.entriesOf(source.id)) {
         if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
         if (!entry.context || entry.excluded) continue;
@@ -182,7 +182,7 @@ export class FolderSources {
         await yieldToLoop();
         if (!bytes) continue;
         // The source may have been removed or scanned again while the loop was handed back.
-        const current = this.store.get<CommandFile>(FILES, entry.id);
+        const current = this.store.get(FILES, entry.id);
         if (!current || !this.store.get(SOURCES, source.id)) continue;
         const hash = contentHash(bytes);
         this.store.put(FILES, { ...current, hash, bytes: bytes.length, mtime });

@@ -101,11 +101,11 @@ export class MailEngine {
   }
 
   accounts(): MailAccount[] {
-    return this.store.list<MailAccount>(ACCOUNTS);
+    return this.store.list(ACCOUNTS);
   }
 
   requireAccount(id: string): MailAccount {
-    const account = this.store.get<MailAccount>(ACCOUNTS, id);
+    const account = this.store.get(ACCOUNTS, id);
     if (!account) throw new Error(NOT_FOUND);
     return account;
   }
@@ -122,7 +122,7 @@ export class MailEngine {
     const limit = filter.limit ?? MAIL_VIEW_LIMIT;
     const messages: MailMessage[] = [];
     if (limit > 0) {
-      for (const message of this.store.records<MailMessage>(MESSAGES, "newest")) {
+      for (const message of this.store.records(MESSAGES, "newest")) {
         if (filter.accountId && message.mailboxId !== filter.accountId) continue;
         if (query && ![message.from, message.to, message.subject, message.snippet, message.body].join(" ").toLowerCase().includes(query)) continue;
         if (messages.push(message) === limit) break;
@@ -145,7 +145,7 @@ export class MailEngine {
 
   async saveAccount(body: unknown): Promise<MailAccount> {
     const input = MailAccountInput.parse(body);
-    const stored = input.id ? this.store.get<MailAccount>(ACCOUNTS, input.id) : undefined;
+    const stored = input.id ? this.store.get(ACCOUNTS, input.id) : undefined;
     const address = (input.address || stored?.address || "").trim().toLowerCase();
     const clientId = (input.oauthClientId || stored?.oauthClientId || "").trim();
     if (input.authMode === "app-password" && !address.includes("@")) throw new Error("App-password mailboxes need the full email address.");
@@ -181,7 +181,7 @@ export class MailEngine {
     // Written after the record; a mailbox removed or moved to another provider meanwhile
     // gets no secret meant for the old one.
     const stillSame = () => {
-      const current = this.store.get<MailAccount>(ACCOUNTS, record.id);
+      const current = this.store.get(ACCOUNTS, record.id);
       if (!current || current.provider !== record.provider) throw new Error(CHANGED_DURING_SAVE);
     };
     if (input.appPassword) await this.vault.set(this.key(record.id, "password"), input.appPassword, stillSame);
@@ -203,7 +203,7 @@ export class MailEngine {
     const account = this.requireAccount(id);
     this.store.remove(ACCOUNTS, id);
     for (const kind of SECRET_KINDS) this.vault.remove(this.key(id, kind));
-    for (const message of this.store.list<MailMessage>(MESSAGES)) {
+    for (const message of this.store.list(MESSAGES)) {
       if (message.mailboxId === id) this.store.remove(MESSAGES, message.id);
     }
     this.store.log("Mail account removed", account.name);
@@ -241,7 +241,7 @@ export class MailEngine {
   // The stored account after a wait, when it is still the one that was tested: an edit of
   // its sign-in or address meanwhile makes the outcome belong to settings that are gone.
   private current(tested: MailAccount): MailAccount | undefined {
-    const current = this.store.get<MailAccount>(ACCOUNTS, tested.id);
+    const current = this.store.get(ACCOUNTS, tested.id);
     if (!current || signInChanged(tested, current) || current.address !== tested.address) return undefined;
     return current;
   }

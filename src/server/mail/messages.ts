@@ -54,7 +54,7 @@ export class MessageStore {
   storeMessage(fields: MessageFields): boolean {
     const uid = fit(fields.uid || fields.messageId || randomUUID(), LIMITS.uid);
     const id = fields.id || messageRecordId(fields.mailboxId, uid, fields.direction);
-    const stored = this.store.get<MailMessage>(MESSAGES, id);
+    const stored = this.store.get(MESSAGES, id);
     const record = MailMessageSchema.parse({
       id,
       mailboxId: fields.mailboxId,
@@ -80,7 +80,7 @@ export class MessageStore {
 
   /** Links the account's unlinked inbound messages to the sent outbox rows they answer. */
   linkReplies(accountId: string): void {
-    const messages = this.store.list<MailMessage>(MESSAGES).filter((message) => message.mailboxId === accountId);
+    const messages = this.store.list(MESSAGES).filter((message) => message.mailboxId === accountId);
     const outbound = messages.filter((message) => message.direction === "outbound");
     const inbound = messages.filter((message) => message.direction === "inbound");
     const sent = this.outbox.list().filter((row) => row.status === "sent");
@@ -98,7 +98,7 @@ export class MessageStore {
 
   /** Keeps the newest stored messages, all accounts together. */
   pruneMessages(): void {
-    const messages = this.store.list<MailMessage>(MESSAGES);
+    const messages = this.store.list(MESSAGES);
     for (const message of messages.slice(0, Math.max(0, messages.length - MAX_MESSAGES))) this.store.remove(MESSAGES, message.id);
   }
 }

@@ -23,7 +23,7 @@ export class SendMarks {
   ) {}
 
   has(rowId: string): boolean {
-    return this.store.get<SendMark>(SENDS, rowId) !== undefined;
+    return this.store.get(SENDS, rowId) !== undefined;
   }
 
   mark(rowId: string, mailboxId: string): void {
@@ -39,7 +39,7 @@ export class SendMarks {
    * mail may have left, so that nothing sends them again without a new approval.
    */
   recover(): void {
-    for (const mark of this.store.list<SendMark>(SENDS)) {
+    for (const mark of this.store.list(SENDS)) {
       this.store.transaction(() => {
         this.outbox.move(mark.id, { status: "failed", error: INTERRUPTED }, this.now(), "approved");
         this.store.remove(SENDS, mark.id);

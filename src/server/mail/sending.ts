@@ -42,7 +42,7 @@ export class MailSender {
   constructor(private readonly ctx: SenderContext) {}
 
   sendAccount(accountId = ""): MailAccount | undefined {
-    const accounts = this.ctx.store.list<MailAccount>(ACCOUNTS);
+    const accounts = this.ctx.store.list(ACCOUNTS);
     if (!accountId) return pickSendAccount(accounts);
     const account = accounts.find((candidate) => candidate.id === accountId);
     if (!account) throw new Error("Mail account not found.");

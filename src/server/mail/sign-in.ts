@@ -113,13 +113,13 @@ export class MailSignIn {
   }
 
   private signInFailed(accountId: string): void {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, accountId);
+    const current = this.ctx.store.get(ACCOUNTS, accountId);
     if (current) this.ctx.store.put(ACCOUNTS, { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
   }
 
   /** The stored mailbox, when it still has the sign-in settings of `began`. */
   private unchanged(began: MailAccount, sentence: string): MailAccount {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, began.id);
+    const current = this.ctx.store.get(ACCOUNTS, began.id);
     if (!current || signInChanged(began, current)) throw new SignInMoved(sentence);
     return current;
   }

@@ -38,7 +38,7 @@ export class MailSync {
     this.lastSyncAttempt = this.ctx.deps.clock();
     try {
       const accounts = this.ctx.store
-        .list<MailAccount>(ACCOUNTS)
+        .list(ACCOUNTS)
         .filter((account) => account.enabled && account.receiveEnabled && account.status === "connected" && (!accountId || account.id === accountId));
       let stored = 0;
       let skipped = 0;
@@ -118,7 +118,7 @@ export class MailSync {
   // From the record as it is now: an edit made during the read stays, a removed mailbox is
   // not brought back, and a mailbox signed in anew meanwhile keeps its own status.
   private updateAccount(read: MailAccount, change: Partial<MailAccount>): void {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, read.id);
+    const current = this.ctx.store.get(ACCOUNTS, read.id);
     if (!current || signInChanged(read, current)) return;
     this.ctx.store.put(ACCOUNTS, { ...current, ...change, updatedAt: this.ctx.deps.now() });
   }

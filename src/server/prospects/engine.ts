@@ -83,7 +83,7 @@ export class ProspectEngine {
   /** The 20 most recent runs, oldest first. */
   private latestRuns(): ProspectRun[] {
     const latest: ProspectRun[] = [];
-    for (const run of this.store.records<ProspectRun>(RUNS, "newest")) {
+    for (const run of this.store.records(RUNS, "newest")) {
       if (latest.push(run) === SNAPSHOT_RUNS) break;
     }
     return latest.reverse();

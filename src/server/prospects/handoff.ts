@@ -42,7 +42,7 @@ function heldBack(existing: readonly CommandProposal[], location: string, title:
 export function proposeQualified(ledger: Ledger): ProposeReport {
   return ledger.withLock(() => {
     const startedAt = ledger.now();
-    const existing = ledger.store.list<CommandProposal>(PROPOSALS);
+    const existing = ledger.store.list(PROPOSALS);
     const qualified = ledger.leads().filter((lead) => lead.qualification === "review_qualified" || lead.qualification === "discovery_ready");
     const reviewsOf = ledger.reviewsByLead();
     let created = 0;
@@ -102,8 +102,8 @@ export function resetPipeline(ledger: Ledger, phrase: string): { ok: true; summa
     const summary = "Prospect pipeline cleared. Command records were not deleted.";
     // One transaction: a reset that fails part-way leaves the pipeline as it was.
     ledger.store.transaction(() => {
-      for (const kind of [LEADS, REVIEWS, RUNS]) {
-        for (const record of ledger.store.list<{ id: string }>(kind)) ledger.store.remove(kind, record.id);
+      for (const kind of [LEADS, REVIEWS, RUNS] as const) {
+        for (const record of ledger.store.list(kind)) ledger.store.remove(kind, record.id);
       }
       ledger.recordRun({ kind: "reset", startedAt, summary });
     });

@@ -121,11 +121,11 @@ export class Ledger {
   }
 
   leads(): ProspectLead[] {
-    return this.store.list<ProspectLead>(LEADS);
+    return this.store.list(LEADS);
   }
 
   lead(id: string): ProspectLead | undefined {
-    return this.store.get<ProspectLead>(LEADS, id);
+    return this.store.get(LEADS, id);
   }
 
   requireLead(id: string): ProspectLead {
@@ -136,12 +136,12 @@ export class Ledger {
 
   reviewsFor(leadId: string): ProspectReview[] {
     if (this.index) return this.index.forLead(leadId);
-    return this.store.list<ProspectReview>(REVIEWS).filter((review) => review.leadId === leadId);
+    return this.store.list(REVIEWS).filter((review) => review.leadId === leadId);
   }
 
   reviewWithFingerprint(fingerprint: string): ProspectReview | undefined {
     if (this.index) return this.index.withFingerprint(fingerprint);
-    return this.store.list<ProspectReview>(REVIEWS).find((review) => review.fingerprint === fingerprint);
+    return this.store.list(REVIEWS).find((review) => review.fingerprint === fingerprint);
   }
 
   putReview(review: ProspectReview): ProspectReview {
@@ -160,7 +160,7 @@ export class Ledger {
   withReviewIndex<T>(work: () => T): T {
     if (this.index) return work();
     const revision = this.store.kindRevision(REVIEWS);
-    const index = this.spare?.revision === revision ? this.spare.index : new ReviewIndex(this.store.list<ProspectReview>(REVIEWS));
+    const index = this.spare?.revision === revision ? this.spare.index : new ReviewIndex(this.store.list(REVIEWS));
     this.spare = undefined;
     this.index = index;
     try {
@@ -183,7 +183,7 @@ export class Ledger {
   /** Every lead's reviews in insertion order, read in one pass over the reviews. */
   reviewsByLead(): (leadId: string) => ProspectReview[] {
     const byLead = new Map<string, ProspectReview[]>();
-    for (const review of this.store.list<ProspectReview>(REVIEWS)) {
+    for (const review of this.store.list(REVIEWS)) {
       const list = byLead.get(review.leadId);
       if (list) list.push(review);
       else byLead.set(review.leadId, [review]);

@@ -101,8 +101,8 @@ export class SiteCardEngine {
   snapshot(): SiteJobsSnapshot {
     // A record that no longer parses is shown as stored rather than hiding every other one.
     return {
-      cards: this.store.list<SiteCard>(CARDS).map((card) => SiteCardSchema.safeParse(card).data ?? card),
-      requests: this.store.list<ChangeRequest>(REQUESTS).map((request) => ChangeRequestSchema.safeParse(request).data ?? request),
+      cards: this.store.list(CARDS).map((card) => SiteCardSchema.safeParse(card).data ?? card),
+      requests: this.store.list(REQUESTS).map((request) => ChangeRequestSchema.safeParse(request).data ?? request),
     };
   }
 
@@ -271,7 +271,7 @@ export class SiteCardEngine {
   }
 
   private card(id: string): SiteCard {
-    const stored = this.store.get<SiteCard>(CARDS, id);
+    const stored = this.store.get(CARDS, id);
     if (!stored) throw new Error("Site card not found.");
     const card = SiteCardSchema.parse(stored);
     if (card.status === "archived") throw new Error("Site card not found.");
@@ -285,26 +285,26 @@ export class SiteCardEngine {
   }
 
   private request(id: string): ChangeRequest {
-    const stored = this.store.get<ChangeRequest>(REQUESTS, id);
+    const stored = this.store.get(REQUESTS, id);
     if (!stored) throw new Error("Change list not found.");
     return ChangeRequestSchema.parse(stored);
   }
 
   private person(id: string): Person {
-    const person = this.store.get<Person>(PEOPLE, id);
+    const person = this.store.get(PEOPLE, id);
     if (!person || person.archived === true || !isTrusted(person.trustState)) throw new Error("Pick a confirmed person on this desk.");
     return person;
   }
 
   private assertExclusive(folder: string, except?: string): void {
-    for (const other of this.store.list<SiteCard>(CARDS)) {
+    for (const other of this.store.list(CARDS)) {
       if (other.status === "archived" || other.id === except) continue;
       if (nests(folder, other.localFolder) || nests(other.localFolder, folder)) throw new Error("That folder is already used by another site card.");
     }
   }
 
   private messagesFor(person: Person, messageIds?: readonly string[]): MailMessage[] {
-    const stored = this.store.list<MailMessage>(MESSAGES);
+    const stored = this.store.list(MESSAGES);
     // An empty choice is no choice: the person's own mail is read then.
     if (messageIds && messageIds.length > 0) {
       const wanted = new Set(messageIds);

@@ -110,7 +110,7 @@ export class Outbox {
   }
 
   sendAccount(): MailAccount | undefined {
-    return pickSendAccount(this.store.list<MailAccount>(ACCOUNTS));
+    return pickSendAccount(this.store.list(ACCOUNTS));
   }
 
   sendAccountInfo(): SendAccountView | null {
@@ -218,7 +218,7 @@ export class Outbox {
       }
       entries.push(saved ? { kind: OUTBOX, id: listed.id, to: result.to, ok: result.ok, reason: result.reason } : { kind: OUTBOX, id: listed.id, to: result.to, ok: false, reason: UNSTORABLE });
     }
-    for (const person of this.store.list<CommandPerson>(PEOPLE)) {
+    for (const person of this.store.list(PEOPLE)) {
       const to = normalizeMail(person.email);
       if (to === "") continue;
       const result = await this.recipients.inspect(to);

@@ -23,11 +23,11 @@ export class OutboxRows implements OutboxMoves {
   constructor(private readonly store: Store) {}
 
   get(id: string): CommandMail | undefined {
-    return this.store.get<CommandMail>(OUTBOX, id);
+    return this.store.get(OUTBOX, id);
   }
 
   list(): CommandMail[] {
-    return this.store.list<CommandMail>(OUTBOX);
+    return this.store.list(OUTBOX);
   }
 
   save(row: CommandMail): CommandMail {
