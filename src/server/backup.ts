@@ -20,7 +20,7 @@ import {
 import { SITE_CARD_BACKUP_SCHEMAS } from "../shared/site-cards.js";
 import { failureMessage } from "./http/errors.js";
 import { ACCOUNTS } from "./mail/accounts.js";
-import type { RecordKind, RecordOf } from "./record-kinds.js";
+import type { RecordKind } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -156,8 +156,7 @@ export function restoreData(store: Store, document: unknown): void {
     for (const kind of BACKUP_KINDS) {
       for (const record of parsed[kind]) {
         const written = defused(kind, record);
-        // The record has passed its kind's schema.
-        if (written) store.put(kind, written as RecordOf<typeof kind>);
+        if (written) store.put(kind, written as { id: string });
       }
     }
   });

@@ -123,3 +123,4 @@ export interface RecordTypes {
 
 export type RecordKind = keyof RecordTypes;
 export type RecordOf<K extends RecordKind> = RecordTypes[K];
+

@@ -266,7 +266,7 @@ export class Store {
     return row ? this.owned(JSON.parse(row.body)) : undefined;
   }
 
-  put<K extends RecordKind>(kind: K, value: RecordOf<K>): RecordOf<K> {
+  put<T extends { id: string }>(kind: RecordKind, value: T): T {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
@@ -320,7 +320,7 @@ export class Store {
     return this.sql.changes.get() as number;
   }
 
-  seed<K extends RecordKind>(kind: K, values: readonly RecordOf<K>[]): void {
+  seed<T extends { id: string }>(kind: RecordKind, values: readonly T[]): void {
     this.transaction(() => {
       for (const value of values) {
         if (this.sql.exists.get(kind, value.id) === undefined) this.put(kind, value);

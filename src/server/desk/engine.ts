@@ -19,7 +19,6 @@ import {
   type MailVerification,
   type TodayRow,
 } from "../../shared/command.js";
-import type { RecordOf } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import { eventWriter, type EventWriter } from "./events.js";
 import { COMMITMENTS, ITEMS, OPPORTUNITIES, ORGS, PEOPLE, PROPOSALS, RULES } from "./kinds.js";
@@ -127,8 +126,7 @@ export class CommandEngine {
       updatedAt: now,
       trustState: "USER_ENTERED",
     });
-    // The record has passed its kind's schema.
-    this.store.put(kind, record as RecordOf<CommandKind>);
+    this.store.put(kind, record);
     this.event("entity.saved", `${word} saved`, kind, record.id);
     await this.evaluate();
     return record;
