@@ -23,7 +23,7 @@ import { SecureResponse } from "./http/security-headers.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
-import { ACCOUNTS, MailEngine } from "./mail/engine.js";
+import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
 import { libraryFilesRoute } from "./library/library-files.js";
@@ -206,7 +206,7 @@ export function createApp(
     vault,
     owner,
     localAi,
-    mailCount: () => store.list(ACCOUNTS).length,
+    mailCount: () => store.list("mail-accounts").length,
     providerReady: () => providerReady(store, vault),
   });
 

@@ -19,7 +19,6 @@ import {
 } from "../shared/schemas.js";
 import { SITE_CARD_BACKUP_SCHEMAS } from "../shared/site-cards.js";
 import { failureMessage } from "./http/errors.js";
-import { ACCOUNTS } from "./mail/accounts.js";
 import type { RecordKind } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
@@ -121,7 +120,7 @@ function defused(kind: string, record: Record<string, unknown>): Record<string, 
       return { ...record, enabled: false, lastSlot: undefined };
     case "agents":
       return { ...record, filesEnabled: false, commandsEnabled: false };
-    case ACCOUNTS:
+    case "mail-accounts":
       return {
         ...record,
         status: "needs-auth",

@@ -8,6 +8,7 @@ import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/cl
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { validateEndpoint } from "../../providers/endpoint.js";
 import { APP_VERSION, ConnectorSchema, type ActionInput, type Connector } from "../../shared/schemas.js";
+import type { StoredConnector } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { MAX_FAILURE_DETAIL, SESSION_FAILURE, davloFail, isDavloFailure } from "./failures.js";
@@ -29,13 +30,7 @@ export const OWNER_SITE_TOOLS: readonly string[] = ["davlo_sites_list", ...SITE_
 const DISCOVERY_FAILED = "Connection check failed. Verify the endpoint and credentials.";
 const INSPECTION_FAILED = "Connection check failed. Verify SSH to hollyrig and the system bridge.";
 
-export type ConnectorRecord = Connector & {
-  revision: string;
-  tools: StoredTool[];
-  lastCheckedAt?: string;
-  error?: string;
-  accountId?: string;
-};
+export type ConnectorRecord = StoredConnector;
 export type ConnectorView = ConnectorRecord & { hasKey: boolean };
 export type McpInput = Extract<ActionInput, { kind: "mcp" }>;
 

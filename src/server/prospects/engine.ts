@@ -23,7 +23,7 @@ import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./
 import { proposeQualified, resetPipeline } from "./handoff.js";
 import { importResearch } from "./imports.js";
 import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
-import { LEADS, Ledger, REVIEWS, RUNS } from "./ledger.js";
+import { Ledger } from "./ledger.js";
 import type { HttpClient } from "./overpass.js";
 
 const SNAPSHOT_RUNS = 20;
@@ -51,13 +51,13 @@ export class ProspectEngine {
     private readonly options: ProspectEngineOptions = {},
   ) {
     this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
-    const leads = new KeptJson(store, [LEADS], () => Buffer.concat(listPieces(store, LEADS)));
-    const reviews = new KeptJson(store, [REVIEWS], () => Buffer.concat(listPieces(store, REVIEWS)));
-    const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
-    const counts = new KeptJson(store, [LEADS], () => JSON.stringify(countStates(this.ledger.leads())));
-    const capacity = new KeptJson(store, [LEADS], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
+    const leads = new KeptJson(store, ["prospect-leads"], () => Buffer.concat(listPieces(store, "prospect-leads")));
+    const reviews = new KeptJson(store, ["prospect-reviews"], () => Buffer.concat(listPieces(store, "prospect-reviews")));
+    const runs = new KeptJson(store, ["prospect-runs"], () => JSON.stringify(this.latestRuns()));
+    const counts = new KeptJson(store, ["prospect-leads"], () => JSON.stringify(countStates(this.ledger.leads())));
+    const capacity = new KeptJson(store, ["prospect-leads"], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
     const fixed = (value: unknown) => Buffer.from(JSON.stringify(value));
-    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () =>
+    this.kept = new KeptJson(store, ["prospect-leads", "prospect-reviews", "prospect-runs"], () =>
       jsonObject([
         ["campaign", fixed(CAMPAIGN_INFO)],
         ["leads", leads.json()],
@@ -83,7 +83,7 @@ export class ProspectEngine {
   /** The 20 most recent runs, oldest first. */
   private latestRuns(): ProspectRun[] {
     const latest: ProspectRun[] = [];
-    for (const run of this.store.records(RUNS, "newest")) {
+    for (const run of this.store.records("prospect-runs", "newest")) {
       if (latest.push(run) === SNAPSHOT_RUNS) break;
     }
     return latest.reverse();

@@ -1,18 +1,18 @@
-import { ACTIVE_RUN_STATUSES, type ActionInput, type Agent, type Conversation, type Provider, type Run } from "../../shared/schemas.js";
+import { ACTIVE_RUN_STATUSES, type ActionInput, type Agent, type Conversation, type Run } from "../../shared/schemas.js";
 import type { CoreContext } from "../../shared/owner-links.js";
 import type { FetchLike } from "../../providers/types.js";
 import type { Actions } from "../actions/actions.js";
 import type { ActionRecord } from "../actions/types.js";
 import type { Connectors } from "../connectors/connectors.js";
 import type { EventBus } from "../event-bus.js";
+import type { StoredProvider } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import type { RunnerExtensions } from "./extensions.js";
 
 export type { GrantedTool } from "../connectors/connectors.js";
 
-/** A provider as stored: the schema's fields and the revision the provider routes write. */
-export type ProviderRecord = Provider & { revision?: string };
+export type ProviderRecord = StoredProvider;
 
 export const MAX_SLOTS = 4;
 export const MAX_STEPS = 8;
