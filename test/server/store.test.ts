@@ -2,9 +2,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { CommandMail } from "../../src/shared/command.js";
+import type { MailAccount } from "../../src/shared/mail.js";
 import { listPieces } from "../../src/server/kept-list.js";
-import type { RecordKind } from "../../src/server/record-kinds.js";
+import type { RecordKind, StoredProvider } from "../../src/server/record-kinds.js";
 import { Store, acquireLock, pidAlive, type KindChanges } from "../../src/server/store.js";
 
 let dir: string;
@@ -269,6 +271,22 @@ describe("records", () => {
   it("uses the write-ahead journal and a busy time-out", () => {
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
+  });
+});
+
+describe("record kinds", () => {
+  it("reads each kind as its record type and refuses a kind the table does not name", () => {
+    const store = openStore();
+    store.put("command-mail", { id: "m1", status: "draft" });
+    store.put("settings", { id: "account", chiefOfStaffId: "c1" });
+    expectTypeOf(store.get("command-mail", "m1")).toEqualTypeOf<CommandMail | undefined>();
+    expectTypeOf(store.list("mail-accounts")).toEqualTypeOf<MailAccount[]>();
+    expectTypeOf(store.records("providers").next().value).toEqualTypeOf<StoredProvider | void>();
+    // Settings records differ by id, so a reader narrows each field it uses.
+    expectTypeOf(store.get("settings", "account")!.chiefOfStaffId).toBeUnknown();
+    // @ts-expect-error "command-mails" is not a stored kind.
+    expect(store.list("command-mails")).toEqual([]);
+    expect(store.get("command-mail", "m1")?.status).toBe("draft");
   });
 });
 
