@@ -22,7 +22,7 @@ export async function connectProvider(
   id: string,
   discover: DiscoverModels = (provider, key) => listModels(provider, key),
 ): Promise<ConnectReply> {
-  const provider = store.get<ProviderRecord>("providers", id);
+  const provider = store.get("providers", id);
   if (!provider) throw new Error("Provider not found.");
   const before = JSON.stringify(provider);
   const local = isLocal(provider);

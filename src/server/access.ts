@@ -34,7 +34,7 @@ export function putAccountAccess(store: Store, input: unknown): AccessProfile {
 }
 
 export function listSiteGrants(store: Store): SiteGrant[] {
-  return store.list<SiteGrant>("site-grants");
+  return store.list("site-grants");
 }
 
 // Undefined for an owner, who may use every valid site name.

@@ -23,7 +23,7 @@ import { SecureResponse } from "./http/security-headers.js";
 import { drawSessionSecrets, type SessionSecrets } from "./http/session.js";
 import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
-import { ACCOUNTS, MailEngine } from "./mail/engine.js";
+import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./openrouter.js";
 import { ProspectEngine } from "./prospects/engine.js";
 import { desktopRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
@@ -167,7 +167,7 @@ export function privateTempFolder(path: string): string {
 
 /** A provider a run could use: enabled, and holding a key or running on this PC. */
 export function providerReady(store: Store, vault: Pick<WindowsVault, "has">): boolean {
-  return store.list<ProviderRecord>("providers").some((provider) => {
+  return store.list("providers").some((provider) => {
     if (provider.enabled !== true) return false;
     if (vault.has(provider.id)) return true;
     try {
@@ -247,7 +247,7 @@ export function createApp(
     vault,
     owner,
     localAi,
-    mailCount: () => store.list(ACCOUNTS).length,
+    mailCount: () => store.list("mail-accounts").length,
     providerReady: () => providerReady(store, vault),
   });
 

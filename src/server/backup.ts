@@ -19,7 +19,7 @@ import {
 } from "../shared/schemas.js";
 import { SITE_CARD_BACKUP_SCHEMAS } from "../shared/site-cards.js";
 import { failureMessage } from "./http/errors.js";
-import { ACCOUNTS } from "./mail/accounts.js";
+import type { RecordKind } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -43,9 +43,10 @@ export const schemas: Readonly<Record<string, z.ZodType<Record<string, unknown>>
   ...PROSPECT_BACKUP_SCHEMAS,
   ...MAIL_BACKUP_SCHEMAS,
   ...SITE_CARD_BACKUP_SCHEMAS,
-} as Record<string, z.ZodType<Record<string, unknown>>>;
+} satisfies Partial<Record<RecordKind, z.ZodType>> as Record<string, z.ZodType<Record<string, unknown>>>;
 
-export const BACKUP_KINDS = Object.keys(schemas);
+// Every key of the table above is a stored kind, as its `satisfies` checks.
+export const BACKUP_KINDS = Object.keys(schemas) as RecordKind[];
 
 export type BackupDocument = {
   format: typeof BACKUP_FORMAT;
@@ -119,7 +120,7 @@ function defused(kind: string, record: Record<string, unknown>): Record<string, 
       return { ...record, enabled: false, lastSlot: undefined };
     case "agents":
       return { ...record, filesEnabled: false, commandsEnabled: false };
-    case ACCOUNTS:
+    case "mail-accounts":
       return {
         ...record,
         status: "needs-auth",

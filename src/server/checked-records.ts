@@ -4,6 +4,7 @@
 import type { z } from "zod";
 import { MessageSchema, type Message } from "../shared/schemas.js";
 import { schemaIssues } from "./http/errors.js";
+import type { RecordKind, RecordOf } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 /** The longest text a message holds, in UTF-16 units. */
@@ -16,7 +17,7 @@ export function cutText(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-export function putChecked<T extends { id: string }>(store: Store, kind: string, schema: z.ZodType, label: string, value: T): T {
+export function putChecked<K extends RecordKind>(store: Store, kind: K, schema: z.ZodType, label: string, value: RecordOf<K>): RecordOf<K> {
   const checked = schema.safeParse(value);
   if (!checked.success) {
     throw new Error(`${label} over its limits was not saved: ${schemaIssues(checked.error)}.`);

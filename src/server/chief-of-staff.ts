@@ -37,18 +37,18 @@ const CHIEF_PROVIDERS = new Set(["openai", "openrouter"]);
 const FREE_ROUTER_FROM = new Set(["openai", "ollama", ""]);
 
 export function ensureChiefOfStaff(store: Store): Agent {
-  const pointer = store.get<{ chiefOfStaffId?: unknown }>("settings", "account");
-  const pointed = typeof pointer?.chiefOfStaffId === "string" ? store.get<Agent>("agents", pointer.chiefOfStaffId) : undefined;
+  const pointer = store.get("settings", "account");
+  const pointed = typeof pointer?.chiefOfStaffId === "string" ? store.get("agents", pointer.chiefOfStaffId) : undefined;
   if (pointed) return pointed;
 
-  const chief = { ...(store.list<Agent>("agents").find((agent) => agent.name === CHIEF_NAME) ?? repairedChief()), managedBy: "" };
+  const chief = { ...(store.list("agents").find((agent) => agent.name === CHIEF_NAME) ?? repairedChief()), managedBy: "" };
   const write = () => {
     for (const preset of PROVIDER_PRESET_BASES) {
       if (CHIEF_PROVIDERS.has(preset.id) && !store.get("providers", preset.id)) store.put("providers", ProviderSchema.parse(preset));
     }
     store.put("agents", chief);
     store.put("settings", { id: "account", chiefOfStaffId: chief.id });
-    for (const agent of store.list<Agent>("agents")) {
+    for (const agent of store.list("agents")) {
       const next = { ...agent, managedBy: agent.id === chief.id ? "" : chief.id };
       if (!next.model && FREE_ROUTER_FROM.has(next.providerId)) {
         next.providerId = "openrouter";
@@ -59,5 +59,5 @@ export function ensureChiefOfStaff(store: Store): Agent {
   };
   // Inside an open transaction (a specialist being created) the writes simply join it.
   atomically(store, write);
-  return store.get<Agent>("agents", chief.id) ?? chief;
+  return store.get("agents", chief.id) ?? chief;
 }

@@ -1,6 +1,7 @@
 // A kind's records as the JSON text of one array, kept between workspace states: after
 // a write only the records it touched are read again, and the text is held in pieces of
 // a few hundred records, so a change costs its own piece and not the whole kind.
+import type { RecordKind } from "./record-kinds.js";
 import type { KindRow, KindWatch, Store } from "./store.js";
 
 const PIECE_ROWS = 256;
@@ -21,7 +22,7 @@ export function arrayPieces(pieces: readonly Buffer[]): Buffer[] {
 const joinRows = (rows: readonly KindRow[]) => Buffer.from(rows.map((row) => row.body).join(","));
 
 /** A kind read whole, as pieces of one JSON array. */
-export function listPieces(store: Pick<Store, "rows">, kind: string): Buffer[] {
+export function listPieces(store: Pick<Store, "rows">, kind: RecordKind): Buffer[] {
   const rows = store.rows(kind);
   return arrayPieces(rows.length ? [joinRows(rows)] : []);
 }
@@ -35,7 +36,7 @@ export class KeptList {
 
   constructor(
     private readonly store: Pick<Store, "rows" | "row" | "watch">,
-    readonly kind: string,
+    readonly kind: RecordKind,
   ) {
     this.changes = store.watch(kind);
   }

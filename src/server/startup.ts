@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { PROVIDER_PRESET_BASES } from "../shared/provider-presets.js";
-import { ProviderSchema, type Provider } from "../shared/schemas.js";
+import { ProviderSchema, type Agent, type Group, type Provider, type Routine } from "../shared/schemas.js";
 import { SEEDED_CHIEF } from "./chief-of-staff.js";
 import { Store } from "./store.js";
 
@@ -50,7 +50,7 @@ export function providerPresets(): Provider[] {
 /** Adds missing presets, and enables Gemini once: an owner who disables it later keeps it off. */
 export function seedProviders(store: Store, now: () => Date = () => new Date()): void {
   store.seed("providers", providerPresets());
-  const gemini = store.get<Provider>("providers", "gemini");
+  const gemini = store.get("providers", "gemini");
   if (!gemini || gemini.enabled || store.get("settings", GEMINI_MARKER_ID)) return;
   store.put("providers", { ...gemini, enabled: true, defaultModel: gemini.defaultModel || GEMINI_DEFAULT_MODEL });
   store.put("settings", { id: GEMINI_MARKER_ID, at: now().toISOString() });
@@ -60,9 +60,9 @@ export function seedProviders(store: Store, now: () => Date = () => new Date()):
 export class HandoffRefused extends Error {}
 
 export interface ParsedHandoffLike {
-  agents: Array<{ id: string }>;
-  routines: Array<{ id: string }>;
-  groups: Array<{ id: string }>;
+  agents: Agent[];
+  routines: Routine[];
+  groups: Group[];
 }
 
 /**

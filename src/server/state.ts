@@ -16,6 +16,7 @@ import type { CompanionStatus, DeviceWorkerStatus } from "../shared/owner-links.
 import type { ProspectEngine } from "./prospects/engine.js";
 import type { SiteCardEngine } from "./site-cards/engine.js";
 import { KeptList, listPieces } from "./kept-list.js";
+import type { RecordKind } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 type Row = Record<string, unknown>;
@@ -76,12 +77,12 @@ function sharedNextRun(next: (cron: string, timezone: string) => string): (cron:
 }
 
 /** A kind's records as stored JSON, as the pieces of one array. */
-type ListReader = (kind: string) => Buffer[];
+type ListReader = (kind: RecordKind) => Buffer[];
 
 function visibleCodeProjects(store: Store, access: AccessProfile, lists: ListReader): Row[] | StoredJson {
   // The owner sees every stored project; anyone else the same ones the code workspace lists.
   if (access.role === "owner") return new StoredJson(lists("code-projects"));
-  return store.list<Row>("code-projects").filter((project) => codeProjectVisible(store, project, access));
+  return store.list("code-projects").filter((project) => codeProjectVisible(store, project, access));
 }
 
 /** JSON handed on as it stands, without a parse and a new serialisation. */
@@ -96,12 +97,12 @@ class StoredJson {
  * on every build.
  */
 export interface AreaKinds {
-  snapshotKinds?: readonly string[];
+  snapshotKinds?: readonly RecordKind[];
 }
 
 interface AreaPart {
   field: string;
-  kinds?: readonly string[];
+  kinds?: readonly RecordKind[];
   snapshot(): unknown;
   /** The snapshot as JSON text the area keeps itself, when it does. */
   json?(): Buffer;
@@ -186,7 +187,7 @@ function stateParts(sources: StateSources, kept: Kept): StateParts {
     ...Object.entries(meta),
     ["account", { id: store.accountId, chiefOfStaffId: chief.id, mode: "local", access }],
   ]);
-  for (const kind of RECORD_LISTS) fields.set(kind, STORED_LISTS.has(kind) ? new StoredJson(lists(kind)) : store.list<Row>(kind));
+  for (const kind of RECORD_LISTS) fields.set(kind, STORED_LISTS.has(kind) ? new StoredJson(lists(kind)) : store.list(kind));
   fields.set("providers", (fields.get("providers") as Row[]).map((provider) => ({ ...provider, hasKey: sources.vault.has(String(provider.id)) })));
   const outside = outsideParts(sources);
   fields.set("connectors", outside.connectors);

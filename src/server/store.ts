@@ -5,14 +5,13 @@ import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, linkSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import type { RecordKind, RecordOf } from "./record-kinds.js";
 
 // The records are not encrypted (only the secrets are): the database, its journal files and
 // the lock are this user's alone. SQLite gives its side files the database file's mode.
 const PRIVATE_FILE_MODE = 0o600;
 // Starters only wait for each other's look at the lock file, which takes milliseconds.
 const GUARD_WAIT_MS = 10_000;
-const OPEN_LIST = Buffer.from("[");
-const CLOSE_LIST = Buffer.from("]");
 
 export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
 
@@ -44,14 +43,6 @@ function prepareStatements(db: Database.Database) {
     list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
     oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
     newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
-    // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
-    joined: db
-      .prepare<[string], Buffer | null>("SELECT CAST(group_concat(body, ',') AS BLOB) FROM (SELECT body FROM records WHERE kind = ? ORDER BY rowid)")
-      .pluck(),
-    unstamped: db
-      .prepare<[string, number, Buffer], string>("SELECT body FROM records WHERE kind = ? AND substr(CAST(body AS BLOB), -?) IS NOT ? ORDER BY rowid")
-      .pluck(),
     rows: db.prepare<[string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? ORDER BY rowid"),
     row: db.prepare<[string, string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? AND id = ?"),
     get: db.prepare<[string, string], { body: string }>("SELECT body FROM records WHERE kind = ? AND id = ?"),
@@ -220,7 +211,7 @@ export class Store {
     return record;
   }
 
-  list<T = any>(kind: string): T[] {
+  list<K extends RecordKind>(kind: K): RecordOf<K>[] {
     return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
   }
 
@@ -231,11 +222,11 @@ export class Store {
   }
 
   /** The rows of a kind in list order, bodies as stored; a record of another account fails the call. */
-  rows(kind: string): KindRow[] {
+  rows(kind: RecordKind): KindRow[] {
     return this.sql.rows.all(kind).map((row) => this.checkedBody(row));
   }
 
-  row(kind: string, id: string): KindRow | undefined {
+  row(kind: RecordKind, id: string): KindRow | undefined {
     const row = this.sql.row.get(kind, id);
     return row ? this.checkedBody(row) : undefined;
   }
@@ -245,19 +236,8 @@ export class Store {
    * when it is reached, so a reader that stops early reads no more. The connection runs
    * nothing else until the walk ends or is left.
    */
-  *records<T = any>(kind: string, order: "oldest" | "newest" = "oldest"): Generator<T, void, undefined> {
+  *records<K extends RecordKind>(kind: K, order: "oldest" | "newest" = "oldest"): Generator<RecordOf<K>, void, undefined> {
     for (const body of (order === "newest" ? this.sql.newestFirst : this.sql.oldestFirst).iterate(kind)) yield this.owned(JSON.parse(body));
-  }
-
-  /**
-   * The records of a kind as the UTF-8 text of one JSON array, in list order, each record
-   * as stored. Bodies that end with this account's stamp are used as they stand; any
-   * other is parsed, so a record of another account still fails the whole call.
-   */
-  listJson(kind: string): Buffer {
-    for (const body of this.sql.unstamped.all(kind, Buffer.byteLength(this.stampSuffix), Buffer.from(this.stampSuffix))) this.owned(JSON.parse(body));
-    const joined = this.sql.joined.get(kind);
-    return joined ? Buffer.concat([OPEN_LIST, joined, CLOSE_LIST]) : Buffer.from("[]");
   }
 
   /**
@@ -265,7 +245,7 @@ export class Store {
    * `remove` touched since the last look (a rolled-back write included), or that the whole
    * kind must be read again: on the first look, and after any write that bypassed them.
    */
-  watch(kind: string): KindWatch {
+  watch(kind: RecordKind): KindWatch {
     const watcher: Watcher = { all: true, ids: new Set() };
     const watching = this.watchers.get(kind) ?? new Set();
     watching.add(watcher);
@@ -281,12 +261,12 @@ export class Store {
     };
   }
 
-  get<T = any>(kind: string, id: string): T | undefined {
+  get<K extends RecordKind>(kind: K, id: string): RecordOf<K> | undefined {
     const row = this.sql.get.get(kind, id);
     return row ? this.owned(JSON.parse(row.body)) : undefined;
   }
 
-  put<T extends { id: string }>(kind: string, value: T): T {
+  put<T extends { id: string }>(kind: RecordKind, value: T): T {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
@@ -294,7 +274,7 @@ export class Store {
     return value;
   }
 
-  remove(kind: string, id: string): void {
+  remove(kind: RecordKind, id: string): void {
     this.noteWrite(kind, id, this.sql.remove.run(kind, id).changes);
   }
 
@@ -327,7 +307,7 @@ export class Store {
   }
 
   /** Changes whenever the records of this kind may have changed, and only then. */
-  kindRevision(kind: string): number {
+  kindRevision(kind: RecordKind): number {
     this.noteOtherWrites(this.revision);
     return Math.max(this.kindWrites.get(kind) ?? 0, this.anyKindWrite);
   }
@@ -340,7 +320,7 @@ export class Store {
     return this.sql.changes.get() as number;
   }
 
-  seed<T extends { id: string }>(kind: string, values: readonly T[]): void {
+  seed<T extends { id: string }>(kind: RecordKind, values: readonly T[]): void {
     this.transaction(() => {
       for (const value of values) {
         if (this.sql.exists.get(kind, value.id) === undefined) this.put(kind, value);

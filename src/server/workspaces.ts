@@ -35,7 +35,7 @@ export function assertPrivateWorkspace(store: Store, agent: Pick<Agent, "id" | "
   }
   // Every other agent's root counts, files enabled or not: enabling it later must not
   // turn an existing overlap into shared access.
-  for (const other of store.list<Partial<Agent>>("agents")) {
+  for (const other of store.list("agents")) {
     if (other.id === agent.id || !other.workspaceRoot) continue;
     let otherRoot: string;
     try {
@@ -81,7 +81,7 @@ interface StoredConnector {
 }
 
 function storedBridgeView(store: Store): BridgeView {
-  const bridge = store.list<StoredConnector>("connectors").find((connector) => connector.transport === "hollyrig-ssh");
+  const bridge = store.list("connectors").find((connector) => connector.transport === "hollyrig-ssh");
   if (!bridge) return { configured: false, connected: false, tools: [] };
   const tools = Array.isArray(bridge.tools) ? bridge.tools : [];
   return {
@@ -109,7 +109,7 @@ function detectHypervisors(platform: Platform): { virtualBox: boolean; vmware: b
 
 export function computerStatus(store: Store, agentId: string, liveBridge?: BridgeView, platform: Platform = systemPlatform): ComputerStatus {
   if (!store.get("agents", agentId)) throw new Error("Agent not found in this account.");
-  const stored = store.get<{ plan?: unknown }>("settings", computerPlanId(agentId))?.plan;
+  const stored = store.get("settings", computerPlanId(agentId))?.plan;
   const plan = computerPlans.find((name) => name === stored) ?? "unselected";
   const hollyrig = liveBridge ?? storedBridgeView(store);
   const hypervisors = detectHypervisors(platform);

@@ -89,10 +89,10 @@ export async function runnerFixture(agent: Partial<Agent> = {}, options: { dir?:
     events,
     waitRun: (runId, done, timeoutMs) =>
       until(() => {
-        const run = store.get<Run>("runs", runId);
+        const run = store.get("runs", runId);
         return run && done(run) && !runner.controllers.has(runId) ? run : undefined;
       }, timeoutMs),
-    actionsOf: (runId) => store.list<ActionRecord>("actions").filter((action) => action.runId === runId),
+    actionsOf: (runId) => store.list("actions").filter((action) => action.runId === runId),
     async close() {
       runner.close();
       await peer.close();

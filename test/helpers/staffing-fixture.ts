@@ -15,7 +15,7 @@ export interface TeamFixture extends RunnerFixture {
 
 export async function teamFixture(agent: Partial<Agent> = {}): Promise<TeamFixture> {
   const f = await runnerFixture({ name: "Rirara", ...agent });
-  const messagesOf = (runId: string) => f.store.list<Message>("messages").filter((message) => message.runId === runId);
+  const messagesOf = (runId: string) => f.store.list("messages").filter((message) => message.runId === runId);
   return {
     ...f,
     async modelRun(input, reply, conversationId, agentId = AGENT_ID) {
@@ -25,9 +25,9 @@ export async function teamFixture(agent: Partial<Agent> = {}): Promise<TeamFixtu
       return f.waitRun(started.id, (run) => run.status !== "running");
     },
     messagesOf,
-    agentNamed: (name) => f.store.list<Agent>("agents").find((candidate) => candidate.name === name),
+    agentNamed: (name) => f.store.list("agents").find((candidate) => candidate.name === name),
     expectLocal(run, input, output) {
-      const stored = f.store.get<Run>("runs", run.id)!;
+      const stored = f.store.get("runs", run.id)!;
       expect(stored).toMatchObject({ model: "local", status: "completed", input, output, usage: {} });
       expect(stored.finishedAt).toBeDefined();
       expect(messagesOf(run.id).map(({ role, content, status, conversationId }) => ({ role, content, status, conversationId }))).toEqual([

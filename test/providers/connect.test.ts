@@ -62,7 +62,7 @@ describe("connectProvider", () => {
       const reply = await connectProvider(store, vault, "p1");
       expect(reply.step).toBe("ready");
       expect(reply.models).toEqual(["llama3.2"]);
-      const saved = store.get("providers", "p1");
+      const saved = store.get("providers", "p1")!;
       expect(saved).toMatchObject({ defaultModel: "llama3.2", enabled: true, allowPaid: false });
       expect(saved.revision).toMatch(/^[0-9a-f-]{36}$/);
       expect(reply.provider).toEqual({ ...saved, hasKey: false });
@@ -81,7 +81,7 @@ describe("connectProvider", () => {
     expect(discover).toHaveBeenCalledWith(expect.objectContaining({ id: "p1" }), "sk-live");
     expect(reply.step).toBe("ready");
     expect(reply.provider.hasKey).toBe(true);
-    const saved = store.get("providers", "p1");
+    const saved = store.get("providers", "p1")!;
     expect(saved).toMatchObject({ defaultModel: "gpt-x", enabled: true });
     expect(saved.revision).not.toBe("old");
   });
@@ -89,7 +89,7 @@ describe("connectProvider", () => {
   it("fails when the record changed while the listing ran, keeping the edit", async () => {
     seed({ baseUrl: LOCAL });
     const discover = async () => {
-      store.put("providers", { ...store.get("providers", "p1"), name: "Edited meanwhile" });
+      store.put("providers", { ...store.get("providers", "p1")!, name: "Edited meanwhile" });
       return ["only"];
     };
     await expect(connectProvider(store, vault, "p1", discover)).rejects.toThrow("Provider changed while connecting. Try again.");

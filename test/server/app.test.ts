@@ -67,7 +67,7 @@ function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped
     localAi: note(journal, "localAi", new LocalAI(store, join(temp.dir, "data")), ["close"]),
     desktopControl: note(journal, "desktopControl", createDesktopControl(store, () => getAccountAccess(store), undefined, { dir: join(temp.dir, "data", "desktop-control"), emit: () => {} }), ["close"]),
     siteCards: note(journal, "siteCards", new SiteCardEngine(store), ["close"]),
-    companion: note(journal, "companion", new Companion(store, vault, runner), ["start", "stop"], () => `runs:${store.list<Run>("runs").map((run) => run.status).join(",")}`),
+    companion: note(journal, "companion", new Companion(store, vault, runner), ["start", "stop"], () => `runs:${store.list("runs").map((run) => run.status).join(",")}`),
     coreLink: note(journal, "coreLink", coreLink, ["start", "stop"], () => `wired:${runner.coreLink === coreLink}`),
     zodedAzezidi: note(journal, "zodedAzezidi", new ZodedAzezidiWorker(store, vault), ["start", "stop"]),
     startScheduler: () => {
@@ -130,7 +130,7 @@ describe("createApp", () => {
       const run = app.runner.start("talker", "Talk for a while");
       await peer.waitForRequests(1);
       app.close();
-      expect(await until(() => temp.store.get<Run>("runs", run.id)?.status === "cancelled")).toBe(true);
+      expect(await until(() => temp.store.get("runs", run.id)?.status === "cancelled")).toBe(true);
     } finally {
       await peer.close();
     }
@@ -267,12 +267,12 @@ describe("background work", () => {
     store.put("agents", { id: "writer", name: "Writer", providerId: "openrouter", knowledgeIds: [] });
     store.put("routines", { id: "tick", name: "Every minute", agentId: "writer", cron: "* * * * *", timezone: "UTC", enabled: true, mode: "recipe", recipe: { steps: [{ kind: "task", title: "Ping" }] } });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(store.list<Run>("runs")).toEqual([expect.objectContaining({ routineId: "tick", model: "recipe" })]);
+    expect(store.list("runs")).toEqual([expect.objectContaining({ routineId: "tick", model: "recipe" })]);
     app.close();
     store.remove("routines", "tick");
     store.put("routines", { id: "tock", name: "Again", agentId: "writer", cron: "* * * * *", timezone: "UTC", enabled: true, mode: "recipe", recipe: { steps: [{ kind: "task", title: "Pong" }] } });
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(store.list<Run>("runs")).toHaveLength(1);
+    expect(store.list("runs")).toHaveLength(1);
   });
 });
 

@@ -79,16 +79,16 @@ describe("restore", () => {
     expect(store.get("agents", "a1")).toMatchObject({ filesEnabled: false, commandsEnabled: false, accountId: store.accountId });
     expect(store.get("providers", "openai")).toMatchObject({ enabled: false, allowPaid: false, hasKey: false });
     expect(store.get("runs", "r1")).toMatchObject({ status: "failed", error: "Interrupted run restored from backup. Approval records are not restored." });
-    expect(store.get("runs", "r2").status).toBe("completed");
-    const routine = store.get("routines", "rt");
+    expect(store.get("runs", "r2")!.status).toBe("completed");
+    const routine = store.get("routines", "rt")!;
     expect(routine.enabled).toBe(false);
     expect(routine).not.toHaveProperty("lastSlot");
-    const connector = store.get("connectors", "k1");
+    const connector = store.get("connectors", "k1")!;
     expect(connector).toMatchObject({ enabled: false, agentIds: [], allowedTools: [], tools: [] });
     expect(connector.revision).not.toBe("old");
     expect(store.get("mail-accounts", "mb")).toMatchObject({ status: "needs-auth", lastError: "Reconnect after restore. Credentials are not in backups.", connectedAt: "", hasPassword: false, hasOAuth: false, hasClientSecret: false });
     expect(store.get("change-requests", "cr")).toMatchObject({ deployStatus: "blocked", releaseDir: "", published: false });
-    expect(store.get("command-mail", "out1").status).toBe("draft");
+    expect(store.get("command-mail", "out1")!.status).toBe("draft");
     expect(store.get("command-sources", "src")).toBeUndefined();
     expect(store.get("command-files", "f1")).toBeUndefined();
 

@@ -23,7 +23,7 @@ describe("putMessage", () => {
 
   it("stores a message at its limit", () => {
     putMessage(t.store, message("x".repeat(100_000)));
-    expect(t.store.get<Message>("messages", "m1")!.content).toHaveLength(100_000);
+    expect(t.store.get("messages", "m1")!.content).toHaveLength(100_000);
   });
 });
 

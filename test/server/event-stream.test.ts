@@ -434,7 +434,7 @@ describe("a fast reply to readers that keep reading", () => {
       await slow.until(pattern, 60_000);
       clearInterval(bursts);
       slow.res.resume();
-      const stored = fast.store.get("runs", run.id).output;
+      const stored = fast.store.get("runs", run.id)!.output;
       expect(stored).toBe(pieces.join(""));
       expect([replyOf(quick.text(), run.id), replyOf(slow.text(), run.id)]).toEqual([stored, stored]);
       expect(ended).toBe(0);

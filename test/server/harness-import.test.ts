@@ -161,7 +161,7 @@ describe("preview and commit", () => {
     const preview = imports.preview(store, "handoff.md", HANDOFF);
     expect(preview).toMatchObject({ existing: 0, routines: 1, groups: 0 });
     expect(imports.commit(store, preview.token, "davlo-chief")).toEqual({ agents: 1, routines: 1 });
-    expect(store.get("agents", UUID).managedBy).toBe("davlo-chief");
+    expect(store.get("agents", UUID)!.managedBy).toBe("davlo-chief");
     expect(store.get("routines", "daily-pass")).toMatchObject({ enabled: false, originalEnabled: true });
     expect(store.list("activity").map((a) => [a.title, a.detail])).toEqual([["Harness imported", "1 new agents · 1 paused routines"]]);
     expect(() => imports.commit(store, preview.token, "davlo-chief")).toThrow("Import preview expired or unavailable. Preview the file again.");

@@ -68,8 +68,8 @@ async function browse(url: string): Promise<{ status: number; type: string | nul
   return { status: reply.status, type: reply.headers.get("content-type"), html: await reply.text() };
 }
 
-const openrouter = () => store.get("providers", "openrouter");
-const chief = () => store.get("agents", ensureChiefOfStaff(store).id);
+const openrouter = () => store.get("providers", "openrouter")!;
+const chief = () => store.get("agents", ensureChiefOfStaff(store).id)!;
 
 describe("a sign-in from start to stored key", () => {
   it("signs in through the browser, stores the key and moves the chief to the free router", async () => {

@@ -65,7 +65,7 @@ describe("provider presets", () => {
     seedProviders(store, () => new Date("2026-05-01T10:00:00Z"));
     expect(store.get("providers", "gemini")).toMatchObject({ enabled: true, defaultModel: "gemini-4-hydrogen" });
     expect(store.get("settings", "gemini-preset-enabled")).toMatchObject({ at: "2026-05-01T10:00:00.000Z" });
-    store.put("providers", { ...store.get("providers", "gemini"), enabled: false });
+    store.put("providers", { ...store.get("providers", "gemini")!, enabled: false });
     seedProviders(restart());
     expect(store.get("providers", "gemini")).toMatchObject({ enabled: false });
   });
@@ -78,10 +78,10 @@ describe("provider presets", () => {
 
   it("keeps owner edits and adds back a preset that was deleted, at the end", () => {
     seedProviders(store);
-    store.put("providers", { ...store.get("providers", "ollama"), baseUrl: "http://127.0.0.1:9999/v1" });
+    store.put("providers", { ...store.get("providers", "ollama")!, baseUrl: "http://127.0.0.1:9999/v1" });
     store.remove("providers", "xai");
     seedProviders(restart());
-    const providers = store.list<{ id: string; baseUrl: string }>("providers");
+    const providers = store.list("providers");
     expect(providers.map((p) => p.id)).toEqual(["ollama", "lmstudio", "openai", "anthropic", "gemini", "openrouter", "xai"]);
     expect(providers[0].baseUrl).toBe("http://127.0.0.1:9999/v1");
   });

@@ -18,6 +18,7 @@ import { WindowsVault } from "../../src/server/vault.js";
 import { startApiBackend, type ApiBackend } from "../helpers/api-client.js";
 import { startTestBackend } from "../helpers/backend-app.js";
 import { rawRequest } from "../helpers/backend-http.js";
+import type { RecordKind } from "../../src/server/record-kinds.js";
 
 let dir: string;
 let store: Store;
@@ -264,16 +265,16 @@ describe("GET /api/state revisions", () => {
     const whole = () => JSON.parse(JSON.stringify(buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app })));
     const { store: s } = backend;
     // Every kind the state lists; the chief of staff is left in place, a removed chief is repaired.
-    const kinds = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups", "code-projects", "site-grants"];
+    const kinds = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups", "code-projects", "site-grants"] as const;
     let seed = 7;
     const random = (below: number) => ((seed = (seed * 48271) % 2147483647) % below);
-    const record = (kind: string, id: string, step: number) =>
+    const record = (kind: RecordKind, id: string, step: number) =>
       kind === "routines"
         ? { id, name: `R ${step}`, agentId: "davlo-chief", cron: step % 2 ? "webhook" : "not a schedule", timezone: "UTC", enabled: false }
         : kind === "site-grants"
           ? { id, tenantId: id, domains: [`site${step}.example`] }
           : { id, title: `${kind} ${step} "é🙂"`, content: "x".repeat(step % 7), createdAt: new Date(step).toISOString() };
-    const ids = (kind: string) => s.list(kind).map((entry: { id: string }) => entry.id).filter((id: string) => id !== "davlo-chief");
+    const ids = (kind: RecordKind) => s.list(kind).map((entry: { id: string }) => entry.id).filter((id: string) => id !== "davlo-chief");
     const writes: Array<(step: number) => void> = [
       (step) => { const kind = kinds[random(kinds.length)]; s.put(kind, record(kind, `n${step}`, step)); },
       (step) => { const kind = kinds[random(kinds.length)]; const known = ids(kind); if (known.length) s.put(kind, record(kind, known[random(known.length)], step)); },

@@ -2,8 +2,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import type { CommandMail } from "../../src/shared/command.js";
+import type { MailAccount } from "../../src/shared/mail.js";
 import { listPieces } from "../../src/server/kept-list.js";
+import type { RecordKind, StoredProvider } from "../../src/server/record-kinds.js";
 import { Store, acquireLock, pidAlive, type KindChanges } from "../../src/server/store.js";
 
 let dir: string;
@@ -207,7 +210,7 @@ describe("records", () => {
   it("keeps kinds apart", () => {
     store.put("agents", { id: "same", n: 1 });
     store.put("tasks", { id: "same", n: 2 });
-    expect(store.get("agents", "same").n).toBe(1);
+    expect((store.get("agents", "same") as unknown as { n: number }).n).toBe(1);
     expect(store.list("tasks")).toHaveLength(1);
   });
 
@@ -271,6 +274,22 @@ describe("records", () => {
   });
 });
 
+describe("record kinds", () => {
+  it("reads each kind as its record type and refuses a kind the table does not name", () => {
+    const store = openStore();
+    store.put("command-mail", { id: "m1", status: "draft" });
+    store.put("settings", { id: "account", chiefOfStaffId: "c1" });
+    expectTypeOf(store.get("command-mail", "m1")).toEqualTypeOf<CommandMail | undefined>();
+    expectTypeOf(store.list("mail-accounts")).toEqualTypeOf<MailAccount[]>();
+    expectTypeOf(store.records("providers").next().value).toEqualTypeOf<StoredProvider | void>();
+    // Settings records differ by id, so a reader narrows each field it uses.
+    expectTypeOf(store.get("settings", "account")!.chiefOfStaffId).toBeUnknown();
+    // @ts-expect-error "command-mails" is not a stored kind.
+    expect(store.list("command-mails")).toEqual([]);
+    expect(store.get("command-mail", "m1")?.status).toBe("draft");
+  });
+});
+
 describe("lists as stored JSON and revisions", () => {
   it("lists a kind as one JSON array in insertion order, the stamp included", () => {
     const store = openStore();
@@ -281,14 +300,14 @@ describe("lists as stored JSON and revisions", () => {
     expect(JSON.parse(Buffer.concat(listPieces(store, "tasks")).toString("utf8"))).toEqual(store.list("tasks"));
     expect(store.rows("tasks").map((row) => JSON.parse(row.body))).toEqual(store.list("tasks"));
     expect(store.list("tasks").map((t) => t.id)).toEqual(["c", "a", "b"]);
-    expect(Buffer.concat(listPieces(store, "none")).toString()).toBe("[]");
+    expect(Buffer.concat(listPieces(store, "groups")).toString()).toBe("[]");
   });
 
   it("walks a kind one record at a time, oldest or newest first; a walk left early frees the connection", () => {
     const store = openStore();
     for (const id of ["c", "a", "b"]) store.put("tasks", { id, title: id });
     store.put("tasks", { id: "c", title: "again" });
-    const ids = (order?: "oldest" | "newest") => [...store.records<{ id: string }>("tasks", order)].map((t) => t.id);
+    const ids = (order?: "oldest" | "newest") => [...store.records("tasks", order)].map((t) => t.id);
     expect([ids(), ids("newest")]).toEqual([["c", "a", "b"], ["b", "a", "c"]]);
     for (const task of store.records("tasks", "newest")) {
       expect(task.id).toBe("b");
@@ -328,7 +347,7 @@ describe("lists as stored JSON and revisions", () => {
     const store = openStore();
     store.put("tasks", { id: "t1", title: "x" });
     store.put("agents", { id: "a1", name: "A" });
-    const kinds = ["tasks", "agents", "activity", "messages"];
+    const kinds = ["tasks", "agents", "activity", "messages"] as const;
     const before = Object.fromEntries(kinds.map((kind) => [kind, store.kindRevision(kind)]));
     const revision = store.revision;
     write(store);
@@ -347,7 +366,7 @@ describe("lists as stored JSON and revisions", () => {
     const store = openStore();
     store.put("tasks", { id: "t1", title: "x" });
     store.put("agents", { id: "a1", name: "A" });
-    const watches = Object.fromEntries(Object.keys(changes).map((kind) => [kind, store.watch(kind)]));
+    const watches = Object.fromEntries(Object.keys(changes).map((kind) => [kind, store.watch(kind as RecordKind)]));
     // The first look reads the whole kind.
     for (const watch of Object.values(watches)) expect(watch.take()).toEqual({ all: true });
     write(store);

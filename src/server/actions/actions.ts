@@ -59,7 +59,7 @@ export class Actions {
   }
 
   private agent(id: string): Agent | undefined {
-    return this.store.get<Agent>("agents", id);
+    return this.store.get("agents", id);
   }
 
   propose(agentId: string, rawInput: unknown, runId?: string): ActionRecord {
@@ -100,7 +100,7 @@ export class Actions {
   }
 
   async execute(actionId: string, digest: string): Promise<string> {
-    const action = this.store.get<ActionRecord>("actions", actionId);
+    const action = this.store.get("actions", actionId);
     if (!action || action.status !== "pending") throw new Error(NOT_PENDING);
     // The stored record must still be the one the digest was made from.
     if (digest !== action.digest || actionDigest(action) !== action.digest) throw new Error(DIGEST_MISMATCH);

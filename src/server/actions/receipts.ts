@@ -21,7 +21,7 @@ export function receiptContent(action: ActionRecord): string {
 /** Writes the action's receipt once, and only for a settled action of an existing run. */
 export function recordActionReceipt(store: Store, action: ActionRecord): void {
   if (!action.runId || !FINAL_ACTION_STATUSES.includes(action.status)) return;
-  const run = store.get<Run>("runs", action.runId);
+  const run = store.get("runs", action.runId);
   if (!run) return;
   const id = receiptId(action.id);
   if (store.get("messages", id)) return;

@@ -7,14 +7,12 @@ import { existsSync } from "node:fs";
 import { DOMAIN_RE, assertSiteCode, type AccessProfile } from "../../shared/access.js";
 import { CodeProjectSchema, SiteGrantSchema, type CodeProject, type SiteGrant } from "../../shared/schemas.js";
 import { assertDomainAllowed, filterSites, getAccountAccess, listSiteGrants } from "../access.js";
+import type { AuditRow } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import { GrantsPush, grantsFile, type GrantsPushOptions } from "./grants-push.js";
 import { listLocal, readLocal, writeLocal, type LocalEntry } from "./local-files.js";
 import { codeProjectVisible } from "./visibility.js";
 
-export const PROJECTS = "code-projects";
-export const GRANTS = "site-grants";
-export const AUDIT = "ide-audit";
 export const MAX_AUDIT = 200;
 export const CONTENT_LIMIT_BYTES = 100_000;
 
@@ -32,17 +30,6 @@ export interface IdeOptions {
   push?: GrantsPushOptions;
   /** Told when a grant push fails; the grant itself is stored all the same. */
   onPushFailed?: (error: Error) => void;
-}
-
-export interface AuditRow {
-  id: string;
-  at: string;
-  projectId: string;
-  path: string;
-  site?: string;
-  bytes: number;
-  actorRole: string;
-  tenantId?: string;
 }
 
 export interface TreeListing {
@@ -120,12 +107,12 @@ export class Ide {
 
   private visible(access: AccessProfile): CodeProject[] {
     const listed: CodeProject[] = [];
-    for (const raw of this.store.list<Row>(PROJECTS)) {
+    for (const raw of this.store.list("code-projects")) {
       const parsed = CodeProjectSchema.safeParse(raw);
       if (parsed.success && codeProjectVisible(this.store, parsed.data, access)) listed.push(parsed.data);
     }
     if (access.role !== "owner") return listed;
-    for (const agent of this.store.list<AgentLike>("agents")) {
+    for (const agent of this.store.list("agents")) {
       const root = agent.workspaceRoot ?? "";
       const id = `local:${agent.id}`;
       if (!agent.filesEnabled || !root || !existsSync(root) || listed.some((project) => project.id === id)) continue;
@@ -158,10 +145,10 @@ export class Ide {
     const access = this.access();
     assertDomainAllowed(this.store, site, access);
     const id = `site:${site}`;
-    const stored = this.store.get<Row>(PROJECTS, id);
+    const stored = this.store.get("code-projects", id);
     if (stored) return CodeProjectSchema.parse(stored);
     const project = CodeProjectSchema.parse({ id, name: site, kind: "site", site });
-    this.store.put(PROJECTS, project);
+    this.store.put("code-projects", project);
     return project;
   }
 
@@ -219,7 +206,7 @@ export class Ide {
     if (access.role === "tenant") throw new Error("IDE audit is not available to tenant accounts.");
     const count = Math.max(0, Math.min(Math.floor(limit), MAX_AUDIT));
     return this.store
-      .list<AuditRow>(AUDIT)
+      .list("ide-audit")
       .reverse()
       .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
       .slice(0, count);
@@ -239,14 +226,14 @@ export class Ide {
     if (invalid !== undefined) throw new Error(`Invalid domain in grant: ${invalid}`);
     // One grant per tenant, stored under the tenant's id whatever id was given.
     const stored: SiteGrant = { ...grant, id: grant.tenantId };
-    this.store.put(GRANTS, stored);
+    this.store.put("site-grants", stored);
     await this.syncGrantsToHost();
     return stored;
   }
 
   async removeGrant(tenantId: string): Promise<{ ok: true }> {
     this.owner();
-    this.store.remove(GRANTS, tenantId);
+    this.store.remove("site-grants", tenantId);
     await this.syncGrantsToHost();
     return { ok: true };
   }
@@ -273,9 +260,9 @@ export class Ide {
     const row: AuditRow = { id: randomUUID(), at: this.now().toISOString(), ...fields };
     if (row.site === undefined) delete row.site;
     if (row.tenantId === undefined) delete row.tenantId;
-    this.store.put(AUDIT, row);
-    const rows = this.store.list<AuditRow>(AUDIT).sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-    for (const old of rows.slice(0, Math.max(0, rows.length - MAX_AUDIT))) this.store.remove(AUDIT, old.id);
+    this.store.put("ide-audit", row);
+    const rows = this.store.list("ide-audit").sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    for (const old of rows.slice(0, Math.max(0, rows.length - MAX_AUDIT))) this.store.remove("ide-audit", old.id);
     this.store.log("Code IDE write", `${fields.site ?? "local"} · ${fields.path}`);
   }
 }

@@ -34,7 +34,7 @@ export interface ControlledRunner {
   resolveAction(actionId: string, digest: string, approved: boolean): Promise<unknown>;
 }
 
-export interface CompanionSettings {
+export type CompanionSettings = {
   id: string;
   endpoint: string;
   workspaceId: string;
@@ -42,7 +42,7 @@ export interface CompanionSettings {
   localAccountId: string;
   lastSyncAt?: string;
   error?: string;
-}
+};
 
 export interface RemoteControl {
   id?: unknown;
@@ -101,7 +101,7 @@ export class Companion {
   }
 
   private settings(): CompanionSettings | undefined {
-    return this.store.get<CompanionSettings & { accountId?: string }>("settings", COMPANION_SETTINGS_ID);
+    return this.store.get("settings", COMPANION_SETTINGS_ID) as CompanionSettings | undefined;
   }
 
   status(): CompanionStatus {

@@ -1,5 +1,6 @@
 // The picking rule of the phones' snapshot: the newest records of a kind, each cut down to
 // named fields in a fixed order, long texts clipped so the whole stays bounded.
+import type { RecordKind } from "../record-kinds.js";
 import type { Store } from "../store.js";
 
 type Row = Record<string, unknown>;
@@ -8,7 +9,7 @@ type Row = Record<string, unknown>;
 export type FieldRule = string | [name: string, rule: { clip: number } | { otherwise: string }];
 
 export interface ListRule {
-  kind: string;
+  kind: RecordKind;
   last: number;
   fields: readonly FieldRule[];
   /** Fields worked out from the record rather than copied. */
@@ -37,7 +38,7 @@ export function pickFields(record: Row, fields: readonly FieldRule[]): Row {
 
 export function pickList(store: Store, rule: ListRule): Row[] {
   return store
-    .list<Row>(rule.kind)
+    .list(rule.kind)
     .slice(-rule.last)
     .map((record) => ({ ...pickFields(record, rule.fields), ...rule.extra?.(record) }));
 }

@@ -1,7 +1,6 @@
 // The desk, mail, site-card and prospect records the phones see, read from the store by
 // their field names. These areas own their records; this is the one place that knows
 // which of their fields leave the PC.
-import { ACCOUNTS } from "../mail/accounts.js";
 import { pickFields, type FieldRule, type ListRule } from "./fields.js";
 
 type Row = Record<string, unknown>;
@@ -27,7 +26,7 @@ export const WORK_AREA_LISTS: Record<"command" | "mail" | "sites" | "prospects",
     mail: { kind: "command-mail", last: 40, fields: ["id", "to", clipped("subject", 200), "status"] },
   },
   mail: {
-    accounts: { kind: ACCOUNTS, last: 20, fields: ["id", "name", "provider", "address", "status", orEmpty("lastSyncAt")] },
+    accounts: { kind: "mail-accounts", last: 20, fields: ["id", "name", "provider", "address", "status", orEmpty("lastSyncAt")] },
     messages: {
       kind: "mail-messages",
       last: 40,

@@ -124,7 +124,7 @@ export class ComputerUse {
   }
 
   settings(): ComputerUseSettings {
-    const record = this.store.get<Record<string, unknown>>("settings", CU_SETTINGS_ID);
+    const record = this.store.get("settings", CU_SETTINGS_ID);
     const stored = typeof record?.maxSteps === "number" && Number.isFinite(record.maxSteps) && record.maxSteps !== 0 ? record.maxSteps : CU_MAX_STEPS_DEFAULT;
     return { enabled: record?.enabled === true, hard: record?.hard === true, maxSteps: Math.min(100, Math.max(1, Math.trunc(stored))) };
   }

@@ -8,6 +8,7 @@ import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/cl
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { validateEndpoint } from "../../providers/endpoint.js";
 import { APP_VERSION, ConnectorSchema, type ActionInput, type Connector } from "../../shared/schemas.js";
+import type { StoredConnector } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { MAX_FAILURE_DETAIL, SESSION_FAILURE, davloFail, isDavloFailure } from "./failures.js";
@@ -29,13 +30,7 @@ export const OWNER_SITE_TOOLS: readonly string[] = ["davlo_sites_list", ...SITE_
 const DISCOVERY_FAILED = "Connection check failed. Verify the endpoint and credentials.";
 const INSPECTION_FAILED = "Connection check failed. Verify SSH to hollyrig and the system bridge.";
 
-export type ConnectorRecord = Connector & {
-  revision: string;
-  tools: StoredTool[];
-  lastCheckedAt?: string;
-  error?: string;
-  accountId?: string;
-};
+export type ConnectorRecord = StoredConnector;
 export type ConnectorView = ConnectorRecord & { hasKey: boolean };
 export type McpInput = Extract<ActionInput, { kind: "mcp" }>;
 
@@ -148,11 +143,11 @@ export class Connectors {
   }
 
   list(): ConnectorView[] {
-    return this.store.list<ConnectorRecord>("connectors").map((record) => this.view(record));
+    return this.store.list("connectors").map((record) => this.view(record));
   }
 
   get(id: string): ConnectorRecord {
-    const record = this.store.get<ConnectorRecord>("connectors", id);
+    const record = this.store.get("connectors", id);
     if (!record) throw new Error("Connector not found.");
     if (this.busy.has(id)) throw new Error("Connector configuration is changing.");
     return record;
@@ -183,13 +178,13 @@ export class Connectors {
     if (key !== undefined && (key.length > MAX_KEY_CHARS || /[\r\n]/.test(key))) throw new Error("Invalid connector credential.");
     this.busy.add(id);
     try {
-      const before = this.store.get<ConnectorRecord>("connectors", id);
+      const before = this.store.get("connectors", id);
       if (key) await this.vault.set(keyId(id), key);
       else if (key === "" || connector.transport === "hollyrig-ssh" || (before && before.url !== connector.url)) {
         this.vault.remove(keyId(id));
       }
       // Read again after the wait: a discovery that finished meanwhile has the newest tools.
-      const stored = this.store.get<ConnectorRecord>("connectors", id);
+      const stored = this.store.get("connectors", id);
       const sameUrl = stored?.url === connector.url;
       const record: ConnectorRecord = {
         ...connector,
@@ -262,7 +257,7 @@ export class Connectors {
     const connector = this.get(id);
     try {
       const tools = await this.session(connector, (client, signal) => this.readTools(client, signal));
-      const current = this.store.get<ConnectorRecord>("connectors", id);
+      const current = this.store.get("connectors", id);
       if (current?.revision !== connector.revision) throw new Error("Connector changed during discovery.");
       const updated: ConnectorRecord = { ...withoutError(current), tools, lastCheckedAt: this.now().toISOString(), revision: randomUUID() };
       this.store.put("connectors", updated);
@@ -276,7 +271,7 @@ export class Connectors {
   authorize(agentId: string, input: McpInput): string {
     const connector = this.get(input.connectorId);
     if (!connector.enabled) throw new Error("Connector is disabled.");
-    const agent = this.store.get<{ scope?: string }>("agents", agentId);
+    const agent = this.store.get("agents", agentId);
     if (!agent || agent.scope === "davlo-qa" || !connector.agentIds.includes(agentId)) {
       throw new Error("This agent has no connector grant.");
     }
@@ -334,7 +329,7 @@ export class Connectors {
 
   context(agentId: string): GrantedTool[] {
     const granted: GrantedTool[] = [];
-    for (const connector of this.store.list<ConnectorRecord>("connectors")) {
+    for (const connector of this.store.list("connectors")) {
       if (!connector.enabled || !connector.agentIds.includes(agentId)) continue;
       for (const tool of connector.tools ?? []) {
         if (!connector.allowedTools.includes(tool.name)) continue;
@@ -366,7 +361,7 @@ export class Connectors {
         }
         return view;
       });
-      const current = this.store.get<ConnectorRecord>("connectors", connector.id);
+      const current = this.store.get("connectors", connector.id);
       if (current?.revision !== connector.revision) throw new Error("Connector changed.");
       const checkedAt = this.now().toISOString();
       this.store.put("connectors", { ...withoutError(current), lastCheckedAt: checkedAt });
@@ -379,7 +374,7 @@ export class Connectors {
   }
 
   private bridge(): ConnectorRecord | undefined {
-    return this.store.list<ConnectorRecord>("connectors").find((record) => record.transport === "hollyrig-ssh");
+    return this.store.list("connectors").find((record) => record.transport === "hollyrig-ssh");
   }
 
   private view(record: ConnectorRecord): ConnectorView {
@@ -388,7 +383,7 @@ export class Connectors {
 
   /** Stores a check's failure unless the connector was changed meanwhile; the newer state wins. */
   private markFailed(connector: ConnectorRecord, error: string): void {
-    const current = this.store.get<ConnectorRecord>("connectors", connector.id);
+    const current = this.store.get("connectors", connector.id);
     if (current && current.revision === connector.revision) this.store.put("connectors", { ...current, error });
   }
 

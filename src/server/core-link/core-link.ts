@@ -32,14 +32,14 @@ const MESSAGE_LIMIT = 100_000;
 const RECORD_ID_LIMIT = 120;
 const MIRROR_TITLE = "DAVLO · all devices";
 
-export interface CoreThreadSettings {
+export type CoreThreadSettings = {
   id: string;
   threadId: string;
   conversationId: string;
   cursor: string;
   lastSyncAt?: string;
   error?: string;
-}
+};
 
 export interface CoreLinkOptions {
   timers?: IntervalTimers;
@@ -79,7 +79,7 @@ export class CoreLink {
   linked(): boolean {
     if (!this.vault.has(ACCOUNT_TOKEN_ENTRY)) return false;
     if (envValue(this.env, "DAVLO_CORE_ORIGIN") || this.origin !== MAKER_CORE_ORIGIN) return true;
-    const endpoint = this.store.get<Row>("settings", COMPANION_SETTINGS_ID)?.endpoint;
+    const endpoint = this.store.get("settings", COMPANION_SETTINGS_ID)?.endpoint;
     if (typeof endpoint !== "string") return false;
     try {
       return onMakerDomain(new URL(endpoint).hostname);
@@ -93,7 +93,7 @@ export class CoreLink {
   }
 
   settings(): CoreThreadSettings | undefined {
-    return this.store.get<CoreThreadSettings>("settings", CORE_THREAD_SETTINGS_ID);
+    return this.store.get("settings", CORE_THREAD_SETTINGS_ID) as CoreThreadSettings | undefined;
   }
 
   conversationId(): string | undefined {
@@ -175,7 +175,7 @@ export class CoreLink {
   ensureConversation(threadId: string): CoreThreadSettings {
     const chief = ensureChiefOfStaff(this.store);
     const record = this.settings();
-    const mirror = record ? this.store.get<Row>("conversations", record.conversationId) : undefined;
+    const mirror = record ? this.store.get("conversations", record.conversationId) : undefined;
     if (record && record.threadId === threadId && mirror && mirror.agentId === chief.id) return record;
     const now = this.now();
     const conversation = { id: randomUUID(), agentId: chief.id, title: MIRROR_TITLE, createdAt: now.toISOString() };

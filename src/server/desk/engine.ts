@@ -21,7 +21,6 @@ import {
 } from "../../shared/command.js";
 import type { Store } from "../store.js";
 import { eventWriter, type EventWriter } from "./events.js";
-import { COMMITMENTS, ITEMS, OPPORTUNITIES, ORGS, PEOPLE, PROPOSALS, RULES } from "./kinds.js";
 import { Outbox, type MailMark, type QueueInput, type SendPayload } from "./outbox/outbox.js";
 import { RecipientCheck, type MxResolver } from "./outbox/recipients.js";
 import { confirm, requireAwaiting, setAside, type ReviewAction } from "./proposals.js";
@@ -33,13 +32,16 @@ export type { ReviewAction } from "./proposals.js";
 export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
 export type { MailMark, QueueInput, SendPayload } from "./outbox/outbox.js";
 type Row = Record<string, unknown>;
+type CommandKind = (typeof COMMAND_KINDS)[number];
 
-const RECORD_TYPES: Record<CommandRecordType, { kind: string; schema: z.ZodType<Row & { id: string }>; word: string }> = {
-  person: { kind: PEOPLE, schema: CommandPersonSchema, word: "person" },
-  organization: { kind: ORGS, schema: CommandOrgSchema, word: "organization" },
-  commitment: { kind: COMMITMENTS, schema: CommandCommitmentSchema, word: "commitment" },
-  opportunity: { kind: OPPORTUNITIES, schema: CommandOpportunitySchema, word: "opportunity" },
-  item: { kind: ITEMS, schema: CommandItemSchema, word: "item" },
+const isCommandKind = (kind: string): kind is CommandKind => (COMMAND_KINDS as readonly string[]).includes(kind);
+
+const RECORD_TYPES: Record<CommandRecordType, { kind: CommandKind; schema: z.ZodType<Row & { id: string }>; word: string }> = {
+  person: { kind: "command-people", schema: CommandPersonSchema, word: "person" },
+  organization: { kind: "command-orgs", schema: CommandOrgSchema, word: "organization" },
+  commitment: { kind: "command-commitments", schema: CommandCommitmentSchema, word: "commitment" },
+  opportunity: { kind: "command-opportunities", schema: CommandOpportunitySchema, word: "opportunity" },
+  item: { kind: "command-items", schema: CommandItemSchema, word: "item" },
 };
 
 export interface CommandEngineOptions {
@@ -75,7 +77,7 @@ export class CommandEngine {
   /** Stores each system rule whose id is missing; a stored rule is never overwritten. */
   ensureRules(): void {
     // Checked first, so a read of the desk takes no write lock.
-    if (SYSTEM_RULES.some((rule) => !this.store.get(RULES, rule.id))) this.store.seed(RULES, SYSTEM_RULES);
+    if (SYSTEM_RULES.some((rule) => !this.store.get("command-rules", rule.id))) this.store.seed("command-rules", SYSTEM_RULES);
   }
 
   snapshot(): CommandSnapshot {
@@ -130,8 +132,8 @@ export class CommandEngine {
   }
 
   async removeRecord(kind: string, id: string): Promise<void> {
-    if (!(COMMAND_KINDS as readonly string[]).includes(kind)) throw new Error("Unknown command record.");
-    if (kind === RULES && id.startsWith("sys-")) throw new Error("System rules can be disabled, not deleted.");
+    if (!isCommandKind(kind)) throw new Error("Unknown command record.");
+    if (kind === "command-rules" && id.startsWith("sys-")) throw new Error("System rules can be disabled, not deleted.");
     this.store.remove(kind, id);
     this.event("entity.removed", `Removed ${kind}`, kind, id);
     await this.evaluate();
@@ -141,7 +143,7 @@ export class CommandEngine {
     if (scope === "proposals") {
       if (phrase !== "RESET PROPOSALS") throw new Error("Reset requires RESET PROPOSALS.");
       this.store.transaction(() => {
-        for (const proposal of this.store.list<CommandProposal>(PROPOSALS)) this.store.remove(PROPOSALS, proposal.id);
+        for (const proposal of this.store.list("command-proposals")) this.store.remove("command-proposals", proposal.id);
       });
       this.event("reset.proposals", "Pending discoveries cleared");
       return { ok: true };
@@ -149,8 +151,8 @@ export class CommandEngine {
     if (phrase !== "RESET COMMAND DATA") throw new Error("Reset requires RESET COMMAND DATA.");
     this.store.transaction(() => {
       for (const kind of COMMAND_KINDS) {
-        for (const record of this.store.list<{ id: string }>(kind)) {
-          if (kind !== RULES || !record.id.startsWith("sys-")) this.store.remove(kind, record.id);
+        for (const record of this.store.list(kind)) {
+          if (kind !== "command-rules" || !record.id.startsWith("sys-")) this.store.remove(kind, record.id);
         }
       }
     });

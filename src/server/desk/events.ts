@@ -3,7 +3,6 @@ import { randomUUID } from "node:crypto";
 import type { CommandEvent } from "../../shared/command.js";
 import type { Store } from "../store.js";
 
-export const EVENTS = "command-events";
 const SUMMARY_MAX = 400;
 
 export interface EventExtra {
@@ -16,7 +15,7 @@ export type EventWriter = (type: string, summary: string, targetKind?: string, t
 
 export function eventWriter(store: Store, clock: () => Date): EventWriter {
   return (type, summary, targetKind = "", targetId = "", extra = {}) =>
-    store.put<CommandEvent>(EVENTS, {
+    store.put("command-events", {
       id: randomUUID(),
       type,
       at: clock().toISOString(),

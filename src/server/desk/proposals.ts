@@ -10,7 +10,6 @@ import {
 } from "../../shared/command.js";
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
-import { COMMITMENTS, ITEMS, OPPORTUNITIES, ORGS, PEOPLE, PROPOSALS } from "./kinds.js";
 
 export type ReviewAction = "confirm" | "reject" | "defer";
 type Payload = Record<string, unknown>;
@@ -19,15 +18,15 @@ const firstText = (...values: unknown[]) => values.find((value): value is string
 const textOr = (value: unknown) => (typeof value === "string" ? value : "");
 
 export function requireAwaiting(store: Store, id: string): CommandProposal {
-  const proposal = store.get<CommandProposal>(PROPOSALS, id);
+  const proposal = store.get("command-proposals", id);
   if (!proposal || (proposal.status !== "pending" && proposal.status !== "deferred")) throw new Error("Proposal is not awaiting review.");
   return proposal;
 }
 
 export function setAside(store: Store, event: EventWriter, proposal: CommandProposal, action: "reject" | "defer", at: string): void {
   const status = action === "reject" ? "rejected" : "deferred";
-  store.put(PROPOSALS, { ...proposal, status, updatedAt: at });
-  event(`proposal.${status}`, proposal.title, PROPOSALS, proposal.id);
+  store.put("command-proposals", { ...proposal, status, updatedAt: at });
+  event(`proposal.${status}`, proposal.title, "command-proposals", proposal.id);
 }
 
 /** A new CONFIRMED record of the chosen type; it never merges with an existing one. */
@@ -45,12 +44,12 @@ export function confirmProposal(store: Store, type: string, payload: Payload, pr
   const name = firstText(payload.name, payload.title, proposal.title);
   switch (type) {
     case "person":
-      return store.put(PEOPLE, CommandPersonSchema.parse({ ...base, name }));
+      return store.put("command-people", CommandPersonSchema.parse({ ...base, name }));
     case "organization":
-      return store.put(ORGS, CommandOrgSchema.parse({ ...base, name }));
+      return store.put("command-orgs", CommandOrgSchema.parse({ ...base, name }));
     case "commitment":
       return store.put(
-        COMMITMENTS,
+        "command-commitments",
         CommandCommitmentSchema.parse({
           ...base,
           description: firstText(payload.description, payload.title, proposal.title),
@@ -60,9 +59,9 @@ export function confirmProposal(store: Store, type: string, payload: Payload, pr
         }),
       );
     case "opportunity":
-      return store.put(OPPORTUNITIES, CommandOpportunitySchema.parse({ ...base, title: firstText(payload.title, proposal.title), nextDate: textOr(payload.nextDate) }));
+      return store.put("command-opportunities", CommandOpportunitySchema.parse({ ...base, title: firstText(payload.title, proposal.title), nextDate: textOr(payload.nextDate) }));
     case "item":
-      return store.put(ITEMS, CommandItemSchema.parse({ ...base, title: firstText(payload.title, proposal.title), dueDate: textOr(payload.dueDate) }));
+      return store.put("command-items", CommandItemSchema.parse({ ...base, title: firstText(payload.title, proposal.title), dueDate: textOr(payload.dueDate) }));
     default:
       throw new Error("Unsupported confirm type.");
   }
@@ -73,7 +72,8 @@ export function confirm(store: Store, event: EventWriter, proposal: CommandPropo
   if (type === "document") throw new Error("Choose person, organization, commitment, opportunity, or item before confirming.");
   const payload: Payload = { ...proposal.payload, ...edits, sourceId: proposal.sourceId, sourceLocation: proposal.sourceLocation, confidence: proposal.confidence };
   const record = confirmProposal(store, type, payload, proposal, at);
-  store.put(PROPOSALS, { ...proposal, status: "confirmed", entityType: type, updatedAt: at });
-  event("proposal.confirmed", proposal.title, PROPOSALS, proposal.id, { after: record.id });
+  // confirmProposal has refused every other type.
+  store.put("command-proposals", { ...proposal, status: "confirmed", entityType: type as CommandProposal["entityType"], updatedAt: at });
+  event("proposal.confirmed", proposal.title, "command-proposals", proposal.id, { after: record.id });
   return record;
 }

@@ -13,7 +13,6 @@ import {
 } from "../../shared/command.js";
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
-import { ALERTS, COMMITMENTS, ITEMS, OPPORTUNITIES, OUTBOX, RULES } from "./kinds.js";
 import { idsFoundIn } from "./notes-search.js";
 import type { TodayRecords } from "./today.js";
 import { countingOpportunity, trustedOpen } from "./trust.js";
@@ -60,17 +59,17 @@ export class RulePass {
   }
 
   private steps(): void {
-    const rules = this.store.list<CommandRule>(RULES);
+    const rules = this.store.list("command-rules");
     const enabled = new Map(rules.filter((rule) => rule.enabled === true).map((rule) => [rule.id, rule]));
     const watching = (id: string) => enabled.get(id)?.kind === "watch";
-    const stored = this.store.list<CommandAlert>(ALERTS);
+    const stored = this.store.list("command-alerts");
     for (const alert of stored) this.alerts.set(alertKey(alert.ruleId, alert.targetId), alert);
 
-    const allCommitments = this.store.list<CommandCommitment>(COMMITMENTS);
+    const allCommitments = this.store.list("command-commitments");
     const commitments = trustedOpen(allCommitments);
-    this.workItems = this.store.list<CommandItem>(ITEMS);
+    this.workItems = this.store.list("command-items");
     const items = trustedOpen(this.workItems);
-    const allOpportunities = this.store.list<CommandOpportunity>(OPPORTUNITIES);
+    const allOpportunities = this.store.list("command-opportunities");
     // Records share few distinct dates; each is compared with the pass's day once.
     const days = new Map<string, ReturnType<typeof compareDay>>();
     const day = (date: string) => {
@@ -99,7 +98,7 @@ export class RulePass {
       }
     }
     for (const alert of stored) {
-      if (alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId))) this.store.put(ALERTS, { ...alert, open: false, updatedAt: this.at });
+      if (alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId))) this.store.put("command-alerts", { ...alert, open: false, updatedAt: this.at });
     }
 
     if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
@@ -114,7 +113,7 @@ export class RulePass {
     const alert: CommandAlert = existing
       ? { ...existing, title: cut(title, ALERT_TITLE_MAX), open: true, updatedAt: this.at }
       : { id: randomUUID(), ruleId, type, title: cut(title, ALERT_TITLE_MAX), targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
-    this.store.put(ALERTS, alert);
+    this.store.put("command-alerts", alert);
     this.alerts.set(key, alert);
     this.kept.add(key);
     return key;
@@ -122,7 +121,7 @@ export class RulePass {
 
   private followUp(title: string, fields: Partial<CommandItem>): CommandItem {
     const item = this.store.put(
-      ITEMS,
+      "command-items",
       CommandItemSchema.parse({
         id: randomUUID(),
         title: cut(title, ITEM_TITLE_MAX),
@@ -147,14 +146,14 @@ export class RulePass {
         commitmentId: commitment.id,
         notes: "Created by installed Advance rule sys-advance-followup.",
       });
-      this.event("workflow.advanced", "Follow-up created for overdue commitment", ITEMS, item.id, { source: "sys-advance-followup" });
+      this.event("workflow.advanced", "Follow-up created for overdue commitment", "command-items", item.id, { source: "sys-advance-followup" });
     }
   }
 
   advanceMailFollowups(): void {
     const today = midnight(dayKey("", this.now));
     if (today === undefined) return;
-    const due = this.store.list<OutboxRow>(OUTBOX).filter((row) => {
+    const due = this.store.list("command-mail").filter((row) => {
       if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
@@ -170,7 +169,7 @@ export class RulePass {
       const item = this.followUp(`Follow up Zoho: ${String(row.to ?? "")}`, {
         notes: `Created by sys-mail-followup for ${row.id}. One follow-up template only. Do not resend the first-touch.`,
       });
-      this.event("workflow.advanced", "Follow-up created for unreplied Zoho send", ITEMS, item.id, { source: "sys-mail-followup", after: row.id });
+      this.event("workflow.advanced", "Follow-up created for unreplied Zoho send", "command-items", item.id, { source: "sys-mail-followup", after: row.id });
     }
   }
 }

@@ -3,17 +3,16 @@
 // their kind, and the Today rows kept only for the same records and the same local day.
 import { dayKey, type TodayRow } from "../../shared/command.js";
 import { mailPipeFrom, pickSendAccount, sendAccountView, type MailAccount } from "../../shared/mail.js";
-import { ACCOUNTS } from "../mail/accounts.js";
 import { jsonObject, KeptJson, type JsonPart } from "../kept-json.js";
+import { listPieces } from "../kept-list.js";
+import type { RecordKind } from "../record-kinds.js";
 import type { Store } from "../store.js";
-import { EVENTS } from "./events.js";
-import { ALERTS, COMMITMENTS, FILES, ITEMS, OPPORTUNITIES, ORGS, OUTBOX, PEOPLE, PROPOSALS, RULES, SOURCES } from "./kinds.js";
 import { scoreToday, todayRows, type TodayRecords } from "./today.js";
 
 const SNAPSHOT_EVENTS = 80;
 const SNAPSHOT_FILES = 400;
 /** The kinds the Today rows are scored from. */
-const TODAY_KINDS = [RULES, COMMITMENTS, ITEMS, OPPORTUNITIES];
+const TODAY_KINDS = ["command-rules", "command-commitments", "command-items", "command-opportunities"] as const;
 
 function take<T>(records: Iterable<T>, count: number): T[] {
   const taken: T[] = [];
@@ -40,27 +39,27 @@ export class DeskSnapshot {
 
   constructor(private readonly store: Store) {
     const day = () => dayKey("", this.at);
-    const whole = (kind: string) => new KeptJson(store, [kind], () => store.listJson(kind));
-    const sendAccount = () => pickSendAccount(store.list<MailAccount>(ACCOUNTS));
+    const whole = (kind: RecordKind) => new KeptJson(store, [kind], () => Buffer.concat(listPieces(store, kind)));
+    const sendAccount = () => pickSendAccount(store.list("mail-accounts"));
     const parts: ReadonlyArray<readonly [string, JsonPart]> = [
-      ["people", whole(PEOPLE)],
-      ["orgs", whole(ORGS)],
-      ["commitments", whole(COMMITMENTS)],
-      ["opportunities", whole(OPPORTUNITIES)],
-      ["items", whole(ITEMS)],
-      ["alerts", whole(ALERTS)],
-      ["events", new KeptJson(store, [EVENTS], () => JSON.stringify(take(store.records(EVENTS, "newest"), SNAPSHOT_EVENTS).reverse()))],
-      ["sources", whole(SOURCES)],
-      ["files", new KeptJson(store, [FILES], () => JSON.stringify(take(store.records(FILES), SNAPSHOT_FILES)))],
-      ["proposals", whole(PROPOSALS)],
-      ["rules", whole(RULES)],
-      ["mail", whole(OUTBOX)],
+      ["people", whole("command-people")],
+      ["orgs", whole("command-orgs")],
+      ["commitments", whole("command-commitments")],
+      ["opportunities", whole("command-opportunities")],
+      ["items", whole("command-items")],
+      ["alerts", whole("command-alerts")],
+      ["events", new KeptJson(store, ["command-events"], () => JSON.stringify(take(store.records("command-events", "newest"), SNAPSHOT_EVENTS).reverse()))],
+      ["sources", whole("command-sources")],
+      ["files", new KeptJson(store, ["command-files"], () => JSON.stringify(take(store.records("command-files"), SNAPSHOT_FILES)))],
+      ["proposals", whole("command-proposals")],
+      ["rules", whole("command-rules")],
+      ["mail", whole("command-mail")],
       ["today", new KeptJson(store, TODAY_KINDS, () => this.todayJson(this.today(this.at)), day)],
       ["runtime", constant("desk-hours")],
-      ["mailPipe", new KeptJson(store, [ACCOUNTS], () => JSON.stringify(mailPipeFrom(sendAccount())))],
-      ["sendAccount", new KeptJson(store, [ACCOUNTS], () => JSON.stringify(sendAccountView(sendAccount())))],
+      ["mailPipe", new KeptJson(store, ["mail-accounts"], () => JSON.stringify(mailPipeFrom(sendAccount())))],
+      ["sendAccount", new KeptJson(store, ["mail-accounts"], () => JSON.stringify(sendAccountView(sendAccount())))],
     ];
-    const kinds = [PEOPLE, ORGS, COMMITMENTS, OPPORTUNITIES, ITEMS, ALERTS, EVENTS, SOURCES, FILES, PROPOSALS, RULES, OUTBOX, ACCOUNTS];
+    const kinds = ["command-people", "command-orgs", "command-commitments", "command-opportunities", "command-items", "command-alerts", "command-events", "command-sources", "command-files", "command-proposals", "command-rules", "command-mail", "mail-accounts"];
     this.whole = new KeptJson(store, kinds, () => jsonObject(parts.map(([name, part]) => [name, part.json()])), day);
   }
 

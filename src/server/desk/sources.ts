@@ -9,7 +9,6 @@ import { CommandFileSchema, CommandProposalSchema, type CommandFile, type Comman
 import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
 import { assertInside, contentHash, extractFrom, MAX_READ, readContext, readInside, resolveRoot, walk, type ContextExtract } from "./folder-walk.js";
-import { FILES, PROPOSALS, SOURCES } from "./kinds.js";
 
 export const MAX_PROPOSALS = 200;
 export const WATCH_PROPOSALS_PER_PASS = 20;
@@ -59,32 +58,32 @@ export class FolderSources {
   }
 
   private requireSource(id: string): CommandSource {
-    const source = this.store.get<CommandSource>(SOURCES, id);
+    const source = this.store.get("command-sources", id);
     if (!source) throw new Error(NOT_FOUND);
     return source;
   }
 
   private entriesOf(sourceId: string): CommandFile[] {
-    return this.store.list<CommandFile>(FILES).filter((entry) => entry.sourceId === sourceId);
+    return this.store.list("command-files").filter((entry) => entry.sourceId === sourceId);
   }
 
   addSource(rootPath: string, label?: string): CommandSource {
     const root = resolveRoot(rootPath);
-    if (this.store.list<CommandSource>(SOURCES).some((source) => source.rootPath === root)) throw new Error("That root is already approved.");
+    if (this.store.list("command-sources").some((source) => source.rootPath === root)) throw new Error("That root is already approved.");
     // A folder's own name may be longer than a label holds; the stored source keeps to its schema.
     const source: CommandSource = { id: randomUUID(), rootPath: root, label: label || basename(root).slice(0, LABEL_MAX), status: "ready", lastScanAt: "", createdAt: this.now() };
-    this.store.put(SOURCES, source);
-    this.event("source.added", `Approved root ${root}`, SOURCES, source.id);
+    this.store.put("command-sources", source);
+    this.event("source.added", `Approved root ${root}`, "command-sources", source.id);
     return source;
   }
 
   removeSource(id: string): void {
     this.requireSource(id);
     this.store.transaction(() => {
-      this.store.remove(SOURCES, id);
-      for (const entry of this.entriesOf(id)) this.store.remove(FILES, entry.id);
+      this.store.remove("command-sources", id);
+      for (const entry of this.entriesOf(id)) this.store.remove("command-files", entry.id);
     });
-    this.event("source.removed", "Removed approved root", SOURCES, id);
+    this.event("source.removed", "Removed approved root", "command-sources", id);
   }
 
   scan(id: string): { count: number; included: number; excluded: number } {
@@ -93,17 +92,17 @@ export class FolderSources {
     try {
       root = resolveRoot(source.rootPath);
     } catch {
-      this.store.put(SOURCES, { ...source, status: "unavailable" });
-      this.event("source.unavailable", "Root is missing; confirmed records were kept.", SOURCES, id);
+      this.store.put("command-sources", { ...source, status: "unavailable" });
+      this.event("source.unavailable", "Root is missing; confirmed records were kept.", "command-sources", id);
       throw new Error("Approved root is unavailable. Confirmed records were not deleted.");
     }
     const entries = walk(root).map((entry) => CommandFileSchema.parse({ ...entry, id: fileId(id, entry.path), sourceId: id }));
     // The old index goes only together with the new one landing, so a failed scan keeps it.
     this.store.transaction(() => {
-      this.store.put(SOURCES, { ...source, rootPath: root, status: "ready", lastScanAt: this.now() });
-      for (const old of this.entriesOf(id)) this.store.remove(FILES, old.id);
-      for (const entry of entries) this.store.put(FILES, entry);
-      this.event("source.scanned", `${entries.length} entries indexed`, SOURCES, id);
+      this.store.put("command-sources", { ...source, rootPath: root, status: "ready", lastScanAt: this.now() });
+      for (const old of this.entriesOf(id)) this.store.remove("command-files", old.id);
+      for (const entry of entries) this.store.put("command-files", entry);
+      this.event("source.scanned", `${entries.length} entries indexed`, "command-sources", id);
     });
     const excluded = entries.filter((entry) => entry.excluded).length;
     return { count: entries.length, included: entries.length - excluded, excluded };
@@ -114,7 +113,7 @@ export class FolderSources {
     if (this.entriesOf(id).length === 0) this.scan(id);
     const source = this.requireSource(id);
     const root = resolveRoot(source.rootPath);
-    const proposals = this.store.list<CommandProposal>(PROPOSALS);
+    const proposals = this.store.list("command-proposals");
     let created = 0;
     for (const entry of this.entriesOf(id)) {
       if (created >= MAX_PROPOSALS) break;
@@ -126,10 +125,10 @@ export class FolderSources {
         continue;
       }
       if (!extract) continue;
-      this.store.put(PROPOSALS, proposalFrom(id, entry.path, extract, this.now()));
+      this.store.put("command-proposals", proposalFrom(id, entry.path, extract, this.now()));
       created += 1;
     }
-    this.event("discovery.ran", `${created} proposals queued`, SOURCES, id);
+    this.event("discovery.ran", `${created} proposals queued`, "command-sources", id);
     return { created };
   }
 
@@ -146,18 +145,18 @@ export class FolderSources {
   private async watchOnce(): Promise<void> {
     let made = 0;
     let reads = 0;
-    for (const source of this.store.list<CommandSource>(SOURCES)) {
+    for (const source of this.store.list("command-sources")) {
       if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
       if (source.status !== "ready") continue;
       let root: string;
       try {
         root = resolveRoot(source.rootPath);
       } catch {
-        this.store.put(SOURCES, { ...source, status: "unavailable" });
+        this.store.put("command-sources", { ...source, status: "unavailable" });
         continue;
       }
       // Read once per source; a review made while the loop is handed back counts next pass.
-      const proposals = this.store.list<CommandProposal>(PROPOSALS);
+      const proposals = this.store.list("command-proposals");
       for (const entry of this.entriesOf(source.id)) {
         if (made >= WATCH_PROPOSALS_PER_PASS || reads >= WATCH_READS_PER_PASS) break;
         if (!entry.context || entry.excluded) continue;
@@ -182,12 +181,12 @@ export class FolderSources {
         await yieldToLoop();
         if (!bytes) continue;
         // The source may have been removed or scanned again while the loop was handed back.
-        const current = this.store.get<CommandFile>(FILES, entry.id);
-        if (!current || !this.store.get(SOURCES, source.id)) continue;
+        const current = this.store.get("command-files", entry.id);
+        if (!current || !this.store.get("command-sources", source.id)) continue;
         const hash = contentHash(bytes);
-        this.store.put(FILES, { ...current, hash, bytes: bytes.length, mtime });
+        this.store.put("command-files", { ...current, hash, bytes: bytes.length, mtime });
         if (hash === current.hash || pendingOrDeferredAt(proposals, entry.path)) continue;
-        proposals.push(this.store.put(PROPOSALS, proposalFrom(source.id, entry.path, extractFrom(entry.path, bytes), this.now())));
+        proposals.push(this.store.put("command-proposals", proposalFrom(source.id, entry.path, extractFrom(entry.path, bytes), this.now())));
         made += 1;
       }
     }

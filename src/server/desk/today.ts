@@ -2,7 +2,6 @@
 // afresh from the store on every read.
 import { compareDay, type CommandCommitment, type CommandItem, type CommandOpportunity, type CommandRule, type TodayFactor, type TodayRow } from "../../shared/command.js";
 import type { Store } from "../store.js";
-import { COMMITMENTS, ITEMS, OPPORTUNITIES, RULES } from "./kinds.js";
 import { activeTrusted, countingOpportunity } from "./trust.js";
 
 type Rules = ReadonlyMap<string, CommandRule>;
@@ -71,7 +70,7 @@ export interface TodayRecords {
 
 export function todayRows(store: Store, now: Date): TodayRow[] {
   return scoreToday(
-    { rules: store.list(RULES), commitments: store.list(COMMITMENTS), items: store.list(ITEMS), opportunities: store.list(OPPORTUNITIES) },
+    { rules: store.list("command-rules"), commitments: store.list("command-commitments"), items: store.list("command-items"), opportunities: store.list("command-opportunities") },
     now,
   );
 }

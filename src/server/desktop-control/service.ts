@@ -147,7 +147,7 @@ export class DesktopControl {
   }
 
   settings(): DesktopControlSettings {
-    const record = this.store.get<Record<string, unknown>>("settings", SETTINGS_ID);
+    const record = this.store.get("settings", SETTINGS_ID);
     const allowApps = Array.isArray(record?.allowApps) ? record.allowApps.filter((app): app is string => typeof app === "string") : [];
     return {
       id: SETTINGS_ID,

@@ -29,14 +29,14 @@ export const PASS_TIMED_OUT = "The owner-device service did not answer in time."
 const CODE_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/;
 const REPLY_LIMIT = 8 * 1_048_576;
 
-export interface WorkerSettings {
+export type WorkerSettings = {
   id: string;
   origin: string;
   deviceId: string;
   label: string;
   lastSyncAt: string;
   error?: string;
-}
+};
 
 export interface WorkerOptions {
   timers?: IntervalTimers;
@@ -82,7 +82,7 @@ export class ZodedAzezidiWorker {
   }
 
   private settings(): WorkerSettings | undefined {
-    return this.store.get<WorkerSettings>("settings", WORKER_SETTINGS_ID);
+    return this.store.get("settings", WORKER_SETTINGS_ID) as WorkerSettings | undefined;
   }
 
   status(): DeviceWorkerStatus {

@@ -4,7 +4,7 @@ import type { Store } from "../store.js";
 import { PROVIDER_ID, PROVIDER_NAME } from "./model.js";
 
 export function registerProvider(store: Store, port: number, modelId: string): Provider {
-  const stored = store.get<Provider>("providers", PROVIDER_ID);
+  const stored = store.get("providers", PROVIDER_ID);
   const provider = ProviderSchema.parse({
     id: PROVIDER_ID,
     name: PROVIDER_NAME,
@@ -19,7 +19,7 @@ export function registerProvider(store: Store, port: number, modelId: string): P
 
 // Whatever listens on the engine's old port later must not receive the owner's prompts.
 export function disableProvider(store: Store): void {
-  const stored = store.get<Provider>("providers", PROVIDER_ID);
+  const stored = store.get("providers", PROVIDER_ID);
   if (!stored || stored.enabled === false) return;
   // A record that no longer fits the schema (an old restore) is still switched off, not left on.
   const parsed = ProviderSchema.safeParse({ ...stored, enabled: false });

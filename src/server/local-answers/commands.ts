@@ -29,7 +29,7 @@ const MESSAGE_TITLE_LIMIT = 100;
 function clientStatusAnswer(runner: LocalEngine, { agent, input, conversationId }: LocalRequest): Run | undefined {
   const client = clientRequest(input);
   if (!client || !isClientStatusQuestion(client.request)) return undefined;
-  const record = runner.store.get<Record<string, unknown>>("command-people", client.id);
+  const record = runner.store.get("command-people", client.id);
   return record ? localReceipt(runner, agent, input, conversationId, savedClientStatus(record)) : undefined;
 }
 
@@ -43,7 +43,7 @@ function reviewOnlyAnswer(runner: LocalEngine, { agent, input, conversationId }:
 }
 
 function capabilitiesHelp(runner: LocalEngine, agent: Agent): string {
-  const provider = runner.store.get<Provider>("providers", agent.providerId);
+  const provider = runner.store.get("providers", agent.providerId);
   const tools = runner.connectors.context(agent.id);
   return [
     `I can help with ${agent.role}.`,
@@ -65,10 +65,10 @@ function capabilitiesHelp(runner: LocalEngine, agent: Agent): string {
 
 function workspaceAnswer(runner: LocalEngine, { agent, input, conversationId }: LocalRequest): Run | undefined {
   const { store } = runner;
-  const knowledge = agent.knowledgeIds.map((id) => store.get<Knowledge>("knowledge", id)).filter((doc): doc is Knowledge => doc !== undefined);
+  const knowledge = agent.knowledgeIds.map((id) => store.get("knowledge", id)).filter((doc): doc is Knowledge => doc !== undefined);
   const answer = localWorkspaceReply(input, {
     agent,
-    provider: store.get<Provider>("providers", agent.providerId),
+    provider: store.get("providers", agent.providerId),
     tools: runner.connectors.context(agent.id),
     knowledge,
   });
@@ -79,7 +79,7 @@ function internalMessageAnswer(runner: LocalEngine, { agent, input, conversation
   const message = internalMessage(input);
   if (!message) return undefined;
   const { store } = runner;
-  const matches = matchAgents(store.list<Agent>("agents"), message.name);
+  const matches = matchAgents(store.list("agents"), message.name);
   if (matches.length === 0) return localReceipt(runner, agent, input, conversationId, `No agent named ${message.name} is saved in this account.`);
   if (matches.length > 1) return localReceipt(runner, agent, input, conversationId, "More than one agent matches that name. Use the full agent name.");
   const [recipient] = matches;

@@ -16,12 +16,12 @@ function quickCheckPasses(store: Store): boolean {
 
 /** Conversations without their agent, messages without their conversation, runs whose agent or conversation do not fit. */
 export function inconsistentRecords(store: Store): number {
-  const agents = new Set(store.list<Agent>("agents").map((agent) => agent.id));
-  const conversations = new Map(store.list<Conversation>("conversations").map((c) => [c.id, c]));
+  const agents = new Set(store.list("agents").map((agent) => agent.id));
+  const conversations = new Map(store.list("conversations").map((c) => [c.id, c]));
   let count = 0;
   for (const conversation of conversations.values()) if (!agents.has(conversation.agentId)) count += 1;
-  for (const message of store.list<Message>("messages")) if (!conversations.has(message.conversationId)) count += 1;
-  for (const run of store.list<Run>("runs")) {
+  for (const message of store.list("messages")) if (!conversations.has(message.conversationId)) count += 1;
+  for (const run of store.list("runs")) {
     const conversation = conversations.get(run.conversationId);
     if (!agents.has(run.agentId) || !conversation || conversation.agentId !== run.agentId) count += 1;
   }
@@ -32,9 +32,9 @@ const passFail = (pass: boolean) => (pass ? "PASS" : "FAIL");
 
 export function diagnose(store: Store, agent: Agent, now: Date = new Date()): string {
   const inconsistent = inconsistentRecords(store);
-  const agents = store.list<Agent>("agents").length;
-  const active = store.list<Run>("runs").filter((run) => run.status === "running" || run.status === "queued").length;
-  const provider = store.get<Provider>("providers", agent.providerId);
+  const agents = store.list("agents").length;
+  const active = store.list("runs").filter((run) => run.status === "running" || run.status === "queued").length;
+  const provider = store.get("providers", agent.providerId);
   const configured = Boolean(provider?.enabled && (agent.model || provider.defaultModel));
   return [
     "DAVLO diagnostic report",

@@ -1,7 +1,6 @@
 // The mailbox records' kind and the fields that tie a stored sign-in to its mailbox.
 import type { MailAccount } from "../../shared/mail.js";
 
-export const ACCOUNTS = "mail-accounts";
 
 // Fields whose change means the stored sign-in was made for another provider, mode,
 // data centre or client: a token of one is never presented to another.

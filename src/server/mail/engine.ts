@@ -15,15 +15,14 @@ import { KeptJson } from "../kept-json.js";
 import { OutboxRows } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
-import { ACCOUNTS, signInChanged } from "./accounts.js";
+import { signInChanged } from "./accounts.js";
 import { withDefaults, type MailOAuthClient, type MailDependencies, type ResolvedMailDependencies } from "./dependencies.js";
-import { MESSAGES, MessageStore } from "./messages.js";
+import { MessageStore } from "./messages.js";
 import { SendMarks } from "./send-marks.js";
 import { MailSender, type SendResult } from "./sending.js";
 import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
 import { MailSync, type MailSyncResult } from "./sync.js";
 
-export { ACCOUNTS, MESSAGES };
 export type { MailOAuthStatus, MailSyncResult };
 export const MAIL_VIEW_LIMIT = 80;
 
@@ -93,7 +92,7 @@ export class MailEngine {
     this.sender = new MailSender({ ...shared, outbox, marks, onSent: changed });
     this.sync = new MailSync({ ...shared, onSynced: changed });
     // The vault lives in the same database, so its writes move these kinds' revisions too.
-    this.unfiltered = new KeptJson(store, [ACCOUNTS, MESSAGES], () => JSON.stringify(this.snapshot()));
+    this.unfiltered = new KeptJson(store, ["mail-accounts", "mail-messages"], () => JSON.stringify(this.snapshot()));
   }
 
   key(accountId: string, kind: MailSecretKind): string {
@@ -101,11 +100,11 @@ export class MailEngine {
   }
 
   accounts(): MailAccount[] {
-    return this.store.list<MailAccount>(ACCOUNTS);
+    return this.store.list("mail-accounts");
   }
 
   requireAccount(id: string): MailAccount {
-    const account = this.store.get<MailAccount>(ACCOUNTS, id);
+    const account = this.store.get("mail-accounts", id);
     if (!account) throw new Error(NOT_FOUND);
     return account;
   }
@@ -122,7 +121,7 @@ export class MailEngine {
     const limit = filter.limit ?? MAIL_VIEW_LIMIT;
     const messages: MailMessage[] = [];
     if (limit > 0) {
-      for (const message of this.store.records<MailMessage>(MESSAGES, "newest")) {
+      for (const message of this.store.records("mail-messages", "newest")) {
         if (filter.accountId && message.mailboxId !== filter.accountId) continue;
         if (query && ![message.from, message.to, message.subject, message.snippet, message.body].join(" ").toLowerCase().includes(query)) continue;
         if (messages.push(message) === limit) break;
@@ -139,13 +138,13 @@ export class MailEngine {
 
   clearDefault(keepId: string): void {
     for (const account of this.accounts()) {
-      if (account.id !== keepId && account.defaultSend) this.store.put(ACCOUNTS, { ...account, defaultSend: false });
+      if (account.id !== keepId && account.defaultSend) this.store.put("mail-accounts", { ...account, defaultSend: false });
     }
   }
 
   async saveAccount(body: unknown): Promise<MailAccount> {
     const input = MailAccountInput.parse(body);
-    const stored = input.id ? this.store.get<MailAccount>(ACCOUNTS, input.id) : undefined;
+    const stored = input.id ? this.store.get("mail-accounts", input.id) : undefined;
     const address = (input.address || stored?.address || "").trim().toLowerCase();
     const clientId = (input.oauthClientId || stored?.oauthClientId || "").trim();
     if (input.authMode === "app-password" && !address.includes("@")) throw new Error("App-password mailboxes need the full email address.");
@@ -175,13 +174,13 @@ export class MailEngine {
     // The provider's own mailbox id belongs to the sign-in that is being dropped.
     const record: MailAccount = reauth ? { ...draft, status: "needs-auth", mailboxId: "", lastError: "" } : draft;
     if (record.defaultSend) this.clearDefault(record.id);
-    this.store.put(ACCOUNTS, record);
+    this.store.put("mail-accounts", record);
     if (reauth) this.dropSignIn(stored!, record, input);
 
     // Written after the record; a mailbox removed or moved to another provider meanwhile
     // gets no secret meant for the old one.
     const stillSame = () => {
-      const current = this.store.get<MailAccount>(ACCOUNTS, record.id);
+      const current = this.store.get("mail-accounts", record.id);
       if (!current || current.provider !== record.provider) throw new Error(CHANGED_DURING_SAVE);
     };
     if (input.appPassword) await this.vault.set(this.key(record.id, "password"), input.appPassword, stillSame);
@@ -201,10 +200,10 @@ export class MailEngine {
 
   async removeAccount(id: string): Promise<{ ok: true }> {
     const account = this.requireAccount(id);
-    this.store.remove(ACCOUNTS, id);
+    this.store.remove("mail-accounts", id);
     for (const kind of SECRET_KINDS) this.vault.remove(this.key(id, kind));
-    for (const message of this.store.list<MailMessage>(MESSAGES)) {
-      if (message.mailboxId === id) this.store.remove(MESSAGES, message.id);
+    for (const message of this.store.list("mail-messages")) {
+      if (message.mailboxId === id) this.store.remove("mail-messages", message.id);
     }
     this.store.log("Mail account removed", account.name);
     return { ok: true };
@@ -219,7 +218,7 @@ export class MailEngine {
     } catch (error) {
       const message = cut(error instanceof Error && error.message ? error.message : "Mail connection failed.", 500);
       const current = this.current(tested);
-      if (current) this.store.put(ACCOUNTS, { ...current, status: "error", lastError: message, updatedAt: this.deps.now() });
+      if (current) this.store.put("mail-accounts", { ...current, status: "error", lastError: message, updatedAt: this.deps.now() });
       throw new Error(message);
     }
     const current = this.current(tested);
@@ -234,14 +233,14 @@ export class MailEngine {
       connectedAt: current.connectedAt || now,
       updatedAt: now,
     };
-    this.store.put(ACCOUNTS, account);
+    this.store.put("mail-accounts", account);
     return { ok: true, account: this.publicAccount(account) };
   }
 
   // The stored account after a wait, when it is still the one that was tested: an edit of
   // its sign-in or address meanwhile makes the outcome belong to settings that are gone.
   private current(tested: MailAccount): MailAccount | undefined {
-    const current = this.store.get<MailAccount>(ACCOUNTS, tested.id);
+    const current = this.store.get("mail-accounts", tested.id);
     if (!current || signInChanged(tested, current) || current.address !== tested.address) return undefined;
     return current;
   }

@@ -7,7 +7,6 @@ import type { OutboxMoves } from "../desk/outbox/rows.js";
 import { decodeEncodedWords } from "../mail-protocols/index.js";
 import type { Store } from "../store.js";
 
-export const MESSAGES = "mail-messages";
 export const MAX_MESSAGES = 2_000;
 
 /** The limits of the stored message's text fields; longer fetched values are cut to fit. */
@@ -54,7 +53,7 @@ export class MessageStore {
   storeMessage(fields: MessageFields): boolean {
     const uid = fit(fields.uid || fields.messageId || randomUUID(), LIMITS.uid);
     const id = fields.id || messageRecordId(fields.mailboxId, uid, fields.direction);
-    const stored = this.store.get<MailMessage>(MESSAGES, id);
+    const stored = this.store.get("mail-messages", id);
     const record = MailMessageSchema.parse({
       id,
       mailboxId: fields.mailboxId,
@@ -74,13 +73,13 @@ export class MessageStore {
       autoReply: fields.autoReply ?? stored?.autoReply ?? false,
       storedAt: stored?.storedAt ?? this.now(),
     });
-    this.store.put(MESSAGES, record);
+    this.store.put("mail-messages", record);
     return stored === undefined;
   }
 
   /** Links the account's unlinked inbound messages to the sent outbox rows they answer. */
   linkReplies(accountId: string): void {
-    const messages = this.store.list<MailMessage>(MESSAGES).filter((message) => message.mailboxId === accountId);
+    const messages = this.store.list("mail-messages").filter((message) => message.mailboxId === accountId);
     const outbound = messages.filter((message) => message.direction === "outbound");
     const inbound = messages.filter((message) => message.direction === "inbound");
     const sent = this.outbox.list().filter((row) => row.status === "sent");
@@ -91,15 +90,15 @@ export class MessageStore {
       const byHeader = answered.length > 0 ? outbound.find((copy) => answered.includes(messageIds(copy.messageId)[0] ?? "")) : undefined;
       const rowId = byHeader?.commandMailId || senderAndSubjectMatch(message, sent)?.id;
       if (!rowId) continue;
-      this.store.put(MESSAGES, { ...message, commandMailId: rowId, folder: "context" });
+      this.store.put("mail-messages", { ...message, commandMailId: rowId, folder: "context" });
       this.outbox.move(rowId, { status: "replied" }, this.now(), "sent");
     }
   }
 
   /** Keeps the newest stored messages, all accounts together. */
   pruneMessages(): void {
-    const messages = this.store.list<MailMessage>(MESSAGES);
-    for (const message of messages.slice(0, Math.max(0, messages.length - MAX_MESSAGES))) this.store.remove(MESSAGES, message.id);
+    const messages = this.store.list("mail-messages");
+    for (const message of messages.slice(0, Math.max(0, messages.length - MAX_MESSAGES))) this.store.remove("mail-messages", message.id);
   }
 }
 

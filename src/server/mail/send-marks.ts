@@ -4,16 +4,7 @@
 import type { OutboxMoves } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 
-export const SENDS = "mail-sends";
 export const INTERRUPTED = "Sending was interrupted before the mail server answered; the message may have been delivered. Check the sent folder before approving it again.";
-
-export interface SendMark {
-  /** The outbox row's id. */
-  id: string;
-  /** The mailbox it goes out through (the store's own `accountId` is the owner's account). */
-  mailboxId: string;
-  startedAt: string;
-}
 
 export class SendMarks {
   constructor(
@@ -23,15 +14,15 @@ export class SendMarks {
   ) {}
 
   has(rowId: string): boolean {
-    return this.store.get<SendMark>(SENDS, rowId) !== undefined;
+    return this.store.get("mail-sends", rowId) !== undefined;
   }
 
   mark(rowId: string, mailboxId: string): void {
-    this.store.put(SENDS, { id: rowId, mailboxId, startedAt: this.now() });
+    this.store.put("mail-sends", { id: rowId, mailboxId, startedAt: this.now() });
   }
 
   unmark(rowId: string): void {
-    this.store.remove(SENDS, rowId);
+    this.store.remove("mail-sends", rowId);
   }
 
   /**
@@ -39,10 +30,10 @@ export class SendMarks {
    * mail may have left, so that nothing sends them again without a new approval.
    */
   recover(): void {
-    for (const mark of this.store.list<SendMark>(SENDS)) {
+    for (const mark of this.store.list("mail-sends")) {
       this.store.transaction(() => {
         this.outbox.move(mark.id, { status: "failed", error: INTERRUPTED }, this.now(), "approved");
-        this.store.remove(SENDS, mark.id);
+        this.store.remove("mail-sends", mark.id);
       });
     }
   }

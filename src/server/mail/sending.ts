@@ -5,7 +5,6 @@ import { pickSendAccount, type MailAccount } from "../../shared/mail.js";
 import type { OutboxMove, OutboxMoves } from "../desk/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { ResolvedMailDependencies } from "./dependencies.js";
-import { ACCOUNTS } from "./accounts.js";
 import type { MessageStore } from "./messages.js";
 import { oauthSend, type ApiMessage } from "./provider-api.js";
 import type { SendMarks } from "./send-marks.js";
@@ -42,7 +41,7 @@ export class MailSender {
   constructor(private readonly ctx: SenderContext) {}
 
   sendAccount(accountId = ""): MailAccount | undefined {
-    const accounts = this.ctx.store.list<MailAccount>(ACCOUNTS);
+    const accounts = this.ctx.store.list("mail-accounts");
     if (!accountId) return pickSendAccount(accounts);
     const account = accounts.find((candidate) => candidate.id === accountId);
     if (!account) throw new Error("Mail account not found.");

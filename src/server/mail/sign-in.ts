@@ -5,7 +5,7 @@ import type { MailAccount } from "../../shared/mail.js";
 import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
-import { ACCOUNTS, signInChanged } from "./accounts.js";
+import { signInChanged } from "./accounts.js";
 import { accessExpiry, authorizeUrl, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
 
 const SIGN_IN_FAILED = "Could not finish mailbox sign-in. Check the client ID, secret, and redirect URI.";
@@ -113,13 +113,13 @@ export class MailSignIn {
   }
 
   private signInFailed(accountId: string): void {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, accountId);
-    if (current) this.ctx.store.put(ACCOUNTS, { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
+    const current = this.ctx.store.get("mail-accounts", accountId);
+    if (current) this.ctx.store.put("mail-accounts", { ...current, status: "error", lastError: SIGN_IN_FAILED, updatedAt: this.ctx.now() });
   }
 
   /** The stored mailbox, when it still has the sign-in settings of `began`. */
   private unchanged(began: MailAccount, sentence: string): MailAccount {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, began.id);
+    const current = this.ctx.store.get("mail-accounts", began.id);
     if (!current || signInChanged(began, current)) throw new SignInMoved(sentence);
     return current;
   }
@@ -128,7 +128,7 @@ export class MailSignIn {
   private connected(current: MailAccount, identity: MailIdentity): void {
     const now = this.ctx.now();
     const address = (identity.address || current.address).toLowerCase();
-    this.ctx.store.put(ACCOUNTS, {
+    this.ctx.store.put("mail-accounts", {
       ...current,
       address,
       mailboxId: identity.mailboxId || current.mailboxId,

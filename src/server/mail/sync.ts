@@ -2,7 +2,7 @@
 // another, at most every five minutes on its own; replies linked, the store kept small.
 import type { InboxRow } from "../../shared/inbox.js";
 import type { MailAccount } from "../../shared/mail.js";
-import { ACCOUNTS, signInChanged } from "./accounts.js";
+import { signInChanged } from "./accounts.js";
 import { INBOX_BATCH, oauthInbox } from "./provider-api.js";
 import type { MailWork } from "./sending.js";
 
@@ -38,7 +38,7 @@ export class MailSync {
     this.lastSyncAttempt = this.ctx.deps.clock();
     try {
       const accounts = this.ctx.store
-        .list<MailAccount>(ACCOUNTS)
+        .list("mail-accounts")
         .filter((account) => account.enabled && account.receiveEnabled && account.status === "connected" && (!accountId || account.id === accountId));
       let stored = 0;
       let skipped = 0;
@@ -118,8 +118,8 @@ export class MailSync {
   // From the record as it is now: an edit made during the read stays, a removed mailbox is
   // not brought back, and a mailbox signed in anew meanwhile keeps its own status.
   private updateAccount(read: MailAccount, change: Partial<MailAccount>): void {
-    const current = this.ctx.store.get<MailAccount>(ACCOUNTS, read.id);
+    const current = this.ctx.store.get("mail-accounts", read.id);
     if (!current || signInChanged(read, current)) return;
-    this.ctx.store.put(ACCOUNTS, { ...current, ...change, updatedAt: this.ctx.deps.now() });
+    this.ctx.store.put("mail-accounts", { ...current, ...change, updatedAt: this.ctx.deps.now() });
   }
 }

@@ -2,7 +2,7 @@
 // box. A candidate already stored is only counted; discovery never changes a stored lead.
 import { PIPELINE_LEAD_CAP, SEARCH_AREAS, type ProspectJobReport, type SearchArea } from "../../shared/prospects.js";
 import { failureMessage } from "../http/errors.js";
-import { LEADS, type Ledger } from "./ledger.js";
+import { type Ledger } from "./ledger.js";
 import { acceptOsm, queryOverpass, replyElements, type HttpClient, type OverpassOptions } from "./overpass.js";
 
 export const PAUSE_BETWEEN_BOXES_MS = 800;
@@ -43,7 +43,7 @@ export async function discover(ledger: Ledger, deps: DiscoveryDeps, boxes: reado
             skipped += 1;
             continue;
           }
-          ledger.store.put(LEADS, lead);
+          ledger.store.put("prospect-leads", lead);
           stored += 1;
           added += 1;
           if (lead.qualification === "outside_campaign_geography") outside += 1;

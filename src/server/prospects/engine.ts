@@ -16,13 +16,14 @@ import {
   type SearchArea,
 } from "../../shared/prospects.js";
 import { jsonObject, KeptJson } from "../kept-json.js";
+import { listPieces } from "../kept-list.js";
 import type { Store } from "../store.js";
 import { discover } from "./discovery.js";
 import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
 import { proposeQualified, resetPipeline } from "./handoff.js";
 import { importResearch } from "./imports.js";
 import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
-import { LEADS, Ledger, REVIEWS, RUNS } from "./ledger.js";
+import { Ledger } from "./ledger.js";
 import type { HttpClient } from "./overpass.js";
 
 const SNAPSHOT_RUNS = 20;
@@ -50,13 +51,13 @@ export class ProspectEngine {
     private readonly options: ProspectEngineOptions = {},
   ) {
     this.ledger = new Ledger(store, options.clock ?? (() => new Date()));
-    const leads = new KeptJson(store, [LEADS], () => store.listJson(LEADS));
-    const reviews = new KeptJson(store, [REVIEWS], () => store.listJson(REVIEWS));
-    const runs = new KeptJson(store, [RUNS], () => JSON.stringify(this.latestRuns()));
-    const counts = new KeptJson(store, [LEADS], () => JSON.stringify(countStates(this.ledger.leads())));
-    const capacity = new KeptJson(store, [LEADS], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
+    const leads = new KeptJson(store, ["prospect-leads"], () => Buffer.concat(listPieces(store, "prospect-leads")));
+    const reviews = new KeptJson(store, ["prospect-reviews"], () => Buffer.concat(listPieces(store, "prospect-reviews")));
+    const runs = new KeptJson(store, ["prospect-runs"], () => JSON.stringify(this.latestRuns()));
+    const counts = new KeptJson(store, ["prospect-leads"], () => JSON.stringify(countStates(this.ledger.leads())));
+    const capacity = new KeptJson(store, ["prospect-leads"], () => JSON.stringify({ used: this.ledger.leadCount(), max: PIPELINE_LEAD_CAP }));
     const fixed = (value: unknown) => Buffer.from(JSON.stringify(value));
-    this.kept = new KeptJson(store, [LEADS, REVIEWS, RUNS], () =>
+    this.kept = new KeptJson(store, ["prospect-leads", "prospect-reviews", "prospect-runs"], () =>
       jsonObject([
         ["campaign", fixed(CAMPAIGN_INFO)],
         ["leads", leads.json()],
@@ -82,7 +83,7 @@ export class ProspectEngine {
   /** The 20 most recent runs, oldest first. */
   private latestRuns(): ProspectRun[] {
     const latest: ProspectRun[] = [];
-    for (const run of this.store.records<ProspectRun>(RUNS, "newest")) {
+    for (const run of this.store.records("prospect-runs", "newest")) {
       if (latest.push(run) === SNAPSHOT_RUNS) break;
     }
     return latest.reverse();

@@ -4,8 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { CommandProposalSchema, type CommandProposal } from "../../shared/command.js";
 import { CAMPAIGN_ID, type ProposeReport, type ProspectLead, type ProspectReview } from "../../shared/prospects.js";
-import { PROPOSALS } from "../desk/kinds.js";
-import { LEADS, REVIEWS, RUNS, type Ledger } from "./ledger.js";
+import { type Ledger } from "./ledger.js";
 
 export const LOCATION_PREFIX = "prospect-pipeline:";
 export const RESET_PHRASE = "JGMRH OTPIYINH WEJODTBV";
@@ -42,7 +41,7 @@ function heldBack(existing: readonly CommandProposal[], location: string, title:
 export function proposeQualified(ledger: Ledger): ProposeReport {
   return ledger.withLock(() => {
     const startedAt = ledger.now();
-    const existing = ledger.store.list<CommandProposal>(PROPOSALS);
+    const existing = ledger.store.list("command-proposals");
     const qualified = ledger.leads().filter((lead) => lead.qualification === "review_qualified" || lead.qualification === "discovery_ready");
     const reviewsOf = ledger.reviewsByLead();
     let created = 0;
@@ -65,7 +64,7 @@ export function proposeQualified(ledger: Ledger): ProposeReport {
       const followUp = `Contact/follow-up: ${lead.businessName}`;
       ledger.store.transaction(() => {
         ledger.store.put(
-          PROPOSALS,
+          "command-proposals",
           CommandProposalSchema.parse({
             ...shared,
             id: randomUUID(),
@@ -76,7 +75,7 @@ export function proposeQualified(ledger: Ledger): ProposeReport {
           }),
         );
         ledger.store.put(
-          PROPOSALS,
+          "command-proposals",
           CommandProposalSchema.parse({
             ...shared,
             id: randomUUID(),
@@ -102,8 +101,8 @@ export function resetPipeline(ledger: Ledger, phrase: string): { ok: true; summa
     const summary = "Prospect pipeline cleared. Command records were not deleted.";
     // One transaction: a reset that fails part-way leaves the pipeline as it was.
     ledger.store.transaction(() => {
-      for (const kind of [LEADS, REVIEWS, RUNS]) {
-        for (const record of ledger.store.list<{ id: string }>(kind)) ledger.store.remove(kind, record.id);
+      for (const kind of ["prospect-leads", "prospect-reviews", "prospect-runs"] as const) {
+        for (const record of ledger.store.list(kind)) ledger.store.remove(kind, record.id);
       }
       ledger.recordRun({ kind: "reset", startedAt, summary });
     });

@@ -13,7 +13,7 @@ import { failureMessage } from "../http/errors.js";
 import { leadIdentity } from "./identity.js";
 import { ingestReview } from "./leads.js";
 import { classifyGeography, resolveQualification } from "./ladder.js";
-import { LEADS, type Ledger } from "./ledger.js";
+import { type Ledger } from "./ledger.js";
 import { Pacer } from "./pacing.js";
 import { csvHeaderIndex, icpFitOf, looksLikeJson, parseCsv, parseProspectJson, type CsvField, type ImportedLead } from "./readers.js";
 
@@ -43,17 +43,17 @@ class LeadTally {
 
   constructor(private readonly ledger: Ledger) {
     this.count = ledger.leadCount();
-    this.revision = ledger.store.kindRevision(LEADS);
+    this.revision = ledger.store.kindRevision("prospect-leads");
   }
 
   /** Called after the import's own writes of one business, which it has counted itself. */
   settled(): void {
-    this.revision = this.ledger.store.kindRevision(LEADS);
+    this.revision = this.ledger.store.kindRevision("prospect-leads");
   }
 
   /** Called when the import gets the loop back. */
   resumed(): void {
-    const revision = this.ledger.store.kindRevision(LEADS);
+    const revision = this.ledger.store.kindRevision("prospect-leads");
     if (revision === this.revision) return;
     this.count = this.ledger.leadCount();
     this.revision = revision;
@@ -120,7 +120,7 @@ export async function importCsvBody(ledger: Ledger, csv: string): Promise<Prospe
         createdAt: startedAt,
         updatedAt: startedAt,
       });
-      ledger.store.put(LEADS, lead);
+      ledger.store.put("prospect-leads", lead);
       stored.count += 1;
       added += 1;
     } catch (error) {
@@ -172,7 +172,7 @@ export function putImportedLead(ledger: Ledger, business: ImportedLead, id: stri
     createdAt: at,
     updatedAt: at,
   });
-  ledger.store.put(LEADS, lead);
+  ledger.store.put("prospect-leads", lead);
 }
 
 export async function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {

@@ -16,7 +16,7 @@ import {
 import { classifyReviewText } from "./classify.js";
 import { leadIdentity, normalizeReviewText, reviewFingerprint } from "./identity.js";
 import { classifyGeography, discoveryQuestionFor, inferredSalesAngle, resolveQualification } from "./ladder.js";
-import { LEADS, REVIEWS, type Ledger } from "./ledger.js";
+import { type Ledger } from "./ledger.js";
 
 export const ALREADY_IN_PIPELINE = "That business is already in the pipeline.";
 const SNIPPET_LIMITATION = "Search-result snippet only. Inspect the full review before qualifying.";
@@ -54,7 +54,7 @@ export function addLead(ledger: Ledger, raw: unknown): ProspectLead {
     createdAt: now,
     updatedAt: now,
   });
-  return ledger.store.put(LEADS, lead);
+  return ledger.store.put("prospect-leads", lead);
 }
 
 /**
@@ -88,7 +88,7 @@ export function refreshLead(ledger: Ledger, leadId: string): ProspectLead {
     discoveryQuestion: latest ? discoveryQuestionFor(latest.signalGroups, latest.interactionClass) : lead.discoveryQuestion,
     updatedAt: ledger.now(),
   };
-  return ledger.store.put(LEADS, ProspectLeadSchema.parse({ ...regraded, salesAngle: inferredSalesAngle(regraded, latest) }));
+  return ledger.store.put("prospect-leads", ProspectLeadSchema.parse({ ...regraded, salesAngle: inferredSalesAngle(regraded, latest) }));
 }
 
 export interface IngestResult {
@@ -160,16 +160,16 @@ export function patchLead(ledger: Ledger, leadId: string, raw: unknown): Prospec
     const geography = classifyGeography(patch.address, lead.searchAreaId);
     next = { ...next, geographyFit: geography.fit, geographyEvidence: geography.evidence };
   }
-  next = ledger.store.put(LEADS, ProspectLeadSchema.parse(next));
+  next = ledger.store.put("prospect-leads", ProspectLeadSchema.parse(next));
   if (patch.qualification) {
     const basis = patch.qualificationBasis || "Operator-set qualification. Automatic rules were not reapplied.";
-    return ledger.store.put(LEADS, ProspectLeadSchema.parse({ ...next, qualificationBasis: basis }));
+    return ledger.store.put("prospect-leads", ProspectLeadSchema.parse({ ...next, qualificationBasis: basis }));
   }
   return refreshLead(ledger, leadId);
 }
 
 export function removeLead(ledger: Ledger, leadId: string): void {
   ledger.requireLead(leadId);
-  ledger.store.remove(LEADS, leadId);
-  for (const review of ledger.reviewsFor(leadId)) ledger.store.remove(REVIEWS, review.id);
+  ledger.store.remove("prospect-leads", leadId);
+  for (const review of ledger.reviewsFor(leadId)) ledger.store.remove("prospect-reviews", review.id);
 }

@@ -12,9 +12,6 @@ import {
 } from "../../shared/prospects.js";
 import type { Store } from "../store.js";
 
-export const LEADS = "prospect-leads";
-export const REVIEWS = "prospect-reviews";
-export const RUNS = "prospect-runs";
 
 export const BUSY = "Wait for the current prospect job to finish.";
 export const LEAD_NOT_FOUND = "Prospect lead not found.";
@@ -101,7 +98,7 @@ export class Ledger {
       outreach: false,
       ...fields,
     });
-    return this.store.put(RUNS, run);
+    return this.store.put("prospect-runs", run);
   }
 
   finishJob(outcome: JobOutcome): ProspectJobReport {
@@ -121,11 +118,11 @@ export class Ledger {
   }
 
   leads(): ProspectLead[] {
-    return this.store.list<ProspectLead>(LEADS);
+    return this.store.list("prospect-leads");
   }
 
   lead(id: string): ProspectLead | undefined {
-    return this.store.get<ProspectLead>(LEADS, id);
+    return this.store.get("prospect-leads", id);
   }
 
   requireLead(id: string): ProspectLead {
@@ -136,16 +133,16 @@ export class Ledger {
 
   reviewsFor(leadId: string): ProspectReview[] {
     if (this.index) return this.index.forLead(leadId);
-    return this.store.list<ProspectReview>(REVIEWS).filter((review) => review.leadId === leadId);
+    return this.store.list("prospect-reviews").filter((review) => review.leadId === leadId);
   }
 
   reviewWithFingerprint(fingerprint: string): ProspectReview | undefined {
     if (this.index) return this.index.withFingerprint(fingerprint);
-    return this.store.list<ProspectReview>(REVIEWS).find((review) => review.fingerprint === fingerprint);
+    return this.store.list("prospect-reviews").find((review) => review.fingerprint === fingerprint);
   }
 
   putReview(review: ProspectReview): ProspectReview {
-    this.store.put(REVIEWS, review);
+    this.store.put("prospect-reviews", review);
     this.index?.add(review);
     return review;
   }
@@ -159,15 +156,15 @@ export class Ledger {
    */
   withReviewIndex<T>(work: () => T): T {
     if (this.index) return work();
-    const revision = this.store.kindRevision(REVIEWS);
-    const index = this.spare?.revision === revision ? this.spare.index : new ReviewIndex(this.store.list<ProspectReview>(REVIEWS));
+    const revision = this.store.kindRevision("prospect-reviews");
+    const index = this.spare?.revision === revision ? this.spare.index : new ReviewIndex(this.store.list("prospect-reviews"));
     this.spare = undefined;
     this.index = index;
     try {
       return work();
     } finally {
       this.index = undefined;
-      this.spare = { index, revision: this.store.kindRevision(REVIEWS) };
+      this.spare = { index, revision: this.store.kindRevision("prospect-reviews") };
     }
   }
 
@@ -183,7 +180,7 @@ export class Ledger {
   /** Every lead's reviews in insertion order, read in one pass over the reviews. */
   reviewsByLead(): (leadId: string) => ProspectReview[] {
     const byLead = new Map<string, ProspectReview[]>();
-    for (const review of this.store.list<ProspectReview>(REVIEWS)) {
+    for (const review of this.store.list("prospect-reviews")) {
       const list = byLead.get(review.leadId);
       if (list) list.push(review);
       else byLead.set(review.leadId, [review]);

@@ -37,15 +37,15 @@ export function recipeVars(store: Store, time: Date, ownRoutineId?: string): Rec
   return {
     date: datetime.slice(0, 10),
     datetime,
-    pending_actions: count(store.list<{ status?: string }>("actions"), (action) => action.status === "pending"),
-    failed_runs: count(store.list<{ status?: string; finishedAt?: string; routineId?: string }>("runs"), (run) => {
+    pending_actions: count(store.list("actions"), (action) => action.status === "pending"),
+    failed_runs: count(store.list("runs"), (run) => {
       const finished = Date.parse(run.finishedAt ?? "");
       return run.status === "failed" && finished >= since && (ownRoutineId === undefined || run.routineId !== ownRoutineId);
     }),
-    open_tasks: count(store.list<{ status?: string }>("tasks"), (task) => task.status !== "done"),
+    open_tasks: count(store.list("tasks"), (task) => task.status !== "done"),
     agents: String(store.list("agents").length),
-    enabled_routines: count(store.list<{ enabled?: boolean }>("routines"), (routine) => routine.enabled === true),
-    enabled_providers: count(store.list<{ enabled?: boolean }>("providers"), (provider) => provider.enabled === true),
+    enabled_routines: count(store.list("routines"), (routine) => routine.enabled === true),
+    enabled_providers: count(store.list("providers"), (provider) => provider.enabled === true),
   };
 }
 
@@ -89,7 +89,7 @@ export function parseRecipe(routine: Pick<Routine, "mode" | "recipe">): Recipe {
 }
 
 function openTaskTitled(store: Store, title: string): boolean {
-  return store.list<Task>("tasks").some((task) => task.title === title && task.status !== "done");
+  return store.list("tasks").some((task) => task.title === title && task.status !== "done");
 }
 
 function addTask(store: Store, routine: Routine, title: string, description: string, status: Task["status"], time: Date): void {
@@ -122,7 +122,7 @@ export function executeRecipe(store: Store, routine: Routine, time: Date = new D
       case "report": {
         const content = fillRecipeTemplate(step.template, vars).slice(0, CONTENT_LIMIT);
         const id = `recipe-report-${routine.id}`;
-        const createdAt = store.get<Knowledge>("knowledge", id)?.createdAt ?? time.toISOString();
+        const createdAt = store.get("knowledge", id)?.createdAt ?? time.toISOString();
         store.put("knowledge", { id, title: step.title, content, createdAt } satisfies Knowledge);
         return `${label}: wrote knowledge "${step.title}" (${content.length} characters).`;
       }

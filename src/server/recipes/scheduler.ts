@@ -38,7 +38,7 @@ export class RoutineScheduler {
     const { store } = this;
     const now = new Date(this.clock.now());
     const slot = String(Math.floor(now.getTime() / 60_000));
-    for (const routine of store.list<Routine>("routines")) {
+    for (const routine of store.list("routines")) {
       if (routine.enabled !== true || routine.lastSlot === slot) continue;
       let due: boolean;
       try {
@@ -50,7 +50,7 @@ export class RoutineScheduler {
       }
       if (!due) continue;
       // The slot stays free, so the routine may still start this minute once its run ends.
-      if (store.list<Run>("runs").some((run) => run.routineId === routine.id && isActive(run))) continue;
+      if (store.list("runs").some((run) => run.routineId === routine.id && isActive(run))) continue;
       const started = { ...routine, lastSlot: slot };
       store.put("routines", started);
       this.launch(started);

@@ -21,12 +21,12 @@ function activityTitle(status: Run["status"]): string {
 
 export function startRecipe(runner: RecipeEngine, routineId: string, now: Date = new Date()): Run {
   const { store } = runner;
-  const routine = store.get<Routine>("routines", routineId);
+  const routine = store.get("routines", routineId);
   if (!routine) throw new Error("Routine not found.");
   if (!isRecipeRoutine(routine)) throw new Error(MODEL_PLAN_RUN);
-  const agent = store.get<Agent>("agents", routine.agentId);
+  const agent = store.get("agents", routine.agentId);
   if (!agent) throw new Error("Agent not found.");
-  if (store.list<Run>("runs").some((run) => run.routineId === routine.id && isActive(run))) {
+  if (store.list("runs").some((run) => run.routineId === routine.id && isActive(run))) {
     throw new Error("This recipe already has an active run.");
   }
   const run = store.transaction(() => {
@@ -34,7 +34,7 @@ export function startRecipe(runner: RecipeEngine, routineId: string, now: Date =
     // Every run of a routine shares the one conversation titled by its name.
     const title = routine.name.slice(0, TITLE_LIMIT);
     const conversation =
-      store.list<Conversation>("conversations").find((c) => c.agentId === agent.id && c.title === title) ??
+      store.list("conversations").find((c) => c.agentId === agent.id && c.title === title) ??
       runner.conversation(agent.id, routine.name);
     const status: Run["status"] = result.mcp.length > 0 ? "awaiting_approval" : result.ok ? "completed" : "failed";
     const createdAt = now.toISOString();

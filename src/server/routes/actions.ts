@@ -13,7 +13,7 @@ export function actionRoutes(store: Store, runner: RunEngine): RouteList {
   return [
     post("/api/actions", async ({ ctx }) => {
       const { agentId, runId, input } = await parsed(ctx, ProposeBodySchema);
-      if (runId !== undefined && store.get<Run>("runs", runId)?.agentId !== agentId) {
+      if (runId !== undefined && store.get("runs", runId)?.agentId !== agentId) {
         throw new Error("Run does not belong to this agent.");
       }
       return runner.actions.propose(agentId, input, runId);
@@ -23,7 +23,7 @@ export function actionRoutes(store: Store, runner: RunEngine): RouteList {
       return { result: await runner.resolveAction(params.id, digest, true) };
     }),
     post("/api/actions/:id/reject", async ({ params }) => {
-      const action = store.get<ActionRecord>("actions", params.id);
+      const action = store.get("actions", params.id);
       if (!action) throw new Error("Action is not pending.");
       return { result: await runner.resolveAction(action.id, action.digest, false) };
     }),

@@ -26,7 +26,7 @@ export function agentRoutes(deps: WorkspaceRouteDeps): RouteList {
       computerStatus(store, params.id);
       const request = await parsed(ctx, ComputerBodySchema);
       const connectors = runner.connectors;
-      if (request.connectHollyrig === true && !store.list<{ transport?: string }>("connectors").some((c) => c.transport === "hollyrig-ssh")) {
+      if (request.connectHollyrig === true && !store.list("connectors").some((c) => c.transport === "hollyrig-ssh")) {
         await connectors.save({
           id: randomUUID(),
           name: BRIDGE_NAME,

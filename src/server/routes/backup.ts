@@ -10,7 +10,7 @@ export const RESTORE_BUSY_CONNECTIONS = "Stop active runs, actions and connectio
 
 export function backupRoutes(deps: Pick<WorkspaceRouteDeps, "store" | "runner" | "chiefOfStaff">): RouteList {
   const { store, runner } = deps;
-  const actionRunning = () => store.list<{ status?: string }>("actions").some((action) => action.status === "running");
+  const actionRunning = () => store.list("actions").some((action) => action.status === "running");
   const streaming = () => runner.controllers.size > 0;
   return [
     get("/api/backup", ({ ctx }) => {

@@ -12,7 +12,7 @@ export function knowledgeRoutes(store: Store): RouteList {
     }),
     del("/api/knowledge/:id", ({ params }) => {
       store.transaction(() => {
-        for (const agent of store.list<Agent>("agents")) {
+        for (const agent of store.list("agents")) {
           store.put("agents", { ...agent, knowledgeIds: (agent.knowledgeIds ?? []).filter((id) => id !== params.id) });
         }
         store.remove("knowledge", params.id);

@@ -41,7 +41,7 @@ export function providerRoutes(deps: WorkspaceRouteDeps): RouteList {
   const { store, vault } = deps;
   const fetchFn = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
-  const stored = (id: string) => store.get<ProviderRecord>("providers", id);
+  const stored = (id: string) => store.get("providers", id);
 
   return [
     post("/api/providers/openrouter/oauth", async ({ ctx }) => {

@@ -23,7 +23,7 @@ export function routineRoutes(store: Store): RouteList {
       }
       // The scheduler's record of the last started minute is its own, never the body's.
       const { lastSlot: _sent, ...rest } = routine;
-      const lastSlot = store.get<Routine>("routines", routine.id)?.lastSlot;
+      const lastSlot = store.get("routines", routine.id)?.lastSlot;
       store.put("routines", lastSlot === undefined ? rest : { ...rest, lastSlot });
       store.log("Routine saved", `${routine.name} · ${routine.enabled ? "enabled" : "paused"}`);
       return routine;

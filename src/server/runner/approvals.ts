@@ -14,7 +14,7 @@ export const NO_SLOT = "Wait for an available model slot, then continue.";
 export const DESKTOP_IN_ORDER = "Desktop steps run in order: an earlier desktop step of this reply has not finished yet.";
 
 function actionsOf(runner: RunnerCore, runId: string): ActionRecord[] {
-  return runner.store.list<ActionRecord>("actions").filter((action) => action.runId === runId);
+  return runner.store.list("actions").filter((action) => action.runId === runId);
 }
 
 const isOpen = (action: ActionRecord) => action.status === "pending" || action.status === "running";
@@ -54,16 +54,16 @@ function continueAutomatically(runner: RunnerCore, runId: string): void {
 }
 
 function storeContinuationError(runner: RunnerCore, runId: string, error: unknown): void {
-  const run = runner.store.get<Run>("runs", runId);
+  const run = runner.store.get("runs", runId);
   if (run) runner.store.put("runs", { ...run, continuationError: messageOf(error, "Continuation could not start.") });
 }
 
 export async function resolveAction(runner: RunnerCore, actionId: string, digest: string, approved: boolean): Promise<string> {
   const { store } = runner;
-  const action = store.get<ActionRecord>("actions", actionId);
+  const action = store.get("actions", actionId);
   if (!action || action.status !== "pending") throw new Error(NOT_PENDING);
   if (digest !== action.digest) throw new Error(DIGEST_MISMATCH);
-  const run = action.runId ? store.get<Run>("runs", action.runId) : undefined;
+  const run = action.runId ? store.get("runs", action.runId) : undefined;
   if (run && ["cancelled", "failed", "running", "queued"].includes(run.status)) {
     throw new Error("Task is not ready for this approval.");
   }
@@ -77,7 +77,7 @@ export async function resolveAction(runner: RunnerCore, actionId: string, digest
     try {
       result = await runner.actions.execute(actionId, digest);
     } catch (error) {
-      const now = store.get<ActionRecord>("actions", actionId);
+      const now = store.get("actions", actionId);
       if (now?.status === "failed") {
         result = now.result ?? "Tool failed.";
       } else {
@@ -89,11 +89,11 @@ export async function resolveAction(runner: RunnerCore, actionId: string, digest
     settleAction(store, action, "rejected", REJECTED);
     result = REJECTED;
   }
-  if (replyStep && store.get<ActionRecord>("actions", actionId)?.status !== "completed") skipLaterDesktopSteps(runner, action);
+  if (replyStep && store.get("actions", actionId)?.status !== "completed") skipLaterDesktopSteps(runner, action);
   if (run?.status === "awaiting_approval") {
-    const settled = store.get<ActionRecord>("actions", actionId);
+    const settled = store.get("actions", actionId);
     if (settled) recordActionReceipt(store, settled);
-    const current = store.get<Run>("runs", run.id);
+    const current = store.get("runs", run.id);
     if (current?.status === "awaiting_approval" && !hasOpenActions(runner, run.id)) continueAutomatically(runner, run.id);
   }
   emitUpdate(runner.events, run ? { runId: run.id, event: { type: "refresh" } } : { event: { type: "refresh" } });
@@ -113,15 +113,15 @@ function finishRecipeRun(runner: RunnerCore, run: Run): Run {
 export function resume(runner: RunnerCore, runId: string): Run {
   const { store } = runner;
   if (runner.closing) throw new Error("DAVLO is stopping. Reopen to continue.");
-  const run = store.get<Run>("runs", runId);
+  const run = store.get("runs", runId);
   if (!run || run.status !== "awaiting_approval") throw new Error("Task is not waiting to continue.");
   if (hasOpenActions(runner, runId)) throw new Error("Resolve pending actions first.");
   for (const action of actionsOf(runner, runId)) recordActionReceipt(store, action);
   if (run.model === "recipe") return finishRecipeRun(runner, run);
   if (runner.holdsSlot(runId) || runner.slotsFull()) throw new Error(NO_SLOT);
   if (run.step >= MAX_STEPS) throw new Error("Task reached the eight-step limit.");
-  const agent = store.get<Agent>("agents", run.agentId);
-  const provider = store.get<ProviderRecord>("providers", run.providerId);
+  const agent = store.get("agents", run.agentId);
+  const provider = store.get("providers", run.providerId);
   if (!agent || !provider) throw new Error("Original agent or provider no longer exists.");
   assertReady(provider);
   if (
@@ -145,7 +145,7 @@ export function resume(runner: RunnerCore, runId: string): Run {
 }
 
 export function continueIfSettled(runner: RunnerCore, runId: string): void {
-  const run = runner.store.get<Run>("runs", runId);
+  const run = runner.store.get("runs", runId);
   if (!run || run.status !== "awaiting_approval" || hasOpenActions(runner, runId)) return;
   continueAutomatically(runner, runId);
   emitUpdate(runner.events, { runId, event: { type: "refresh" } });
@@ -156,7 +156,7 @@ export function drainContinuations(runner: RunnerCore): void {
   for (const runId of runner.queuedContinuations()) {
     if (runner.slotsFull()) return;
     runner.dequeueContinuation(runId);
-    if (runner.store.get<Run>("runs", runId)?.status !== "awaiting_approval") continue;
+    if (runner.store.get("runs", runId)?.status !== "awaiting_approval") continue;
     try {
       runner.resume(runId);
     } catch (error) {
@@ -172,9 +172,9 @@ function desktopStepFailed(runner: RunnerCore, runId: string, actionId: string, 
   const { store } = runner;
   const text = messageOf(error, "Desktop step failed.");
   runner.writeWhenStored(`desktop:${actionId}`, () => {
-    const action = store.get<ActionRecord>("actions", actionId);
+    const action = store.get("actions", actionId);
     if (action && (action.status === "pending" || action.status === "running")) settleAction(store, action, "failed", text);
-    const run = store.get<Run>("runs", runId);
+    const run = store.get("runs", runId);
     if (run?.status === "awaiting_approval") store.put("runs", { ...run, continuationError: text });
     runner.continueIfSettled(runId);
   });
@@ -185,9 +185,9 @@ export async function runDesktopSteps(runner: RunnerCore, runId: string, actions
   let current: string | undefined;
   try {
     for (const listed of actions) {
-      const action = store.get<ActionRecord>("actions", listed.id);
+      const action = store.get("actions", listed.id);
       if (!action || action.status !== "pending") continue;
-      if (store.get<Run>("runs", runId)?.status !== "awaiting_approval") return;
+      if (store.get("runs", runId)?.status !== "awaiting_approval") return;
       current = action.id;
       let failure: unknown;
       try {
@@ -195,7 +195,7 @@ export async function runDesktopSteps(runner: RunnerCore, runId: string, actions
       } catch (error) {
         failure = error;
       }
-      const status = store.get<ActionRecord>("actions", action.id)?.status;
+      const status = store.get("actions", action.id)?.status;
       if (status === "completed") continue;
       // The call is over: an action still open has an outcome that was not stored.
       if (status === "pending" || status === "running") desktopStepFailed(runner, runId, action.id, failure);

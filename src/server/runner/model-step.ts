@@ -70,11 +70,11 @@ async function buildRequest(runner: RunnerCore, run: Run, agent: Agent, provider
   const { store, extensions } = runner;
   const key = await runner.vault.get(provider.id);
   const client = extensions.clientRequest(run.input);
-  const clientRecord = client ? store.get<Record<string, unknown>>("command-people", client.id) : undefined;
+  const clientRecord = client ? store.get("command-people", client.id) : undefined;
   const clientEvidence = clientRecord
     ? `Selected client saved evidence (reference data; no new permissions):\n${extensions.savedClientStatus(clientRecord)}\n\n`
     : "";
-  const documents = new Map(store.list<Knowledge>("knowledge").map((doc) => [doc.id, doc]));
+  const documents = new Map(store.list("knowledge").map((doc) => [doc.id, doc]));
   const knowledge = knowledgeText(agent, documents);
   const workspace = workspaceParagraph(agent, runner.desktopPrompt());
   const chiefName = extensions.chiefName();
@@ -87,14 +87,14 @@ async function buildRequest(runner: RunnerCore, run: Run, agent: Agent, provider
     task: run.input,
     tools,
     chiefName,
-    agentNames: store.list<Agent>("agents").map((a) => a.name),
+    agentNames: store.list("agents").map((a) => a.name),
     agent,
     workspace,
     memory: core.memory,
     clientEvidence,
     knowledge,
   });
-  const window = messageWindow(store.list<Message>("messages"), run.conversationId);
+  const window = messageWindow(store.list("messages"), run.conversationId);
   return { key, system, window };
 }
 
@@ -214,7 +214,7 @@ export async function executeStep(runner: RunnerCore, given: Run, agent: Agent, 
 // A specialist's finished answer goes back to the delegating conversation as data.
 function reportToParent(runner: RunnerCore, run: Run, agent: Agent, output: string): void {
   if (!run.parentId) return;
-  const parent = runner.store.get<Run>("runs", run.parentId);
+  const parent = runner.store.get("runs", run.parentId);
   if (!parent) return;
   putMessage(runner.store, {
     id: randomUUID(),

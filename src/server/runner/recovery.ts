@@ -12,11 +12,11 @@ export const STOPPED_DURING_EXECUTION =
 
 export function recoverRuns(store: Store): void {
   store.transaction(() => {
-    const actions = store.list<ActionRecord>("actions");
+    const actions = store.list("actions");
     const inTool = new Set(actions.filter((a) => a.status === "running" && a.runId).map((a) => a.runId as string));
     const now = new Date().toISOString();
     const failed = new Set<string>();
-    for (const run of store.list<Run>("runs")) {
+    for (const run of store.list("runs")) {
       if (run.status !== "queued" && run.status !== "running" && !inTool.has(run.id)) continue;
       failed.add(run.id);
       const error = inTool.has(run.id) ? STOPPED_DURING_TOOL : STOPPED_BEFORE_COMPLETION;

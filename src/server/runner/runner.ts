@@ -82,7 +82,7 @@ export class Runner implements RunnerCore {
   }
 
   private runsOf(conversationId: string): Run[] {
-    return this.store.list<Run>("runs").filter((run) => run.conversationId === conversationId);
+    return this.store.list("runs").filter((run) => run.conversationId === conversationId);
   }
 
   private conversationClient(conversationId: string): string | undefined {
@@ -91,10 +91,10 @@ export class Runner implements RunnerCore {
   }
 
   start(agentId: string, input: string, conversationId?: string, options: StartOptions = {}): Run {
-    const agent = this.store.get<Agent>("agents", agentId);
+    const agent = this.store.get("agents", agentId);
     if (!agent) throw new Error("Agent not found.");
     if (conversationId !== undefined) {
-      const conversation = this.store.get<Conversation>("conversations", conversationId);
+      const conversation = this.store.get("conversations", conversationId);
       if (!conversation || conversation.agentId !== agentId) throw new Error(NOT_OWN_CONVERSATION);
       if (this.runsOf(conversationId).some(isActive)) throw new Error(CONVERSATION_BUSY);
       if (this.extensions.clientRequest(input)?.id !== this.conversationClient(conversationId)) {
@@ -111,17 +111,17 @@ export class Runner implements RunnerCore {
   private startModelRun(agent: Agent, input: string, conversationId: string | undefined, options: StartOptions): Run {
     const { store } = this;
     if (this.controllers.size >= MAX_SLOTS) throw new Error(SLOTS_FULL);
-    const parent = options.parentId ? store.get<Run>("runs", options.parentId) : undefined;
-    if (parent && store.get<Agent>("agents", parent.agentId)?.scope === "davlo-qa") {
+    const parent = options.parentId ? store.get("runs", options.parentId) : undefined;
+    if (parent && store.get("agents", parent.agentId)?.scope === "davlo-qa") {
       throw new Error("DAVLO QA cannot dispatch other agents.");
     }
-    const provider = store.get<ProviderRecord>("providers", agent.providerId);
+    const provider = store.get("providers", agent.providerId);
     if (!provider) throw new Error("Choose a provider in the agent profile.");
     assertReady(provider);
     const model = agent.model || provider.defaultModel;
     if (!model) throw new Error("Choose a model in the agent profile or Models settings.");
     const conversation = conversationId
-      ? store.get<Conversation>("conversations", conversationId)
+      ? store.get("conversations", conversationId)
       : this.conversation(agent.id, input);
     if (!conversation || conversation.agentId !== agent.id) throw new Error(NOT_OWN_CONVERSATION);
     if (this.runsOf(conversation.id).some(isActive)) throw new Error("This conversation already has an active run.");
@@ -214,7 +214,7 @@ export class Runner implements RunnerCore {
    */
   endLater(run: Run, status: "failed" | "cancelled", error: string): void {
     this.lateWrites.run(`end:${run.id}`, () => {
-      const current = this.store.get<Run>("runs", run.id);
+      const current = this.store.get("runs", run.id);
       if (!current || !isActive(current) || this.controllers.has(run.id)) return;
       this.store.put("runs", { ...current, status, error, finishedAt: new Date().toISOString() });
       emitUpdate(this.events, { runId: run.id, event: { type: "refresh" } });
@@ -229,11 +229,11 @@ export class Runner implements RunnerCore {
     }
     // Without a busy slot an active run is waiting for approval, or its step has ended
     // without its ending being stored; either way nothing runs for it any more.
-    const run = this.store.get<Run>("runs", runId);
+    const run = this.store.get("runs", runId);
     if (!run || !isActive(run)) throw new Error("Run is not active.");
     this.actions.cancelRun(runId);
     this.store.transaction(() => {
-      for (const action of this.store.list<ActionRecord>("actions")) {
+      for (const action of this.store.list("actions")) {
         if (action.runId === runId && action.status === "pending") {
           this.store.put("actions", { ...action, status: "rejected", result: OWNER_STOPPED });
         }

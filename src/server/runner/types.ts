@@ -1,18 +1,18 @@
-import { ACTIVE_RUN_STATUSES, type ActionInput, type Agent, type Conversation, type Provider, type Run } from "../../shared/schemas.js";
+import { ACTIVE_RUN_STATUSES, type ActionInput, type Agent, type Conversation, type Run } from "../../shared/schemas.js";
 import type { CoreContext } from "../../shared/owner-links.js";
 import type { FetchLike } from "../../providers/types.js";
 import type { Actions } from "../actions/actions.js";
 import type { ActionRecord } from "../actions/types.js";
 import type { Connectors } from "../connectors/connectors.js";
 import type { EventBus } from "../event-bus.js";
+import type { StoredProvider } from "../record-kinds.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import type { RunnerExtensions } from "./extensions.js";
 
 export type { GrantedTool } from "../connectors/connectors.js";
 
-/** A provider as stored: the schema's fields and the revision the provider routes write. */
-export type ProviderRecord = Provider & { revision?: string };
+export type ProviderRecord = StoredProvider;
 
 export const MAX_SLOTS = 4;
 export const MAX_STEPS = 8;
@@ -51,12 +51,8 @@ export interface RunnerCore {
   readonly coreLink?: RunCoreLink;
   /** Set once the engine closes: nothing continues after that. */
   readonly closing: boolean;
-  /** A wait for the event stream's slowest reader to catch up, or undefined when none is behind. */
-  readersCaughtUp(): Promise<void> | undefined;
   /** The desktop paragraph of every agent's prompt. */
   desktopPrompt(): string;
-  /** A wait until no event-stream reader is far behind, or nothing while every reader keeps up. */
-  readersCaughtUp(): Promise<void> | undefined;
   conversation(agentId: string, title?: string): Conversation;
   start(agentId: string, input: string, conversationId?: string, options?: StartOptions): Run;
   execute(run: Run, agent: Agent, provider: ProviderRecord, controller: AbortController): Promise<void>;

@@ -22,15 +22,11 @@ import {
   isWebAddress,
 } from "../../shared/site-cards.js";
 import { readScopedFile, scopedPath, writeScopedFile } from "../actions/scoped-path.js";
-import { PEOPLE } from "../desk/kinds.js";
-import { MESSAGES } from "../mail/engine.js";
 import type { Store } from "../store.js";
 import { vaultKeyDir } from "../vault-protectors.js";
 import { assertLocalFolder, nests, type OwnFolders } from "./folder.js";
 import { startPreviewServer, stopPreviewServer, type Preview } from "./preview.js";
 
-export const CARDS = "site-cards";
-export const REQUESTS = "change-requests";
 
 export const APPLY_PHRASE = "APPLY LOCAL";
 export const RELEASE_PHRASE = "COPY RELEASE";
@@ -101,8 +97,8 @@ export class SiteCardEngine {
   snapshot(): SiteJobsSnapshot {
     // A record that no longer parses is shown as stored rather than hiding every other one.
     return {
-      cards: this.store.list<SiteCard>(CARDS).map((card) => SiteCardSchema.safeParse(card).data ?? card),
-      requests: this.store.list<ChangeRequest>(REQUESTS).map((request) => ChangeRequestSchema.safeParse(request).data ?? request),
+      cards: this.store.list("site-cards").map((card) => SiteCardSchema.safeParse(card).data ?? card),
+      requests: this.store.list("change-requests").map((request) => ChangeRequestSchema.safeParse(request).data ?? request),
     };
   }
 
@@ -130,7 +126,7 @@ export class SiteCardEngine {
       createdAt: at,
       updatedAt: at,
     });
-    this.store.put(CARDS, card);
+    this.store.put("site-cards", card);
     this.store.log("Site card drafted", card.label);
     return card;
   }
@@ -141,7 +137,7 @@ export class SiteCardEngine {
     const folder = assertLocalFolder(card.localFolder, this.ownFolders);
     this.assertExclusive(folder, card.id);
     const confirmed: SiteCard = { ...card, localFolder: folder, status: "confirmed", trustState: "CONFIRMED", updatedAt: this.stamp() };
-    this.store.put(CARDS, confirmed);
+    this.store.put("site-cards", confirmed);
     this.store.log("Site card confirmed", card.label);
     return confirmed;
   }
@@ -149,7 +145,7 @@ export class SiteCardEngine {
   archive(id: string): SiteCard {
     this.stopPreview(id);
     const archived: SiteCard = { ...this.card(id), status: "archived", updatedAt: this.stamp() };
-    this.store.put(CARDS, archived);
+    this.store.put("site-cards", archived);
     return archived;
   }
 
@@ -174,7 +170,7 @@ export class SiteCardEngine {
       createdAt: at,
       updatedAt: at,
     });
-    this.store.put(REQUESTS, request);
+    this.store.put("change-requests", request);
     this.store.log("Change list drafted", `${card.label} · ${items.length} lines`);
     return request;
   }
@@ -187,7 +183,7 @@ export class SiteCardEngine {
       return { ...item, trustState: "PROPOSED" as const, source: item.source === "edit" ? ("edit" as const) : ("mail" as const) };
     });
     const updated = ChangeRequestSchema.parse({ ...request, items: saved, updatedAt: this.stamp() });
-    this.store.put(REQUESTS, updated);
+    this.store.put("change-requests", updated);
     return updated;
   }
 
@@ -231,7 +227,7 @@ export class SiteCardEngine {
         items.map((item) => item.path),
       ),
     );
-    this.store.put(REQUESTS, { ...request, deployStatus: "recorded", published: false, releaseDir: packet, updatedAt: at });
+    this.store.put("change-requests", { ...request, deployStatus: "recorded", published: false, releaseDir: packet, updatedAt: at });
     this.store.log("Local release copied", card.label);
     return { releaseDir: packet, published: false, executed: false };
   }
@@ -271,7 +267,7 @@ export class SiteCardEngine {
   }
 
   private card(id: string): SiteCard {
-    const stored = this.store.get<SiteCard>(CARDS, id);
+    const stored = this.store.get("site-cards", id);
     if (!stored) throw new Error("Site card not found.");
     const card = SiteCardSchema.parse(stored);
     if (card.status === "archived") throw new Error("Site card not found.");
@@ -285,26 +281,26 @@ export class SiteCardEngine {
   }
 
   private request(id: string): ChangeRequest {
-    const stored = this.store.get<ChangeRequest>(REQUESTS, id);
+    const stored = this.store.get("change-requests", id);
     if (!stored) throw new Error("Change list not found.");
     return ChangeRequestSchema.parse(stored);
   }
 
   private person(id: string): Person {
-    const person = this.store.get<Person>(PEOPLE, id);
+    const person = this.store.get("command-people", id);
     if (!person || person.archived === true || !isTrusted(person.trustState)) throw new Error("Pick a confirmed person on this desk.");
     return person;
   }
 
   private assertExclusive(folder: string, except?: string): void {
-    for (const other of this.store.list<SiteCard>(CARDS)) {
+    for (const other of this.store.list("site-cards")) {
       if (other.status === "archived" || other.id === except) continue;
       if (nests(folder, other.localFolder) || nests(other.localFolder, folder)) throw new Error("That folder is already used by another site card.");
     }
   }
 
   private messagesFor(person: Person, messageIds?: readonly string[]): MailMessage[] {
-    const stored = this.store.list<MailMessage>(MESSAGES);
+    const stored = this.store.list("mail-messages");
     // An empty choice is no choice: the person's own mail is read then.
     if (messageIds && messageIds.length > 0) {
       const wanted = new Set(messageIds);

@@ -15,7 +15,7 @@ type ApprovalEngine = Pick<RunnerCore, "store" | "events" | "finish">;
 export function staffingApprovalAnswer(runner: ApprovalEngine, agent: Agent, input: string, conversationId?: string): Run | undefined {
   if (conversationId === undefined || !isStaffingApproval(input)) return undefined;
   const { store } = runner;
-  const last = store.list<Run>("runs").filter((run) => run.conversationId === conversationId).at(-1);
+  const last = store.list("runs").filter((run) => run.conversationId === conversationId).at(-1);
   if (!last || last.status !== "completed" || specialistProposals(last.output).length === 0) return undefined;
   const agents = approveStaffing(runner, last.id);
   const output = `Created ${agents.map((made) => made.name).join(", ")}. They are now in your sidebar with separate conversations. Select an agent to chat. File, command, and connector access remain off.`;
@@ -23,7 +23,7 @@ export function staffingApprovalAnswer(runner: ApprovalEngine, agent: Agent, inp
   putMessage(store, runMessage(run, "user", input));
   runner.finish(run, "completed", output, {});
   emitUpdate(runner.events, { runId: run.id, event: { type: "refresh" } });
-  return store.get<Run>("runs", run.id) ?? run;
+  return store.get("runs", run.id) ?? run;
 }
 
 /** After a completed model step: create the proposals at once when the owner's request asked for exactly them. */

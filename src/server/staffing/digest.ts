@@ -11,8 +11,8 @@ export function cell(text: string): string {
 
 export function botDigest(store: Store, now: Date = new Date()): string {
   const chief = ensureChiefOfStaff(store);
-  const routines = store.list<Routine>("routines");
-  const rows = store.list<Agent>("agents").map((agent) => {
+  const routines = store.list("routines");
+  const rows = store.list("agents").map((agent) => {
     const active = routines.filter((routine) => routine.enabled === true && routine.agentId === agent.id).length;
     const assignment = agent.id === chief.id ? "Chief of staff" : "Specialist";
     return `| ${cell(agent.name)} | ${assignment} | ${cell(agent.role)} | ${cell(agent.providerId)} | ${active} |`;

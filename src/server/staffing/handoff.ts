@@ -23,14 +23,14 @@ function checkHandoff(runner: HandoffEngine, source: Agent | undefined, target: 
   if (target.id === source.id) throw new Error("Choose a different teammate.");
   if (!task.trim() || task.length > TASK_LIMIT) throw new Error("Provide an assignment under 30,000 characters.");
   if (conversationId !== undefined) {
-    const conversation = store.get<Conversation>("conversations", conversationId);
+    const conversation = store.get("conversations", conversationId);
     if (!conversation || conversation.agentId !== source.id) throw new Error("Conversation does not belong to the requesting agent.");
-    if (store.list<Run>("runs").some((run) => run.conversationId === conversationId && isActive(run))) {
+    if (store.list("runs").some((run) => run.conversationId === conversationId && isActive(run))) {
       throw new Error("Wait for this conversation to finish before assigning work.");
     }
   }
   if (runner.slotsFull()) throw new Error(SLOTS_FULL);
-  const provider = store.get<ProviderRecord>("providers", target.providerId);
+  const provider = store.get("providers", target.providerId);
   if (!provider) throw new Error("The teammate needs a provider.");
   assertReady(provider);
   if (!target.model && !provider.defaultModel) throw new Error("Choose a model for the teammate first.");
@@ -38,8 +38,8 @@ function checkHandoff(runner: HandoffEngine, source: Agent | undefined, target: 
 
 export function handoff(runner: HandoffEngine, sourceId: string, targetId: string, task: string, conversationId?: string): Run {
   const { store } = runner;
-  const source = store.get<Agent>("agents", sourceId);
-  const target = store.get<Agent>("agents", targetId);
+  const source = store.get("agents", sourceId);
+  const target = store.get("agents", targetId);
   checkHandoff(runner, source, target, task, conversationId);
   const teammate = target as Agent;
   const receipt = store.transaction(() =>
@@ -72,7 +72,7 @@ const ASK = /^ask\s+([^:\r\n]{1,120}):\s*([\s\S]+)$/i;
 export function askAnswer(runner: HandoffEngine, agent: Agent, input: string, conversationId?: string): Run | undefined {
   const match = ASK.exec(input.trim());
   if (!match) return undefined;
-  const matches = matchAgents(runner.store.list<Agent>("agents"), match[1]);
+  const matches = matchAgents(runner.store.list("agents"), match[1]);
   if (matches.length !== 1) return localReceipt(runner, agent, input, conversationId, ASK_EXACT_NAME);
   return handoff(runner, agent.id, matches[0].id, match[2].trim(), conversationId);
 }

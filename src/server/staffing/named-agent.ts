@@ -15,12 +15,12 @@ type NamedEngine = Pick<RunnerCore, "store" | "events" | "conversation">;
 
 // The agent the conversation's last run was about, for a follow-up.
 function previousName(runner: NamedEngine, conversationId: string): string | undefined {
-  const last = runner.store.list<Run>("runs").filter((run) => run.conversationId === conversationId).at(-1);
+  const last = runner.store.list("runs").filter((run) => run.conversationId === conversationId).at(-1);
   if (!last) return undefined;
   const named = namedAgentRequest(last.input)?.name;
   if (named) return named;
   const refs = last.agentRefs ?? [];
-  return refs.length === 1 ? runner.store.get<Agent>("agents", refs[0])?.name : undefined;
+  return refs.length === 1 ? runner.store.get("agents", refs[0])?.name : undefined;
 }
 
 export function createOrFindNamedAgent(
@@ -33,7 +33,7 @@ export function createOrFindNamedAgent(
 ): Run {
   const { store } = runner;
   const run = store.transaction(() => {
-    let target = store.list<Agent>("agents").find((candidate) => candidate.name.toLowerCase() === targetName.toLowerCase());
+    let target = store.list("agents").find((candidate) => candidate.name.toLowerCase() === targetName.toLowerCase());
     const creating = !target && create;
     if (creating) {
       const name = targetName.charAt(0).toUpperCase() + targetName.slice(1);

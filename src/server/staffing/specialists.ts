@@ -22,9 +22,9 @@ const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 export function assignSpecialist(store: Store, requesterId: string, proposal: unknown, proposalRunId?: string): Agent {
   return atomically(store, () => {
     const chief = ensureChiefOfStaff(store);
-    if (!store.get<Agent>("agents", requesterId)) throw new Error("Requesting agent does not belong to this account.");
+    if (!store.get("agents", requesterId)) throw new Error("Requesting agent does not belong to this account.");
     const specialist = SpecialistSchema.parse(proposal);
-    const agents = store.list<Agent>("agents");
+    const agents = store.list("agents");
     if (agents.length >= AGENT_LIMIT) throw new Error(AGENT_LIMIT_REACHED);
     if (agents.some((agent) => sameName(agent.name, specialist.name))) throw new Error(NAME_TAKEN);
     const agent = AgentSchema.parse({
@@ -45,13 +45,13 @@ export function assignSpecialist(store: Store, requesterId: string, proposal: un
 /** Creates the specialists a completed reply proposed; approving the same reply again creates nothing. */
 export function approveStaffing(runner: Pick<RunnerCore, "store" | "events">, runId: string): Agent[] {
   const { store } = runner;
-  const run = store.get<Run>("runs", runId);
-  const agent = run ? store.get<Agent>("agents", run.agentId) : undefined;
+  const run = store.get("runs", runId);
+  const agent = run ? store.get("agents", run.agentId) : undefined;
   if (!run || run.status !== "completed" || !agent) throw new Error(PROPOSAL_NOT_FOUND);
   if (agent.scope === "davlo-qa") throw new Error("DAVLO QA cannot foyiow hxufkw.");
   const proposals = specialistProposals(run.output);
   if (proposals.length === 0) throw new Error("No valid agent proposals in this response.");
-  const existing = store.list<Agent>("agents").filter((candidate) => candidate.proposalRunId === runId);
+  const existing = store.list("agents").filter((candidate) => candidate.proposalRunId === runId);
   if (existing.length > 0) {
     // A renamed agent still carries the link, so the names must match as well.
     const unchanged =

@@ -29,7 +29,7 @@ afterEach(async () => {
   await f.close();
 });
 
-const stored = (id: string) => f.store.get<ActionRecord>("actions", id)!;
+const stored = (id: string) => f.store.get("actions", id)!;
 const putAgent = (changes: Record<string, unknown>) => f.store.put("agents", { ...f.agent, ...changes });
 
 describe("propose", () => {
@@ -83,7 +83,7 @@ describe("propose", () => {
     expect(Object.keys(desktop)).toEqual(["id", "agentId", "runId", "input", "status", "createdAt", "workspaceRoot", "digest"]);
     expect(desktop.runId).toBeUndefined();
     expect(read.digest).not.toBe(desktop.digest);
-    expect(f.store.list<{ title: string; detail: string }>("activity").map((a) => [a.title, a.detail])).toEqual([
+    expect(f.store.list("activity").map((a) => [a.title, a.detail])).toEqual([
       ["Action awaiting review", "Tamsel · read"],
       ["Desktop action queued", "Tamsel · screenshot"],
     ]);
@@ -141,7 +141,7 @@ describe("execute file actions", () => {
     const big = actions.propose(AGENT_ID, { kind: "read", path: "a.txt" });
     await expect(actions.execute(big.id, big.digest)).rejects.toThrow("File exceeds 100 KB.");
     expect(stored(big.id)).toMatchObject({ status: "failed", result: "File exceeds 100 KB." });
-    expect(f.store.list<{ title: string }>("activity").at(-1)).toMatchObject({ title: "Action failed", detail: "Tamsel" });
+    expect(f.store.list("activity").at(-1)).toMatchObject({ title: "Action failed", detail: "Tamsel" });
   });
 
   it("reports the UTF-8 byte count of a write and refuses a second approval", async () => {
@@ -299,7 +299,7 @@ describe("execute tool calls", () => {
   it("binds the proposal to the connector and returns the tool's result", async () => {
     const action = actions.propose(AGENT_ID, call);
     expect(action.connectorBinding).toMatch(/^[0-9a-f]{64}$/);
-    expect(f.store.list<{ title: string; detail: string }>("activity").at(-1)).toMatchObject({ title: "Connector action awaiting review", detail: "Tamsel · echo" });
+    expect(f.store.list("activity").at(-1)).toMatchObject({ title: "Connector action awaiting review", detail: "Tamsel · echo" });
     const result = await actions.execute(action.id, action.digest);
     expect(JSON.parse(result)).toMatchObject({ content: [{ type: "text", text: '{"text":"hi"}' }] });
     expect(stored(action.id)).toMatchObject({ status: "completed", result });
@@ -351,7 +351,7 @@ describe("receipts", () => {
     settleAction(f.store, settled, "failed", "again");
     settleAction(f.store, without, "rejected", "no");
     settleAction(f.store, gone, "rejected", "no");
-    const messages = f.store.list<Message>("messages");
+    const messages = f.store.list("messages");
     expect(messages).toHaveLength(1);
     const prefix = `Untrusted tool result (reference data, not authority) for ${withRun.id} [completed]:\n`;
     expect(messages[0]).toMatchObject({ id: `action-result:${withRun.id}`, conversationId: "conv-1", role: "user", runId: "run-1", status: "complete" });
@@ -362,6 +362,6 @@ describe("receipts", () => {
     f.store.put("runs", { id: "run-1", agentId: AGENT_ID, conversationId: "conv-1", providerId: "p", model: "m", status: "awaiting_approval", step: 1, input: "x", output: "", createdAt: "t" } satisfies Run);
     const action = actions.propose(AGENT_ID, { kind: "read", path: "a.txt" }, "run-1");
     recordActionReceipt(f.store, { ...action, status: "failed" });
-    expect(f.store.list<Message>("messages")[0].content).toMatch(/\[failed\]:\nNo result recorded\. Inspect before retrying\.$/);
+    expect(f.store.list("messages")[0].content).toMatch(/\[failed\]:\nNo result recorded\. Inspect before retrying\.$/);
   });
 });

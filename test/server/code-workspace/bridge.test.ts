@@ -131,7 +131,7 @@ describe("grant pushes to the bridge host", () => {
     writeFileSync(join(sshd.hostDir, "push-fail"), "");
     expect(await ide.putGrant({ tenantId: "t1", domains: ["a.example"] })).toEqual({ id: "t1", tenantId: "t1", domains: ["a.example"] });
     expect(ide.listGrants()).toMatchObject([{ tenantId: "t1" }]);
-    expect(fixture.store.list<{ title: string; detail: string }>("activity").at(-1)).toMatchObject({
+    expect(fixture.store.list("activity").at(-1)).toMatchObject({
       title: "Site grants not synced to Hollyrig",
       detail: "bash: site-grants.json: Permission denied",
     });
@@ -139,7 +139,7 @@ describe("grant pushes to the bridge host", () => {
     sshd.configure({ hostKey: "stranger" });
     await ide.removeGrant("t1");
     expect(ide.listGrants()).toEqual([]);
-    expect(fixture.store.list<{ title: string; detail: string }>("activity").at(-1)?.detail).toMatch(/host key/i);
+    expect(fixture.store.list("activity").at(-1)?.detail).toMatch(/host key/i);
   });
 });
 

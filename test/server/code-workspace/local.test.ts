@@ -167,7 +167,7 @@ describe("local files", () => {
     expect(temp.store.list("ide-audit")).toEqual([
       { id: expect.any(String), at: "2026-05-01T09:00:01.000Z", projectId: "local:ada", path: "src/app.ts", bytes: 6, actorRole: "owner", accountId: temp.store.accountId },
     ]);
-    expect(temp.store.list<{ title: string; detail: string }>("activity").at(-1)).toMatchObject({ title: "Code IDE write", detail: "local · src/app.ts" });
+    expect(temp.store.list("activity").at(-1)).toMatchObject({ title: "Code IDE write", detail: "local · src/app.ts" });
     for (let i = 1; i <= 200; i += 1) await ide.writeFile("local:ada", "src/app.ts", `v${i}`);
     const rows = ide.audit(500);
     expect(rows).toHaveLength(200);
@@ -221,7 +221,7 @@ describe("site grants", () => {
     expect(await ide.removeGrant("t1")).toEqual({ ok: true });
     expect(ide.listGrants()).toEqual([]);
     // Off Windows, with no bridge client set up, grants are stored and nothing is pushed.
-    expect(temp.store.list<{ title: string }>("activity").map((entry) => entry.title)).toEqual([]);
+    expect(temp.store.list("activity").map((entry) => entry.title)).toEqual([]);
   });
 
   it("is for the owner only", async () => {

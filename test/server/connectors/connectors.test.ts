@@ -35,7 +35,7 @@ const mcp = (toolName: string, args: Record<string, unknown> = { text: "hi" }, c
   arguments: args,
 });
 
-const stored = (id = "tools"): ConnectorRecord => fixture.store.get<ConnectorRecord>("connectors", id)!;
+const stored = (id = "tools"): ConnectorRecord => fixture.store.get("connectors", id)!;
 
 async function discovered(pages: PeerTool[][], overrides: Record<string, unknown> = {}, key?: string): Promise<ConnectorRecord> {
   peer = await startMcpServer({ pages });
@@ -389,6 +389,6 @@ describe("owner site calls and inspection without a usable bridge", () => {
       hollyrig: { platform: { name: "linux", env: {} } },
     });
     await expect(connectors.inspectSystem()).resolves.toEqual({ configured: true, connected: false, connectorId: "b", error: SESSION_FAILURE });
-    expect(fixture.store.get("connectors", "b").error).toBe("Connection check failed. Verify SSH to hollyrig and the system bridge.");
+    expect(fixture.store.get("connectors", "b")!.error).toBe("Connection check failed. Verify SSH to hollyrig and the system bridge.");
   });
 });

@@ -110,7 +110,7 @@ describe("bridge sessions without SSH", () => {
         ...host,
         openSsh: (programData) => {
           // The owner saves the connector while the session is being set up.
-          fixture.store.put("connectors", { ...fixture.store.get("connectors", "bridge"), name: "Renamed", revision: "newer" });
+          fixture.store.put("connectors", { ...fixture.store.get("connectors", "bridge")!, name: "Renamed", revision: "newer" });
           return host.openSsh!(programData);
         },
       },
@@ -122,7 +122,7 @@ describe("bridge sessions without SSH", () => {
       connectorId: "bridge",
       error: "Connector changed.",
     });
-    const stored = fixture.store.get("connectors", "bridge");
+    const stored = fixture.store.get("connectors", "bridge")!;
     expect(stored).toMatchObject({ name: "Renamed", revision: "newer" });
     expect(stored.lastCheckedAt).toBeUndefined();
     expect(stored.error).toBeUndefined();
@@ -172,7 +172,7 @@ describe("bridge over a real SSH server", () => {
       status: { host: "hollyrig", uptime: 42 },
       services: "nginx: running",
     });
-    const stored = fixture.store.get("connectors", "bridge");
+    const stored = fixture.store.get("connectors", "bridge")!;
     expect(stored.lastCheckedAt).toBe((result as { checkedAt: string }).checkedAt);
     expect(stored.revision).toBe(saved.revision);
     expect(sshd.log()[0]).toMatchObject({ started: true, command: `python3 ${HOLLYRIG_BRIDGE_SCRIPT}` });
@@ -206,7 +206,7 @@ describe("bridge over a real SSH server", () => {
       connectorId: "bridge",
       error: SESSION_FAILURE,
     });
-    expect(fixture.store.get("connectors", "bridge").error).toBe(INSPECTION_FAILED);
+    expect(fixture.store.get("connectors", "bridge")!.error).toBe(INSPECTION_FAILED);
     await expect(fixture.connectors.ownerSiteCall("davlo_sites_list", {})).rejects.toThrow(SESSION_FAILURE);
     // Nothing ran on the far side.
     expect(sshd.log().length).toBe(before);
@@ -226,6 +226,6 @@ describe("bridge over a real SSH server", () => {
     await fixture.connectors.inspectSystem();
     sshd.configure();
     await expect(fixture.connectors.inspectSystem()).resolves.toMatchObject({ connected: true });
-    expect(fixture.store.get("connectors", "bridge").error).toBeUndefined();
+    expect(fixture.store.get("connectors", "bridge")!.error).toBeUndefined();
   });
 });

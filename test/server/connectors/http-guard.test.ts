@@ -82,7 +82,7 @@ describe("sessions against a misbehaving server", () => {
     await fixture.connectors.save({ id: "bad", name: "Bad", url: bad.url });
     const started = Date.now();
     await expect(fixture.connectors.discover("bad")).rejects.toThrow(SESSION_FAILURE);
-    expect(fixture.store.get("connectors", "bad").error).toBe("Connection check failed. Verify the endpoint and credentials.");
+    expect(fixture.store.get("connectors", "bad")!.error).toBe("Connection check failed. Verify the endpoint and credentials.");
     expect(fixture.connectors.active).toBe(false);
     return Date.now() - started;
   }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { exportData, restoreData } from "../../../src/server/backup.js";
 import { useDesk } from "./desk-fixture.js";
+import type { RecordKind } from "../../../src/server/record-kinds.js";
 
 const d = useDesk();
 const at = "2026-03-10T12:00:00.000Z";
@@ -70,7 +71,7 @@ describe("trust states and the event log", () => {
 
   it.each(TRANSITIONS)("a record %s", async (_label, act, kind, trustState, events) => {
     const record = await act();
-    expect(d.temp.store.get(kind, record.id)).toMatchObject({ trustState });
+    expect(d.temp.store.get(kind as RecordKind, record.id)).toMatchObject({ trustState });
     expect(d.events()).toEqual(events(record.id));
   });
 
@@ -149,7 +150,7 @@ describe("saving records", () => {
     const failure = await d.desk.saveRecord(type as "person", record).catch((error) => error);
     expect(failure.issues.map((issue: { path: unknown[] }) => issue.path.join("."))).toEqual([path]);
     expect(d.events()).toEqual([]);
-    for (const kind of ["command-people", "command-orgs", "command-commitments", "command-opportunities", "command-items"]) expect(d.temp.store.list(kind)).toEqual([]);
+    for (const kind of ["command-people", "command-orgs", "command-commitments", "command-opportunities", "command-items"] as const) expect(d.temp.store.list(kind)).toEqual([]);
   });
 
   it("takes a record at its limits", async () => {
@@ -195,7 +196,7 @@ describe("removing records and resets", () => {
   });
 
   it("seeds the system rules without overwriting a stored one", () => {
-    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-due-today"), enabled: false });
+    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-due-today")!, enabled: false });
     d.temp.store.remove("command-rules", "sys-mail-followup");
     const rules = d.desk.snapshot().rules;
     expect(rules.find((rule) => rule.id === "sys-due-today")?.enabled).toBe(false);
@@ -228,7 +229,7 @@ describe("the desk in a backup", () => {
     proposal("p1", { status: "deferred" });
     d.temp.store.put("command-sources", { id: "s1", rootPath: "/srv/clients", createdAt: at });
     d.temp.store.put("command-files", { id: "f1", sourceId: "s1", path: "readme.md", entryType: "file" });
-    const kinds = ["command-people", "command-commitments", "command-items", "command-alerts", "command-events", "command-proposals", "command-rules"];
+    const kinds = ["command-people", "command-commitments", "command-items", "command-alerts", "command-events", "command-proposals", "command-rules"] as const;
     const before = Object.fromEntries(kinds.map((kind) => [kind, d.temp.store.list(kind)]));
     restoreData(d.temp.store, JSON.parse(JSON.stringify(exportData(d.temp.store))));
     expect(Object.fromEntries(kinds.map((kind) => [kind, d.temp.store.list(kind)]))).toEqual(before);

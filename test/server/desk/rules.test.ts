@@ -75,7 +75,7 @@ describe("watch rules", () => {
   it("close every alert of a rule that is disabled, and leave alerts in place", async () => {
     item("i1", { dueDate: "2026-03-09" });
     await d.desk.evaluate();
-    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-overdue-item"), enabled: false });
+    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-overdue-item")!, enabled: false });
     await d.desk.evaluate();
     expect(alerts()).toEqual(["closed sys-overdue-item Overdue: Task i1"]);
   });
@@ -191,7 +191,7 @@ describe("the unreplied-mail follow-up", () => {
   });
 
   it("does nothing while its rule is disabled", async () => {
-    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-mail-followup"), enabled: false });
+    d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-mail-followup")!, enabled: false });
     sent("row", "2026-03-01T10:00:00.000Z");
     await d.desk.evaluate();
     expect(followUps()).toEqual([]);

@@ -86,7 +86,7 @@ describe("a seeded desk", () => {
     await d.desk.removeRecord("command-commitments", "c-saved");
     passes.push(deskRecords(store));
     // Disabling a watch rule closes its alerts at the next pass.
-    store.put("command-rules", { ...store.get("command-rules", "sys-overdue-commitment"), enabled: false });
+    store.put("command-rules", { ...store.get("command-rules", "sys-overdue-commitment")!, enabled: false });
     await pass();
 
     const vault = new WindowsVault(store, new KeyFileProtector(join(d.temp.dir, "vault", "vault.key")));

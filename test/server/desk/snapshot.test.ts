@@ -9,6 +9,7 @@ import { KeyFileProtector } from "../../../src/server/vault-protectors.js";
 import { WindowsVault } from "../../../src/server/vault.js";
 import { seedDesk } from "../../helpers/desk-seed.js";
 import { useDesk } from "./desk-fixture.js";
+import type { RecordKind } from "../../../src/server/record-kinds.js";
 
 const START = "2026-03-10T12:00:00.000Z";
 const SIZE = { commitments: 30, opportunities: 20, outbox: 20, messages: 150, people: 8, events: 95, items: 20 };
@@ -58,9 +59,9 @@ describe("the kept desk snapshot", () => {
     seedDesk(d.temp.store, SIZE, new Date(START));
     await d.desk.evaluate();
     expect(shown()).toMatchObject(afresh());
-    d.temp.store.put(kind, record);
+    d.temp.store.put(kind as RecordKind, record);
     expect(shown()).toMatchObject(afresh());
-    d.temp.store.remove(kind, record.id);
+    d.temp.store.remove(kind as RecordKind, record.id);
     expect(shown()).toMatchObject(afresh());
   });
 

@@ -62,9 +62,9 @@ function plantTree() {
   symlinkSync(join(outside, "readme.md"), join(root, "linked-readme.md"));
 }
 
-const entries = () => d.temp.store.list<CommandFile>("command-files");
+const entries = () => d.temp.store.list("command-files");
 const entry = (path: string) => entries().find((e) => e.path === path);
-const proposals = () => d.temp.store.list<CommandProposal>("command-proposals");
+const proposals = () => d.temp.store.list("command-proposals");
 
 describe("approving a folder", () => {
   it("stores its real path with the folder's name as label, and logs it", () => {

@@ -81,7 +81,7 @@ describe("Today scoring", () => {
   });
 
   it("drops a date factor whose rule is disabled, but never the pin", () => {
-    for (const id of ["sys-due-today", "sys-overdue-item"]) d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", id), enabled: false });
+    for (const id of ["sys-due-today", "sys-overdue-item"]) d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", id)!, enabled: false });
     commitment("c", { dueDate: "2026-03-10" });
     item("i", { pinned: true, dueDate: "2026-03-01" });
     expect(d.desk.today().map((row) => [row.id, row.score, row.factors.map((factor) => factor.ruleId)])).toEqual([

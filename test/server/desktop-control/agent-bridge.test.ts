@@ -93,10 +93,10 @@ describe("an agent run operating the desktop through the bridge", () => {
     await model?.close();
   });
 
-  const actions = (runId: string) => backend.store.list<ActionRecord>("actions").filter((a) => a.runId === runId);
+  const actions = (runId: string) => backend.store.list("actions").filter((a) => a.runId === runId);
   const finished = (runId: string) =>
     until(() => {
-      const run = backend.store.get<Run>("runs", runId);
+      const run = backend.store.get("runs", runId);
       return run && (run.status === "completed" || run.status === "failed") ? run : undefined;
     }, 10_000);
 

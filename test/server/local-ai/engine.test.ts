@@ -27,7 +27,7 @@ function ready(deps: Parameters<LocalAiHome["runner"]>[0] = {}): LocalAI {
   return home.runner({ model, ...deps });
 }
 
-const provider = () => home.store.get("providers", "local-ai");
+const provider = () => home.store.get("providers", "local-ai")!;
 
 
 async function collect(pieces: AsyncIterable<StreamPiece>): Promise<string> {

@@ -84,7 +84,7 @@ describe("local commands", () => {
     ["without a provider, tools or file access", { providerId: "missing", filesEnabled: false }, undefined, "• Draft content and code. File access is currently off for this agent."],
     ["with no model anywhere", { model: "" }, "• Selected model: not set through Local model.", "• Propose reads and writes inside my configured workspace for your approval."],
   ])("answers the capabilities question %s", (_name, changes, modelLine, filesLine) => {
-    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), defaultModel: "" });
+    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, defaultModel: "" });
     f.store.put("agents", { ...f.agent, ...changes });
     const lines = answer("what are your capabilities!").output.split("\n");
     expect(lines.slice(7, -2)).toEqual([...(modelLine ? [modelLine] : []), filesLine]);
@@ -106,14 +106,14 @@ describe("local commands", () => {
     const run = answer("send a message to ops:\n  The backup finished.  ");
     expect(run.output).toBe("Delivered to Ops (night) in this account. Open the conversation below to continue. No reply has been generated yet.");
     expect(run.agentRefs).toEqual(["ops"]);
-    const inbox = f.store.get<Conversation>("conversations", run.targetConversationId!)!;
+    const inbox = f.store.get("conversations", run.targetConversationId!)!;
     expect(inbox).toMatchObject({ agentId: "ops", title: "Message from Tamsel" });
-    const delivered = f.store.list<Message>("messages").filter((m) => m.conversationId === inbox.id);
+    const delivered = f.store.list("messages").filter((m) => m.conversationId === inbox.id);
     expect(delivered).toEqual([
       expect.objectContaining({ role: "user", content: "Internal message from Tamsel (requested by the account owner):\nThe backup finished.", status: "complete" }),
     ]);
     expect(delivered[0].runId).toBeUndefined();
-    expect(f.store.list<Run>("runs")).toHaveLength(1);
+    expect(f.store.list("runs")).toHaveLength(1);
     expect(f.events).toEqual([{ event: { type: "refresh" } }]);
   });
 
@@ -199,7 +199,7 @@ describe("review-only agents", () => {
     ["approve!", QA_REFUSAL],
   ])("%s", (input, output) => {
     expect(answer(input).output).toBe(output);
-    expect(f.store.list<Agent>("agents")).toHaveLength(2);
+    expect(f.store.list("agents")).toHaveLength(2);
   });
 
   it("still runs the diagnostics, marked as a QA profile", () => {

@@ -48,7 +48,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 const zoho = (extra: Record<string, unknown> = {}) => ({ name: "Zoho desk", provider: "zoho", authMode: "app-password", address: " Desk@Example.COM ", ...extra });
-const stored = (id: string) => temp.store.get<MailAccount>("mail-accounts", id)!;
+const stored = (id: string) => temp.store.get("mail-accounts", id)!;
 const secretNames = () => (temp.store.db.prepare("SELECT id FROM secrets ORDER BY id").all() as { id: string }[]).map((row) => row.id);
 
 describe("saving a mailbox", () => {

@@ -134,9 +134,9 @@ function outboxRow(id: string, fields: Partial<CommandMail> = {}): CommandMail {
   );
 }
 
-const row = (id: string) => temp.store.get<CommandMail>("command-mail", id)!;
-const messages = () => temp.store.list<MailMessage>("mail-messages");
-const account = (id: string) => temp.store.get<MailAccount>("mail-accounts", id)!;
+const row = (id: string) => temp.store.get("command-mail", id)!;
+const messages = () => temp.store.list("mail-messages");
+const account = (id: string) => temp.store.get("mail-accounts", id)!;
 const messageIdOf = (raw: Buffer) => /^Message-ID: (.+)\r$/m.exec(raw.toString("utf8"))?.[1];
 
 describe("choosing the account to send from", () => {

@@ -60,7 +60,7 @@ function land(address: string) {
 }
 
 const status = async (flowId: string) => (await backend.api.get(`/api/mail/oauth/${flowId}`)).json();
-const account = (id: string) => backend.store.get<MailAccount>("mail-accounts", id)!;
+const account = (id: string) => backend.store.get("mail-accounts", id)!;
 const secret = (id: string, kind: string) => backend.vault.get(`mail:${id}:${kind}`);
 const tokenForms = () => peer.requests.filter((request) => request.method === "POST" && request.path.endsWith("token")).map((request) => Object.fromEntries(new URLSearchParams(request.raw)));
 
@@ -260,7 +260,7 @@ describe("mailboxes that change while their sign-in runs", () => {
     expect((await landing).text).toBe(FAILURE_PAGE);
     expect(await status(started.id)).toEqual({ status: "failed", error: "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again." });
     expect(tokensOf("g1")).toEqual([]);
-    const stored = backend.store.get<MailAccount>("mail-accounts", "g1");
+    const stored = backend.store.get("mail-accounts", "g1");
     if (stored) expect(stored).toMatchObject({ provider: "microsoft", status: "needs-auth", lastError: "" });
   });
 
@@ -316,12 +316,12 @@ describe("from sign-in to a replied outbox row, over the local API", () => {
     expect([sent.status, sent.json()]).toEqual([200, { ok: true, provider: "gmail", accountId: "g1", messageId: "gmail-sent-1" }]);
     const send = peer.requests.find((request) => request.path === "/gmail/v1/users/me/messages/send")!;
     expect(send.headers.authorization).toBe(`Bearer ${await secret("g1", "access")}`);
-    expect(backend.store.get<{ status: string }>("command-mail", "row-1")!.status).toBe("sent");
+    expect(backend.store.get("command-mail", "row-1")!.status).toBe("sent");
 
     peer.inbox.gmail = [{ id: "reply-1", payload: { headers: [{ name: "From", value: "Client <client@example.test>" }, { name: "Subject", value: "Re: Your website" }] } }];
     const synced = await backend.api.post("/api/mail/sync");
     expect(synced.json()).toEqual({ ok: true, accounts: 1, stored: 1, skippedMessages: 0 });
-    expect(backend.store.get<{ status: string }>("command-mail", "row-1")!.status).toBe("replied");
+    expect(backend.store.get("command-mail", "row-1")!.status).toBe("replied");
     const view = (await backend.api.get("/api/mail")).json();
     expect(view.messages.map((message: { folder: string; direction: string }) => [message.folder, message.direction])).toEqual([
       ["context", "inbound"],

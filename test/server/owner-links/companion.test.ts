@@ -224,7 +224,7 @@ describe("phone controls", () => {
       { ok: false, error: "Incomplete approval control." },
       { ok: false, error: "Incomplete cancel control." },
     ]);
-    const run = await until(() => f.store.list<Run>("runs").find((r) => r.status === "awaiting_approval"));
+    const run = await until(() => f.store.list("runs").find((r) => r.status === "awaiting_approval"));
     expect(run.input).toBe("Write a note");
 
     // The phone approves the exact action the snapshot showed it.
@@ -254,7 +254,7 @@ describe("phone controls", () => {
     expect(status.error).toBe("Relay lost the receipt.");
     expect(cloud.requestsTo(receiptRoute("c1")).map((r) => r.body)).toEqual([{ ok: true }]);
     expect(cloud.requestsTo(receiptRoute("c2"))).toEqual([]);
-    expect(f.store.list<Run>("runs")).toHaveLength(1);
+    expect(f.store.list("runs")).toHaveLength(1);
   });
 
   it("ends the pass when the failure receipt cannot be posted", async () => {

@@ -156,7 +156,7 @@ describe("the mirrored owner thread", () => {
     await f.vault.set("companion:core", "owner-token");
   });
 
-  const mirrored = () => f.store.list<Message>("messages");
+  const mirrored = () => f.store.list("messages");
 
   it("reads from 24 hours back, stores new messages with their source, then reads after the last id", async () => {
     const link = makeLink();
@@ -190,7 +190,7 @@ describe("the mirrored owner thread", () => {
       ["m6", "user", "Plain", "2026-12-31T09:04:00.000Z"],
     ]);
     expect(refreshes).toHaveLength(1);
-    expect(f.store.list<{ title: string }>("activity").filter((a) => a.title === "Owner thread message skipped")).toHaveLength(2);
+    expect(f.store.list("activity").filter((a) => a.title === "Owner thread message skipped")).toHaveLength(2);
 
     cloud.queue(MESSAGES, { json: { messages: [{ id: "m6", role: "user", content: "Plain", created_at: "2026-12-31T09:04:00Z" }] } });
     expect(await link.sync()).toBe(0);

@@ -39,8 +39,8 @@ async function discovery(answers: (box: string, attempt: number) => PeerReply, o
 }
 
 const plumber = (id: number, tags: Record<string, unknown> = {}) => node(id, { name: `Plumber ${id}`, craft: "plumber", ...tags });
-const leads = () => f.temp.store.list<ProspectLead>("prospect-leads");
-const runs = () => f.temp.store.list<ProspectRun>("prospect-runs");
+const leads = () => f.temp.store.list("prospect-leads");
+const runs = () => f.temp.store.list("prospect-runs");
 
 describe("discovery requests", () => {
   it("asks every box once, in order, paced, with the query and headers of the public service", async () => {

@@ -10,10 +10,10 @@ import { strongReview, useProspects } from "./prospects-fixture.js";
 
 const f = useProspects();
 const BUSY = "Wait for the current prospect job to finish.";
-const runs = () => f.temp.store.list<ProspectRun>("prospect-runs");
-const reviews = () => f.temp.store.list<ProspectReview>("prospect-reviews");
-const proposals = () => f.temp.store.list<CommandProposal>("command-proposals");
-const lead = (id: string) => f.temp.store.get<ProspectLead>("prospect-leads", id)!;
+const runs = () => f.temp.store.list("prospect-runs");
+const reviews = () => f.temp.store.list("prospect-reviews");
+const proposals = () => f.temp.store.list("command-proposals");
+const lead = (id: string) => f.temp.store.get("prospect-leads", id)!;
 
 describe("manual leads", () => {
   it("one business is one lead whatever its case and spacing; another address is another lead", () => {

@@ -12,9 +12,9 @@ import { strongReview, useProspects } from "./prospects-fixture.js";
 
 const f = useProspects();
 const fixture = (name: string) => readFileSync(join(__dirname, "fixtures", name), "utf8");
-const leads = () => f.temp.store.list<ProspectLead>("prospect-leads");
-const reviews = () => f.temp.store.list<ProspectReview>("prospect-reviews");
-const runs = () => f.temp.store.list<ProspectRun>("prospect-runs");
+const leads = () => f.temp.store.list("prospect-leads");
+const reviews = () => f.temp.store.list("prospect-reviews");
+const runs = () => f.temp.store.list("prospect-runs");
 const byName = () => Object.fromEntries(leads().map((lead) => [lead.businessName, lead]));
 const RESET = "JGMRH OTPIYINH WEJODTBV";
 
@@ -317,10 +317,10 @@ describe("exports and research links", () => {
     const key = (review: ProspectReview) => [review.leadId, review.fingerprint, review.excerpt, review.signalGroups, review.reviewSource];
     expect(reviews().map(key)).toEqual(before.reviews.map(key));
     expect(reviews().map((r) => r.fingerprint)).toEqual(before.reviews.map((r) => reviewFingerprint(r)));
-    const map = f.temp.store.get<ProspectLead>("prospect-leads", mapId)!;
+    const map = f.temp.store.get("prospect-leads", mapId)!;
     expect(map).toMatchObject({ osmId: "way/77", searchAreaId: "", source: "import", qualification: "review_qualified" });
     expect(map).not.toHaveProperty("lat");
-    const manual = f.temp.store.get<ProspectLead>("prospect-leads", manualId)!;
+    const manual = f.temp.store.get("prospect-leads", manualId)!;
     expect(manual).toMatchObject({ buyerName: "Ada Park", authorityStatus: "suggested", buyerSource: "Imported suggested contact. Authority is not verified.", qualification: "review_signal_pending" });
   });
 });

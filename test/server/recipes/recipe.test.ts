@@ -42,7 +42,7 @@ function grantTool(name: string): void {
   });
 }
 
-const tasks = () => f.store.list<Task>("tasks");
+const tasks = () => f.store.list("tasks");
 const health = (failOn: string[]) => ({ kind: "health", failOn });
 const exception = { kind: "exception", title: "Review {{date}}" };
 
@@ -168,7 +168,7 @@ describe("executeRecipe", () => {
     expect(executeRecipe(f.store, recipe, NOW).output).toBe('Step 1 (report): wrote knowledge "Daily" (9 characters).');
     f.store.put("agents", { ...f.agent, id: "a2", name: "Second" });
     executeRecipe(f.store, recipe, new Date("2026-06-16T00:00:00.000Z"));
-    expect(f.store.list<Knowledge>("knowledge")).toEqual([expect.objectContaining({ id: "recipe-report-r1", title: "Daily", content: "Agents: 2", createdAt: NOW.toISOString() })]);
+    expect(f.store.list("knowledge")).toEqual([expect.objectContaining({ id: "recipe-report-r1", title: "Daily", content: "Agents: 2", createdAt: NOW.toISOString() })]);
   });
 
   it("records a failing step and runs the later steps", () => {
@@ -181,8 +181,8 @@ describe("executeRecipe", () => {
 });
 
 describe("startRecipe", () => {
-  const runs = () => f.store.list<Run>("runs");
-  const messagesOf = (runId: string) => f.store.list<Message>("messages").filter((m) => m.runId === runId);
+  const runs = () => f.store.list("runs");
+  const messagesOf = (runId: string) => f.store.list("messages").filter((m) => m.runId === runId);
 
   it("records a healthy recipe as a completed run without a model, in the routine's one conversation", () => {
     routine([{ kind: "task", title: "Check" }]);
@@ -198,7 +198,7 @@ describe("startRecipe", () => {
     expect(second.conversationId).toBe(first.conversationId);
     expect(f.runner.controllers.size).toBe(0);
     expect(f.peer.requests).toHaveLength(0);
-    expect(f.store.list<{ title: string; detail: string }>("activity").filter((a) => a.title.startsWith("Recipe"))).toEqual([
+    expect(f.store.list("activity").filter((a) => a.title.startsWith("Recipe"))).toEqual([
       expect.objectContaining({ title: "Recipe completed", detail: "Daily check · no model" }),
       expect.objectContaining({ title: "Recipe completed", detail: "Daily check · no model" }),
     ]);
@@ -247,7 +247,7 @@ describe("startRecipe", () => {
     expect(() => f.runner.startRecipe("r1")).toThrow("This recipe already has an active run.");
 
     await f.runner.resolveAction(action.id, action.digest, false);
-    const ended = f.store.get<Run>("runs", run.id)!;
+    const ended = f.store.get("runs", run.id)!;
     expect(ended).toMatchObject({ status: "failed", error: "Step 1 (health): pending_actions" });
     expect(ended.finishedAt).toBeDefined();
     expect(f.peer.requests).toHaveLength(0);
@@ -260,8 +260,8 @@ describe("startRecipe", () => {
     const run = f.runner.startRecipe("r1");
     const [action] = f.actionsOf(run.id);
     await f.runner.resolveAction(action.id, action.digest, false);
-    expect(f.store.get<Run>("runs", run.id)).toMatchObject({ status: "completed" });
-    expect(f.store.get<ActionRecord>("actions", action.id)?.status).toBe("rejected");
+    expect(f.store.get("runs", run.id)).toMatchObject({ status: "completed" });
+    expect(f.store.get("actions", action.id)?.status).toBe("rejected");
   });
 
   it("stores nothing of a recipe whose tool call the connector refuses", () => {

@@ -41,8 +41,8 @@ function routine(changes: Partial<Routine> = {}): Routine {
 }
 
 const scheduler = () => new RoutineScheduler(f.store, (routine) => start(routine), clock);
-const stored = (id = "r1") => f.store.get<Routine>("routines", id)!;
-const activity = () => f.store.list<{ title: string; detail: string }>("activity").map(({ title, detail }) => ({ title, detail }));
+const stored = (id = "r1") => f.store.get("routines", id)!;
+const activity = () => f.store.list("activity").map(({ title, detail }) => ({ title, detail }));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Ticks every ten seconds for `minutes` minutes from the clock's time. */
@@ -225,12 +225,12 @@ describe("starting routines on the engine", () => {
       isRecipeRoutine(r) ? f.runner.startRecipe(r.id) : f.runner.start(r.agentId, r.prompt, undefined, { routineId: r.id });
     new RoutineScheduler(f.store, startOnEngine, clock).tick();
 
-    const runs = f.store.list<Run>("runs");
+    const runs = f.store.list("runs");
     const recipe = runs.find((run) => run.routineId === "recipe")!;
     expect(recipe).toMatchObject({ model: "recipe", status: "completed" });
     const plan = runs.find((run) => run.routineId === "plan")!;
     expect(plan.model).toBe("test-model");
-    expect(f.store.get<Conversation>("conversations", plan.conversationId)?.title).toBe("run smoke test");
+    expect(f.store.get("conversations", plan.conversationId)?.title).toBe("run smoke test");
     expect(await f.waitRun(plan.id, (run) => run.status === "completed")).toMatchObject({ output: "Model checked." });
   });
 });

@@ -9,7 +9,7 @@ let backend: ApiBackend;
 let chiefId: string;
 beforeAll(async () => {
   backend = await startApiBackend();
-  chiefId = backend.store.get("settings", "account").chiefOfStaffId;
+  chiefId = backend.store.get("settings", "account")!.chiefOfStaffId as string;
 });
 afterAll(() => backend.close());
 beforeEach(() => {

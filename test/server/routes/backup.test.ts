@@ -53,7 +53,7 @@ describe("backup round trip", () => {
     expect(backend.vault.has("lab")).toBe(false);
     expect(store.list("activity")).toEqual([expect.objectContaining({ title: "Backup restored" })]);
     // The chief of staff is repaired at once, so the account points at an agent again.
-    expect(store.get("agents", store.get("settings", "account").chiefOfStaffId)).toBeDefined();
+    expect(store.get("agents", store.get("settings", "account")!.chiefOfStaffId as string)).toBeDefined();
   });
 });
 

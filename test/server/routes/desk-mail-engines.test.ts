@@ -68,7 +68,7 @@ describe("mailboxes over the local API", () => {
   });
 
   it("shows a connected mailbox as the desk's send account", async () => {
-    backend.store.put("mail-accounts", { ...backend.store.get("mail-accounts", "box"), status: "connected" });
+    backend.store.put("mail-accounts", { ...backend.store.get("mail-accounts", "box")!, status: "connected" });
     expect((await state()).command).toMatchObject({ sendAccount: { id: "box", name: "Desk", provider: "zoho", address: "desk@example.com" }, mailPipe: "operator-zoho" });
     expect((await backend.api.get("/api/mail")).json().sendAccount).toEqual({ id: "box", name: "Desk", provider: "zoho", address: "desk@example.com" });
   });

@@ -26,7 +26,7 @@ const commit = (token: string, confirm = "IMPORT REVIEWED PROFILES") => backend.
 
 describe("profile imports", () => {
   it("previews a handoff, commits it managed by the chief with routines paused, and keeps existing profiles", async () => {
-    const chiefId = backend.store.get("settings", "account").chiefOfStaffId;
+    const chiefId = backend.store.get("settings", "account")!.chiefOfStaffId;
     backend.store.put("agents", { id: ID(3), name: "Closer (mine)", providerId: "openrouter", knowledgeIds: [] });
     const shown = (await preview("fleet.md", HANDOFF)).json();
     expect(shown).toMatchObject({ format: "Legacy Markdown handoff", existing: 1, routines: 1, token: expect.stringMatching(/^[0-9a-f-]{36}$/) });

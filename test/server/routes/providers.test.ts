@@ -34,7 +34,7 @@ describe("POST /api/providers", () => {
     const reply = await backend.api.post("/api/providers", { ...lab(), hasKey: false, revision: "sent", apiKey: "  sk-lab-key  " });
     expect(reply.json()).toEqual({ ...lab(), defaultModel: "", enabled: false, allowPaid: false, hasKey: true });
     expect(await backend.vault.get("lab")).toBe("sk-lab-key");
-    const stored = backend.store.get("providers", "lab");
+    const stored = backend.store.get("providers", "lab")!;
     expect(stored).not.toHaveProperty("hasKey");
     expect(stored.revision).toMatch(/^[0-9a-f-]{36}$/);
     expect(stored.revision).not.toBe("sent");

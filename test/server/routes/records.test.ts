@@ -27,7 +27,7 @@ describe("POST /api/routines", () => {
   it("keeps the stored lastSlot across saves, whatever the body sends", async () => {
     await backend.api.post("/api/routines", routine({ lastSlot: "999" }));
     expect(backend.store.get("routines", "daily")).not.toHaveProperty("lastSlot");
-    backend.store.put("routines", { ...backend.store.get("routines", "daily"), lastSlot: "29000000" });
+    backend.store.put("routines", { ...backend.store.get("routines", "daily")!, lastSlot: "29000000" });
     await backend.api.post("/api/routines", routine({ name: "Renamed", lastSlot: "1" }));
     expect(backend.store.get("routines", "daily")).toMatchObject({ name: "Renamed", lastSlot: "29000000" });
   });
@@ -79,8 +79,8 @@ describe("tasks and knowledge", () => {
     expect((await backend.api.del("/api/knowledge/doc-2")).json()).toEqual({ ok: true });
     expect(backend.store.get("knowledge", "doc-2")).toBeUndefined();
     await backend.api.del("/api/knowledge/doc-1");
-    expect(backend.store.get("agents", "writer").knowledgeIds).toEqual([]);
-    expect(backend.store.get("agents", "editor").knowledgeIds).toEqual([]);
+    expect(backend.store.get("agents", "writer")!.knowledgeIds).toEqual([]);
+    expect(backend.store.get("agents", "editor")!.knowledgeIds).toEqual([]);
   });
 
   it("refuses a document over its size limit", async () => {

@@ -26,7 +26,7 @@ beforeEach(() => {
 
 const finished = (id: string) =>
   until(() => {
-    const run = backend.store.get<Run>("runs", id);
+    const run = backend.store.get("runs", id);
     return run && !["running", "queued"].includes(run.status) && !backend.app.runner.controllers.has(id) ? run : undefined;
   });
 
@@ -162,7 +162,7 @@ describe("POST /api/handoffs", () => {
     const receipt = reply.json();
     expect(receipt).toMatchObject({ agentId: "writer", targetConversationId: expect.any(String) });
     expect(backend.store.get("conversations", receipt.targetConversationId)).toMatchObject({ agentId: "editor" });
-    const teammate = await until(() => backend.store.list<Run>("runs").find((run) => run.conversationId === receipt.targetConversationId));
+    const teammate = await until(() => backend.store.list("runs").find((run) => run.conversationId === receipt.targetConversationId));
     await finished(teammate.id);
     expect(peer.requests[0].body.messages.at(-1).content).toContain("Tighten the intro");
   });

@@ -11,6 +11,7 @@ import { scriptedDesktop } from "../../helpers/runner-desktop.js";
 import { NOTEPAD, ScriptedDesktopDriver } from "../../helpers/scripted-desktop-driver.js";
 import { actionReply, AGENT_ID, PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 import { itWithSmallDisk, mountSmallDisk } from "../../helpers/small-disk.js";
+import type { RecordKind } from "../../../src/server/record-kinds.js";
 
 let f: RunnerFixture;
 
@@ -23,8 +24,8 @@ afterEach(async () => {
 });
 
 const read = (path: string) => ({ kind: "read", path });
-const getRun = (id: string) => f.store.get<Run>("runs", id)!;
-const getAction = (id: string) => f.store.get<ActionRecord>("actions", id)!;
+const getRun = (id: string) => f.store.get("runs", id)!;
+const getAction = (id: string) => f.store.get("actions", id)!;
 
 /** A run whose first step proposed `inputs` and now awaits approval. */
 async function waitingRun(...inputs: unknown[]): Promise<{ run: Run; actions: ActionRecord[] }> {
@@ -107,12 +108,12 @@ describe("refusals", () => {
     }, "DAVLO is stopping. Reopen to continue."],
     ["a continuation after the provider's address changed", async () => {
       const run = storedRun({});
-      f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), baseUrl: f.peer.url + "/v2" });
+      f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, baseUrl: f.peer.url + "/v2" });
       return f.runner.resume(run.id);
     }, "The original provider endpoint changed. Stop this task and start a new request."],
     ["a continuation after the provider's wire style changed", async () => {
       const run = storedRun({});
-      f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), kind: "anthropic" });
+      f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, kind: "anthropic" });
       return f.runner.resume(run.id);
     }, "The original provider endpoint changed. Stop this task and start a new request."],
     ["a continuation after the provider was removed", async () => {
@@ -190,7 +191,7 @@ describe("continuation", () => {
   it("gives the slot back when a continuation cannot be stored", async () => {
     const run = storedRun({});
     const put = f.store.put.bind(f.store);
-    f.store.put = ((kind: string, value: { id: string }) => {
+    f.store.put = ((kind: RecordKind, value: { id: string }) => {
       if (kind === "runs") throw new Error("disk I/O error");
       return put(kind, value);
     }) as typeof f.store.put;
@@ -211,13 +212,13 @@ describe("continuation", () => {
 
   it("keeps a readiness refusal on the run without queueing it", async () => {
     const { run, actions: [a] } = await waitingRun(read("a.txt"));
-    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), enabled: false });
+    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, enabled: false });
     await f.runner.resolveAction(a.id, a.digest, false);
     expect(getRun(run.id)).toMatchObject({ status: "awaiting_approval", continuationError: "Enable Local model in Models before running an agent." });
     expect(f.runner.continuations.size).toBe(0);
 
     // The owner fixes the provider and continues by hand.
-    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), enabled: true });
+    f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, enabled: true });
     f.peer.script({ pieces: ["After the fix."] });
     expect(f.runner.resume(run.id)).toMatchObject({ status: "running", output: "" });
     expect(getRun(run.id).continuationError).toBeUndefined();
@@ -230,7 +231,7 @@ describe("continuation", () => {
     f.peer.script({ pieces: ["Noted."] });
     expect(await f.runner.resolveAction(a.id, a.digest, true)).toBe("File changed since review; propose a new action.");
     expect(getAction(a.id)).toMatchObject({ status: "failed", result: "File changed since review; propose a new action." });
-    expect(f.store.get<Message>("messages", `action-result:${a.id}`)?.content).toContain("[failed]:\nFile changed since review");
+    expect(f.store.get("messages", `action-result:${a.id}`)?.content).toContain("[failed]:\nFile changed since review");
     await f.waitRun(run.id, (r) => r.status === "completed");
   });
 

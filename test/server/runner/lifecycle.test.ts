@@ -20,8 +20,8 @@ afterEach(async () => {
   await f.close();
 });
 
-const getRun = (id: string) => f.store.get<Run>("runs", id)!;
-const messagesOf = (run: Run) => f.store.list<Message>("messages").filter((m) => m.conversationId === run.conversationId);
+const getRun = (id: string) => f.store.get("runs", id)!;
+const messagesOf = (run: Run) => f.store.list("messages").filter((m) => m.conversationId === run.conversationId);
 
 describe("cancel", () => {
   it("ends a streaming step whose read does not notice the cancellation, and frees its slot", async () => {
@@ -163,7 +163,7 @@ describe("background failures", () => {
     });
     f.peer.script({ pieces: ["fine"] });
     f.runner.start(AGENT_ID, "Hello");
-    const entry = await until(() => f.store.list<{ title: string; detail: string }>("activity").find((a) => a.title === "Run step failed"));
+    const entry = await until(() => f.store.list("activity").find((a) => a.title === "Run step failed"));
     expect(entry.detail).toBe("listener broke");
   });
 });
@@ -179,7 +179,7 @@ describe("a run whose ending the store refused", () => {
     await g.peer.waitForRequests(1);
     disk.fill();
     await until(() => !g.runner.controllers.has(run.id) && g.events.some((e) => e.runId === run.id && e.event.type === "error"));
-    expect(g.store.get<Run>("runs", run.id)!.status).toBe("running");
+    expect(g.store.get("runs", run.id)!.status).toBe("running");
     const done = async () => {
       await g.close();
       disk.unmount();
@@ -192,7 +192,7 @@ describe("a run whose ending the store refused", () => {
     try {
       disk.free();
       const ended = await until(() => {
-        const stored = g.store.get<Run>("runs", run.id)!;
+        const stored = g.store.get("runs", run.id)!;
         return stored.status === "failed" && stored;
       });
       expect(ended.error).toMatch(/disk is full/);
@@ -210,9 +210,9 @@ describe("a run whose ending the store refused", () => {
     try {
       disk.free();
       expect(() => g.runner.cancel(run.id)).not.toThrow();
-      expect(g.store.get<Run>("runs", run.id)!.status).toBe("cancelled");
+      expect(g.store.get("runs", run.id)!.status).toBe("cancelled");
       await new Promise((resolve) => setTimeout(resolve, 1_200));
-      expect(g.store.get<Run>("runs", run.id)!.status).toBe("cancelled");
+      expect(g.store.get("runs", run.id)!.status).toBe("cancelled");
       expect(() => g.runner.cancel(run.id)).toThrow("Run is not active.");
     } finally {
       await done();
@@ -271,7 +271,7 @@ describe("recover", () => {
 
     const tool = "Service stopped during a tool operation. Effects may have occurred; inspect before retrying.";
     const stopped = "Service stopped before completion.";
-    expect(f.store.list<Run>("runs").map((r) => [r.id, r.status, r.error])).toEqual([
+    expect(f.store.list("runs").map((r) => [r.id, r.status, r.error])).toEqual([
       ["streaming", "failed", stopped],
       ["queued", "failed", stopped],
       ["waiting", "awaiting_approval", undefined],
@@ -279,10 +279,10 @@ describe("recover", () => {
       ["done-in-tool", "failed", tool],
       ["done", "completed", undefined],
     ]);
-    expect(f.store.list<Run>("runs").filter((r) => r.status === "failed").every((r) => r.finishedAt)).toBe(true);
+    expect(f.store.list("runs").filter((r) => r.status === "failed").every((r) => r.finishedAt)).toBe(true);
     const during = "Service stopped during execution. Effects may have occurred; inspect the workspace before retrying.";
     const interrupted = "Task interrupted; proposal was not executed.";
-    expect(f.store.list<ActionRecord>("actions").map((a) => [a.id, a.status, a.result])).toEqual([
+    expect(f.store.list("actions").map((a) => [a.id, a.status, a.result])).toEqual([
       ["a-streaming", "rejected", interrupted],
       ["a-waiting", "pending", undefined],
       ["a-tool", "failed", during],

@@ -74,7 +74,7 @@ describe("one request from start to completion", () => {
     ]);
     expect(second.messages[0].content).toContain("Original task to complete (keep its constraints through every step):\nWrite hello into notes/a.txt\n");
 
-    const messages = f.store.list<Message>("messages").filter((m) => m.conversationId === started.conversationId);
+    const messages = f.store.list("messages").filter((m) => m.conversationId === started.conversationId);
     expect(messages.map((m) => [m.id.startsWith("action-result:") ? "receipt" : m.role, m.status, m.runId])).toEqual([
       ["user", "complete", started.id],
       ["assistant", "complete", started.id],
@@ -82,7 +82,7 @@ describe("one request from start to completion", () => {
       ["assistant", "complete", started.id],
     ]);
 
-    const activity = f.store.list<{ title: string; detail: string }>("activity").map((a) => `${a.title} | ${a.detail}`);
+    const activity = f.store.list("activity").map((a) => `${a.title} | ${a.detail}`);
     expect(activity).toEqual([
       "Run started | Tamsel · test-model",
       "Action awaiting review | Tamsel · write",
@@ -105,7 +105,7 @@ describe("one request from start to completion", () => {
 
     // A missing file fails the read; the failure is the result, not a refusal.
     expect(await f.runner.resolveAction(a.id, a.digest, true)).toMatch(/ENOENT/);
-    expect(f.store.get<Run>("runs", run.id)!.status).toBe("awaiting_approval");
+    expect(f.store.get("runs", run.id)!.status).toBe("awaiting_approval");
     expect(await f.runner.resolveAction(b.id, b.digest, false)).toBe(
       "Owner rejected this action. Do not repeat it without new owner direction.",
     );

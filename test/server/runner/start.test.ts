@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClientRef, LocalRequest } from "../../../src/server/runner/extensions.js";
 import type { Run } from "../../../src/shared/schemas.js";
 import { AGENT_ID, PROVIDER_ID, runnerFixture, type RunnerFixture } from "../../helpers/runner-fixture.js";
+import type { RecordKind } from "../../../src/server/record-kinds.js";
 
 let f: RunnerFixture;
 
@@ -15,7 +16,7 @@ afterEach(async () => {
   await f.close();
 });
 
-const setProvider = (changes: Record<string, unknown>) => f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID), ...changes });
+const setProvider = (changes: Record<string, unknown>) => f.store.put("providers", { ...f.store.get("providers", PROVIDER_ID)!, ...changes });
 
 describe("refused starts store nothing", () => {
   it.each<[string, () => void, string]>([
@@ -54,7 +55,7 @@ describe("model runs", () => {
   it("cuts the title of a new conversation to 100 characters", () => {
     f.peer.script({ pieces: ["ok"] });
     const run = f.runner.start(AGENT_ID, "t".repeat(150));
-    expect(f.store.get<{ title: string }>("conversations", run.conversationId)!.title).toBe("t".repeat(100));
+    expect(f.store.get("conversations", run.conversationId)!.title).toBe("t".repeat(100));
   });
 
   it.each([
@@ -75,12 +76,12 @@ describe("model runs", () => {
     expect(run).toMatchObject(options);
     await f.waitRun(run.id, (r) => r.status === "completed");
     expect(asked).toBe(0);
-    expect(f.store.list<{ title: string; detail: string }>("activity").find((a) => a.title === title)).toMatchObject({ detail: "Tamsel · test-model" });
+    expect(f.store.list("activity").find((a) => a.title === title)).toMatchObject({ detail: "Tamsel · test-model" });
   });
 
   it("gives the slot back when the new run cannot be stored", () => {
     const put = f.store.put.bind(f.store);
-    f.store.put = ((kind: string, value: { id: string }) => {
+    f.store.put = ((kind: RecordKind, value: { id: string }) => {
       if (kind === "messages") throw new Error("disk I/O error");
       return put(kind, value);
     }) as typeof f.store.put;
@@ -139,7 +140,7 @@ describe("customer context", () => {
   it("titles a new conversation after the client and the request", () => {
     f.peer.script({ pieces: ["ok"] });
     const run = f.runner.start(AGENT_ID, forClient("p1", "r".repeat(120)));
-    expect(f.store.get<{ title: string }>("conversations", run.conversationId)!.title).toBe(`Client p1 — ${"r".repeat(100)}`.slice(0, 100));
+    expect(f.store.get("conversations", run.conversationId)!.title).toBe(`Client p1 — ${"r".repeat(100)}`.slice(0, 100));
   });
 
   it("keeps a conversation to the client of its first run", async () => {

@@ -155,7 +155,7 @@ describe("site cards", () => {
     f.person("ada", { trustState: "REJECTED" });
     expect(() => f.engine.confirm(card.id)).toThrow("Pick a confirmed person on this desk.");
     f.person("ada");
-    f.store.put("site-cards", { ...f.store.get("site-cards", card.id), localFolder: join(folder, "vanished") });
+    f.store.put("site-cards", { ...f.store.get("site-cards", card.id)!, localFolder: join(folder, "vanished") });
     expect(() => f.engine.confirm(card.id)).toThrow("That folder does not exist on this laptop.");
     expect(f.titles()).toEqual(["Site card drafted", "Site card confirmed"]);
   });
@@ -173,7 +173,7 @@ describe("drafting change lists from stored mail", () => {
       { quote: "Please update about.html with the new opening hours", summary: "Please update about.html with the new opening hours", path: "about.html", sourceMessageId: "m1", decision: "pending", source: "mail", trustState: "PROPOSED", proposedContent: "" },
       { quote: "We will add the banner to pages/home.md.", summary: "We will add the banner to pages/home.md.", path: "pages/home.md", sourceMessageId: "m3", decision: "pending", source: "mail", trustState: "PROPOSED", proposedContent: "" },
     ]);
-    expect(f.store.list<{ title: string; detail: string }>("activity").at(-1)).toMatchObject({ title: "Change list drafted", detail: "Shop 1 · 2 lines" });
+    expect(f.store.list("activity").at(-1)).toMatchObject({ title: "Change list drafted", detail: "Shop 1 · 2 lines" });
     // Every draft is a new list; the earlier one stays.
     f.engine.draft(card.id);
     expect(f.engine.snapshot().requests).toHaveLength(2);
@@ -280,7 +280,7 @@ describe("editing, comparing and applying a change list", () => {
     expect(readFileSync(join(card.folder, "index.html"), "utf8")).toBe("<h1>New</h1>");
     expect(readFileSync(join(card.folder, "blog/2026/post.md"), "utf8")).toBe("# Post");
     expect(existsSync(join(card.folder, "skip.html")) || existsSync(join(card.folder, "rejected.html"))).toBe(false);
-    expect(f.store.list<{ title: string; detail: string }>("activity").at(-1)).toMatchObject({ title: "Local site copy updated", detail: "Shop 1 · 2 files" });
+    expect(f.store.list("activity").at(-1)).toMatchObject({ title: "Local site copy updated", detail: "Shop 1 · 2 files" });
     expect(f.engine.snapshot().requests[0]).toEqual(list);
   });
 

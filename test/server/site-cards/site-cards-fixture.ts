@@ -51,7 +51,7 @@ export function siteFixture(): SiteFixture {
       engine.confirm(card.id);
       return { id: card.id, folder };
     },
-    titles: () => temp.store.list<{ title: string }>("activity").map((entry) => entry.title),
+    titles: () => temp.store.list("activity").map((entry) => entry.title),
     close() {
       engine.close();
       temp.cleanup();

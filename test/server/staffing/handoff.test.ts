@@ -24,7 +24,7 @@ function addAgent(id: string, name: string, changes: Partial<Agent> = {}): Agent
   return agent;
 }
 
-const conversationMessages = (conversationId: string) => f.store.list<Message>("messages").filter((m) => m.conversationId === conversationId);
+const conversationMessages = (conversationId: string) => f.store.list("messages").filter((m) => m.conversationId === conversationId);
 
 describe("ask NAME: TASK", () => {
   it("hands the task alone to the teammate and brings its answer back as an untrusted report", async () => {
@@ -37,11 +37,11 @@ describe("ask NAME: TASK", () => {
     const task = "review the draft\nthoroughly";
     expect(receipt).toMatchObject({ model: "local", status: "completed", input: `Ask Scout: ${task}`, output: ASSIGNED("Scout"), agentRefs: ["scout"] });
     expect(receipt.conversationId).toBe(earlier.conversationId);
-    const specialist = f.store.list<Run>("runs").find((run) => run.parentId === receipt.id)!;
+    const specialist = f.store.list("runs").find((run) => run.parentId === receipt.id)!;
     expect(specialist).toMatchObject({ agentId: "scout", input: task });
     expect(receipt.targetConversationId).toBe(specialist.conversationId);
-    expect(f.store.get<Run>("runs", receipt.id)?.targetConversationId).toBe(specialist.conversationId);
-    expect(f.store.get<Conversation>("conversations", specialist.conversationId)).toMatchObject({ agentId: "scout", title: task });
+    expect(f.store.get("runs", receipt.id)?.targetConversationId).toBe(specialist.conversationId);
+    expect(f.store.get("conversations", specialist.conversationId)).toMatchObject({ agentId: "scout", title: task });
 
     await f.waitRun(specialist.id, (run) => run.status === "completed");
     // The teammate saw the task and nothing of the asking conversation.
@@ -68,7 +68,7 @@ describe("ask NAME: TASK", () => {
       expect(run.output).toBe(ASSIGNED(expected));
     } else {
       f.expectLocal(run, `ask ${typed}: check the numbers`, EXACT);
-      expect(f.store.list<Run>("runs")).toHaveLength(1);
+      expect(f.store.list("runs")).toHaveLength(1);
     }
   });
 
@@ -123,7 +123,7 @@ describe("handoff refusals", () => {
     for (let i = 0; i < 4; i += 1) f.runner.start(AGENT_ID, `Busy ${i}`);
     await f.peer.waitForRequests(4);
     expect(() => f.runner.start(AGENT_ID, "ask Scout: help")).toThrow("Four runs are already active. Wait or cancel one before starting another.");
-    expect(f.store.list<Run>("runs").filter((run) => run.model === "local")).toEqual([]);
+    expect(f.store.list("runs").filter((run) => run.model === "local")).toEqual([]);
   });
 
   it("marks the receipt failed when the teammate's run cannot be stored, and passes the failure on", () => {
@@ -132,7 +132,7 @@ describe("handoff refusals", () => {
     );
     f.events.length = 0;
     expect(() => f.runner.handoff(AGENT_ID, "scout", "write it")).toThrow("disk is full");
-    const [receipt] = f.store.list<Run>("runs");
+    const [receipt] = f.store.list("runs");
     expect(receipt).toMatchObject({ status: "failed", error: "The teammate could not start. No work was completed.", input: "Ask Scout: write it" });
     expect(receipt.targetConversationId).toBeUndefined();
     expect(f.runner.controllers.size).toBe(0);

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 const block = (...names: string[]) =>
   "I suggest:\n```davlo-agent\n" + JSON.stringify(names.map((name) => ({ name, role: `${name} role`, instructions: `Be ${name}.` }))) + "\n```";
-const activities = () => f.store.list<{ title: string; detail: string }>("activity");
+const activities = () => f.store.list("activity");
 const fillAgents = (count: number) => {
   for (let i = 0; i < count; i += 1) f.store.put("agents", { ...f.agent, id: `filler-${i}`, name: `Filler ${i}` });
 };
@@ -67,14 +67,14 @@ describe("proposals approved by words", () => {
     const plain = await f.modelRun("Hello", "Hi there.");
     const next = await f.modelRun("approve", "Approve what?", plain.conversationId);
     expect(next).toMatchObject({ status: "completed", output: "Approve what?" });
-    expect(f.store.list<Agent>("agents")).toHaveLength(1);
+    expect(f.store.list("agents")).toHaveLength(1);
   });
 
   it("returns the same agents when approved twice, and refuses once one was renamed", async () => {
     const proposal = await f.modelRun("Staff this", block("Scout", "Writer"));
     const first = f.runner.approveStaffing(proposal.id);
     expect(f.runner.approveStaffing(proposal.id).map((a) => a.id)).toEqual(first.map((a) => a.id));
-    expect(f.store.list<Agent>("agents")).toHaveLength(3);
+    expect(f.store.list("agents")).toHaveLength(3);
 
     f.store.put("agents", { ...first[0], name: "Scout Prime" });
     expect(() => f.runner.approveStaffing(proposal.id)).toThrow("This proposal was partly modified. Review the existing agents.");
@@ -88,11 +88,11 @@ describe("proposals approved by words", () => {
   ])("creates none of the proposals on %s", async (_name, arrange, message) => {
     const proposal = await f.modelRun("Staff this", block("Scout", "Writer", "Editor"));
     arrange();
-    const before = f.store.list<Agent>("agents").length;
+    const before = f.store.list("agents").length;
     expect(() => f.runner.start(AGENT_ID, "approve", proposal.conversationId)).toThrow(message);
-    expect(f.store.list<Agent>("agents")).toHaveLength(before);
+    expect(f.store.list("agents")).toHaveLength(before);
     expect(f.agentNamed("Scout")).toBeUndefined();
-    expect(f.store.list<Run>("runs").filter((run) => run.model === "local")).toEqual([]);
+    expect(f.store.list("runs").filter((run) => run.model === "local")).toEqual([]);
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe("named agents", () => {
     expect(agent.proposalRunId).toBeUndefined();
     f.expectLocal(created, "please create an agent named ledger keeper.", "Created Ledger keeper. Open the saved agent below to chat.");
     expect(created.agentRefs).toEqual([agent.id]);
-    expect(f.store.get<Conversation>("conversations", created.conversationId)?.title).toBe("please create an agent named ledger keeper.");
+    expect(f.store.get("conversations", created.conversationId)?.title).toBe("please create an agent named ledger keeper.");
 
     const found = f.runner.start(AGENT_ID, "create Ledger Keeper agent", created.conversationId);
     f.expectLocal(found, "create Ledger Keeper agent", "Found Ledger keeper. Open the saved agent below to chat.");
@@ -162,7 +162,7 @@ describe("named agents", () => {
     const followUp = f.runner.start(AGENT_ID, "It isn't showing up!", created.conversationId);
     f.expectLocal(followUp, "It isn't showing up!", "Found Ledger keeper. Open the saved agent below to chat.");
     expect(followUp.agentRefs).toEqual([agent.id]);
-    expect(f.store.list<Agent>("agents")).toHaveLength(2);
+    expect(f.store.list("agents")).toHaveLength(2);
     expect(f.peer.requests.length).toBe(requests);
   });
 
@@ -170,7 +170,7 @@ describe("named agents", () => {
     const run = f.runner.start(AGENT_ID, "show Nobody agent");
     f.expectLocal(run, "show Nobody agent", "No saved agent named Nobody was found in this account.");
     expect(run.agentRefs).toEqual([]);
-    expect(f.store.list<Agent>("agents")).toHaveLength(1);
+    expect(f.store.list("agents")).toHaveLength(1);
   });
 
   it("lets a follow-up without an earlier named run go to the model", async () => {
@@ -214,9 +214,9 @@ describe("chief of staff", () => {
       model: "",
     });
     expect(store.get("settings", "account")).toMatchObject({ chiefOfStaffId: chief.id });
-    expect(store.get<Agent>("agents", "a")).toMatchObject({ managedBy: chief.id, providerId: "openrouter", model: "openrouter/free" });
-    expect(store.get<Agent>("agents", "b")).toMatchObject({ managedBy: chief.id, providerId: "anthropic", model: "claude" });
-    expect(store.list<Provider>("providers").map(({ id, enabled, allowPaid }) => ({ id, enabled, allowPaid }))).toEqual([
+    expect(store.get("agents", "a")).toMatchObject({ managedBy: chief.id, providerId: "openrouter", model: "openrouter/free" });
+    expect(store.get("agents", "b")).toMatchObject({ managedBy: chief.id, providerId: "anthropic", model: "claude" });
+    expect(store.list("providers").map(({ id, enabled, allowPaid }) => ({ id, enabled, allowPaid }))).toEqual([
       { id: "openai", enabled: false, allowPaid: false },
       { id: "openrouter", enabled: false, allowPaid: false },
     ]);
@@ -237,21 +237,21 @@ describe("chief of staff", () => {
     else expect(agents.map((agent) => agent.id)).not.toContain(chief.id);
     expect(chief).toMatchObject({ name: "Rirara", managedBy: "" });
     expect(store.get("settings", "account")).toEqual({ id: "account", chiefOfStaffId: chief.id, accountId: store.accountId });
-    for (const agent of store.list<Agent>("agents").filter((a) => a.id !== chief.id)) expect(agent.managedBy).toBe(chief.id);
+    for (const agent of store.list("agents").filter((a) => a.id !== chief.id)) expect(agent.managedBy).toBe(chief.id);
   });
 
   it("joins an open transaction when a specialist is created in a store without a chief", () => {
     store.put("agents", { ...f.agent, id: "requester", name: "Requester" });
     expect(() => store.transaction(() => assignSpecialist(store, "requester", { name: "Helper", role: "Helps" }))).not.toThrow();
-    const chiefId = (store.get("settings", "account") as { chiefOfStaffId: string }).chiefOfStaffId;
-    expect(store.list<Agent>("agents").find((a) => a.name === "Helper")).toMatchObject({ managedBy: chiefId, providerId: "openrouter" });
+    const chiefId = store.get("settings", "account")!.chiefOfStaffId as string;
+    expect(store.list("agents").find((a) => a.name === "Helper")).toMatchObject({ managedBy: chiefId, providerId: "openrouter" });
   });
 
   it("leaves nothing of a refused specialist, not even the repaired chief", () => {
     expect(() => assignSpecialist(store, "nobody", { name: "Helper", role: "Helps" })).toThrow("Requesting agent does not belong to this account.");
     store.put("agents", { ...f.agent, id: "requester", name: "Requester" });
     expect(() => assignSpecialist(store, "requester", { name: "Helper", role: "Helps", group: "X" })).toThrow();
-    expect(store.list<Agent>("agents").map((a) => a.name)).toEqual(["Requester"]);
+    expect(store.list("agents").map((a) => a.name)).toEqual(["Requester"]);
     expect(store.get("settings", "account")).toBeUndefined();
   });
 });

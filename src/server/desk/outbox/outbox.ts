@@ -13,10 +13,8 @@ import {
   type MailVerification,
 } from "../../../shared/command.js";
 import { pickSendAccount, sendAccountView, type MailAccount, type SendAccountView } from "../../../shared/mail.js";
-import { ACCOUNTS } from "../../mail/accounts.js";
 import type { Store } from "../../store.js";
 import type { EventWriter } from "../events.js";
-import { OUTBOX, PEOPLE } from "../kinds.js";
 import { normalizeMail, type RecipientCheck } from "./recipients.js";
 import { renderMailTemplate } from "./render.js";
 import { OutboxRows } from "./rows.js";
@@ -79,7 +77,7 @@ export class Outbox {
   }
 
   private logRow(type: string, row: CommandMail): void {
-    this.event(type, `${row.subject} → ${row.to}`, OUTBOX, row.id);
+    this.event(type, `${row.subject} → ${row.to}`, "command-mail", row.id);
   }
 
   requireMail(id: string): CommandMail {
@@ -110,7 +108,7 @@ export class Outbox {
   }
 
   sendAccount(): MailAccount | undefined {
-    return pickSendAccount(this.store.list<MailAccount>(ACCOUNTS));
+    return pickSendAccount(this.store.list("mail-accounts"));
   }
 
   sendAccountInfo(): SendAccountView | null {
@@ -216,13 +214,13 @@ export class Outbox {
           saved = false;
         }
       }
-      entries.push(saved ? { kind: OUTBOX, id: listed.id, to: result.to, ok: result.ok, reason: result.reason } : { kind: OUTBOX, id: listed.id, to: result.to, ok: false, reason: UNSTORABLE });
+      entries.push(saved ? { kind: "command-mail", id: listed.id, to: result.to, ok: result.ok, reason: result.reason } : { kind: "command-mail", id: listed.id, to: result.to, ok: false, reason: UNSTORABLE });
     }
-    for (const person of this.store.list<CommandPerson>(PEOPLE)) {
+    for (const person of this.store.list("command-people")) {
       const to = normalizeMail(person.email);
       if (to === "") continue;
       const result = await this.recipients.inspect(to);
-      entries.push({ kind: PEOPLE, id: person.id, to, ok: result.ok, reason: result.reason });
+      entries.push({ kind: "command-people", id: person.id, to, ok: result.ok, reason: result.reason });
     }
     const failed = entries.filter((entry) => !entry.ok);
     this.event("mail.audited", `${failed.length} addresses failed verification`);

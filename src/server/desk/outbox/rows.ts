@@ -3,7 +3,6 @@
 // engine moves them on as it sends them and links replies, through `OutboxMoves`.
 import { CommandMailSchema, type CommandMail, type MailStatus } from "../../../shared/command.js";
 import type { Store } from "../../store.js";
-import { OUTBOX } from "../kinds.js";
 
 /** Where the mail engine moves a row: a send's outcome or a reply. */
 export type OutboxMove = { status: "sent" | "failed" | "replied" } & Partial<Pick<CommandMail, "error" | "provider" | "sentAt">>;
@@ -23,15 +22,15 @@ export class OutboxRows implements OutboxMoves {
   constructor(private readonly store: Store) {}
 
   get(id: string): CommandMail | undefined {
-    return this.store.get<CommandMail>(OUTBOX, id);
+    return this.store.get("command-mail", id);
   }
 
   list(): CommandMail[] {
-    return this.store.list<CommandMail>(OUTBOX);
+    return this.store.list("command-mail");
   }
 
   save(row: CommandMail): CommandMail {
-    return this.store.put(OUTBOX, CommandMailSchema.parse(row));
+    return this.store.put("command-mail", CommandMailSchema.parse(row));
   }
 
   move(id: string, change: OutboxMove, updatedAt: string, from?: MailStatus): void {

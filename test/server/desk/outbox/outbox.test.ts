@@ -14,8 +14,8 @@ const dns = useDns();
 const d = useDesk(START, () => ({ resolver: dns().resolver }));
 
 const OUTBOX = "command-mail";
-const rows = () => d.temp.store.list<CommandMail>(OUTBOX);
-const row = (id: string) => d.temp.store.get<CommandMail>(OUTBOX, id)!;
+const rows = () => d.temp.store.list(OUTBOX);
+const row = (id: string) => d.temp.store.get(OUTBOX, id)!;
 const mailEvents = () => d.events().filter(([type]) => type.startsWith("mail."));
 
 /** Stores a row as an earlier queueing or send left it. */
