@@ -38,6 +38,8 @@ export class RulePass {
   private readonly at: string;
   private readonly alerts = new Map<string, CommandAlert>();
   private readonly kept = new Set<string>();
+  /** Ids of stored alerts whose refresh changes only `open` and `updatedAt`, not yet written. */
+  private readonly refreshed: string[] = [];
   /** The work items as stored, read once per pass; the follow-ups the pass makes are added as they are stored. */
   private workItems: CommandItem[] = [];
   /** After a pass, the records the Today rows are scored from. */
@@ -98,9 +100,9 @@ export class RulePass {
         this.upsertAlert("sys-stale-opportunity", "stale_opportunity", `Date passed: ${o.title}`, "opportunity", o.id);
       }
     }
-    for (const alert of stored) {
-      if (alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId))) this.store.put(ALERTS, { ...alert, open: false, updatedAt: this.at });
-    }
+    this.store.patchAll(ALERTS, this.refreshed, { open: true, updatedAt: this.at });
+    const closing = stored.filter((alert) => alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId)));
+    this.store.patchAll(ALERTS, closing.map((alert) => alert.id), { open: false, updatedAt: this.at });
 
     if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
     if (enabled.has("sys-mail-followup")) this.advanceMailFollowups();
@@ -111,10 +113,14 @@ export class RulePass {
   upsertAlert(ruleId: string, type: string, title: string, targetKind: string, targetId: string): string {
     const key = alertKey(ruleId, targetId);
     const existing = this.alerts.get(key);
+    const shown = cut(title, ALERT_TITLE_MAX);
     const alert: CommandAlert = existing
-      ? { ...existing, title: cut(title, ALERT_TITLE_MAX), open: true, updatedAt: this.at }
-      : { id: randomUUID(), ruleId, type, title: cut(title, ALERT_TITLE_MAX), targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
-    this.store.put(ALERTS, alert);
+      ? { ...existing, title: shown, open: true, updatedAt: this.at }
+      : { id: randomUUID(), ruleId, type, title: shown, targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
+    // Most alerts only get the pass's time again: those are stamped together, once the
+    // watch rules are done.
+    if (existing?.title === shown) this.refreshed.push(existing.id);
+    else this.store.put(ALERTS, alert);
     this.alerts.set(key, alert);
     this.kept.add(key);
     return key;
