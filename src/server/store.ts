@@ -42,6 +42,7 @@ interface Watcher {
 function prepareStatements(db: Database.Database) {
   return {
     oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
+    holding: db.prepare<[string, string], string>("SELECT body FROM records WHERE kind = ? AND instr(body, ?) > 0 ORDER BY rowid").pluck(),
     newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     // The whole kind as one JSON array, joined by SQLite and handed over as bytes.
     // (An ORDER BY inside group_concat sorts far more slowly than the ordered subquery.)
@@ -223,6 +224,20 @@ export class Store {
 
   list<T = any>(kind: string): T[] {
     return this.sql.oldestFirst.all(kind).map((body) => this.owned(JSON.parse(body)));
+  }
+
+  /**
+   * The records of a kind whose top-level `member` is the text `value`, in list order.
+   * Every body is written by JSON.stringify, so such a record's body holds
+   * `"member":value` as it stands; only bodies holding that are parsed.
+   */
+  listWhere<T = any>(kind: string, member: string, value: string): T[] {
+    const records: T[] = [];
+    for (const body of this.sql.holding.all(kind, `${JSON.stringify(member)}:${JSON.stringify(value)}`)) {
+      const record = this.owned(JSON.parse(body));
+      if (record[member] === value) records.push(record);
+    }
+    return records;
   }
 
   /** A body as stored, once it is known to be this account's: one that ends with the stamp `put` adds is. */

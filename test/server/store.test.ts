@@ -315,6 +315,25 @@ describe("lists as stored JSON and revisions", () => {
     expect(() => store.row("tasks", "x")).toThrow("Record belongs to another account.");
   });
 
+  it("lists the records whose top-level member holds a text, in list order, and only those", () => {
+    const store = openStore();
+    const rows = [
+      { id: "a", status: "sent" },
+      { id: "b", status: "sent again" },
+      { id: "c", status: "draft", meta: { status: "sent" } },
+      { id: "d", status: "draft", notes: '"status":"sent"' },
+      { id: "e", note: "x", status: "sent", more: 1 },
+      { id: "f", status: ["sent"] },
+    ];
+    for (const row of rows) store.put("mail", row);
+    store.put("other", { id: "z", status: "sent" });
+    store.put("mail", { id: "a", status: "sent", moved: true });
+    expect(store.listWhere("mail", "status", "sent").map((r) => r.id)).toEqual(["a", "e"]);
+    expect(store.listWhere("mail", "status", "sent again")).toEqual([{ id: "b", status: "sent again", accountId: store.accountId }]);
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('mail', 'x', ?)").run(JSON.stringify({ id: "x", status: "sent", accountId: "other" }));
+    expect(() => store.listWhere("mail", "status", "sent")).toThrow("Record belongs to another account.");
+  });
+
   it("a patch stores each record as a put of it with the fields set would, other kinds and ids untouched", () => {
     const store = openStore();
     const odd = { id: "a", title: `T "é🙂" \\ \u0007 \u2028 </script>`, n: 0.1, big: 1e21, neg: -0, list: [1, { x: null }], open: false, updatedAt: "then" };

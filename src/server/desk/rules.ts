@@ -160,8 +160,8 @@ export class RulePass {
   advanceMailFollowups(): void {
     const today = midnight(dayKey("", this.now));
     if (today === undefined) return;
-    const due = this.store.list<OutboxRow>(OUTBOX).filter((row) => {
-      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
+    const due = this.store.listWhere<OutboxRow>(OUTBOX, "status", "sent").filter((row) => {
+      if (typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
       return sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
