@@ -40,8 +40,8 @@ interface Watcher {
 /** Statements every call reuses, prepared once when the store opens. */
 function prepareStatements(db: Database.Database) {
   return {
-    list: db.prepare<[string], { body: string }>("SELECT body FROM records WHERE kind = ? ORDER BY rowid"),
     oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
+    holding: db.prepare<[string, string], string>("SELECT body FROM records WHERE kind = ? AND instr(body, ?) > 0 ORDER BY rowid").pluck(),
     newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     rows: db.prepare<[string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? ORDER BY rowid"),
     row: db.prepare<[string, string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? AND id = ?"),
@@ -50,6 +50,8 @@ function prepareStatements(db: Database.Database) {
     put: db.prepare<[string, string, string]>(
       "INSERT INTO records (kind, id, body) VALUES (?, ?, ?) ON CONFLICT(kind, id) DO UPDATE SET body = excluded.body",
     ),
+    // A merge patch keeps every other member, and the order of all, as stored.
+    patch: db.prepare<[string, string, string]>("UPDATE records SET body = json_patch(body, ?) WHERE kind = ? AND id IN (SELECT value FROM json_each(?))"),
     remove: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
     changes: db.prepare<[], number>("SELECT total_changes()").pluck(),
     begin: db.prepare("BEGIN IMMEDIATE"),
@@ -212,7 +214,21 @@ export class Store {
   }
 
   list<K extends RecordKind>(kind: K): RecordOf<K>[] {
-    return this.sql.list.all(kind).map((row) => this.owned(JSON.parse(row.body)));
+    return this.sql.oldestFirst.all(kind).map((body) => this.owned(JSON.parse(body)));
+  }
+
+  /**
+   * The records of a kind whose top-level `member` is the text `value`, in list order.
+   * Every body is written by JSON.stringify, so such a record's body holds
+   * `"member":value` as it stands; only bodies holding that are parsed.
+   */
+  listWhere<K extends RecordKind>(kind: K, member: string, value: string): RecordOf<K>[] {
+    const records: RecordOf<K>[] = [];
+    for (const body of this.sql.holding.all(kind, `${JSON.stringify(member)}:${JSON.stringify(value)}`)) {
+      const record = this.owned(JSON.parse(body));
+      if (record[member] === value) records.push(record);
+    }
+    return records;
   }
 
   /** A body as stored, once it is known to be this account's: one that ends with the stamp `put` adds is. */
@@ -270,15 +286,26 @@ export class Store {
     this.owned(value as { accountId?: unknown });
     // JSON.stringify drops fields whose value is undefined, which is how a field is removed.
     // An upsert keeps the row (and so its place in the list order) on update.
-    this.noteWrite(kind, value.id, this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
+    this.noteWrite(kind, [value.id], this.sql.put.run(kind, value.id, JSON.stringify({ ...value, accountId: this.accountId })).changes);
     return value;
   }
 
-  remove(kind: RecordKind, id: string): void {
-    this.noteWrite(kind, id, this.sql.remove.run(kind, id).changes);
+  /**
+   * Sets the same top-level fields on the stored records of these ids in one statement,
+   * every other member kept as stored; ids with no record are passed over. For records
+   * already known to be this account's: the fields are written as they are given.
+   */
+  patchAll(kind: RecordKind, ids: readonly string[], fields: Record<string, unknown>): void {
+    if (ids.length === 0) return;
+    if ("accountId" in fields || "id" in fields) throw new Error("A patch cannot change a record's id or account.");
+    this.noteWrite(kind, ids, this.sql.patch.run(JSON.stringify(fields), kind, JSON.stringify(ids)).changes);
   }
 
-  private noteWrite(kind: string, id: string, changes: number): void {
+  remove(kind: RecordKind, id: string): void {
+    this.noteWrite(kind, [id], this.sql.remove.run(kind, id).changes);
+  }
+
+  private noteWrite(kind: string, ids: readonly string[], changes: number): void {
     if (changes === 0) return;
     const revision = this.revision;
     this.noteOtherWrites(revision - changes);
@@ -286,7 +313,7 @@ export class Store {
     this.changesSeen = revision;
     for (const watcher of this.watchers.get(kind) ?? []) {
       if (watcher.all) continue;
-      watcher.ids.add(id);
+      for (const id of ids) watcher.ids.add(id);
       if (watcher.ids.size > WATCHED_IDS_LIMIT) {
         watcher.all = true;
         watcher.ids.clear();

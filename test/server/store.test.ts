@@ -334,11 +334,50 @@ describe("lists as stored JSON and revisions", () => {
     expect(() => store.row("tasks", "x")).toThrow("Record belongs to another account.");
   });
 
+  it("lists the records whose top-level member holds a text, in list order, and only those", () => {
+    const store = openStore();
+    const rows = [
+      { id: "a", status: "sent" },
+      { id: "b", status: "sent again" },
+      { id: "c", status: "draft", meta: { status: "sent" } },
+      { id: "d", status: "draft", notes: '"status":"sent"' },
+      { id: "e", note: "x", status: "sent", more: 1 },
+      { id: "f", status: ["sent"] },
+    ];
+    for (const row of rows) store.put("command-mail", row);
+    store.put("tasks", { id: "z", status: "sent" });
+    store.put("command-mail", { id: "a", status: "sent", moved: true });
+    expect(store.listWhere("command-mail", "status", "sent").map((r) => r.id)).toEqual(["a", "e"]);
+    expect(store.listWhere("command-mail", "status", "sent again")).toEqual([{ id: "b", status: "sent again", accountId: store.accountId }]);
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('command-mail', 'x', ?)").run(JSON.stringify({ id: "x", status: "sent", accountId: "other" }));
+    expect(() => store.listWhere("command-mail", "status", "sent")).toThrow("Record belongs to another account.");
+  });
+
+  it("a patch stores each record as a put of it with the fields set would, other kinds and ids untouched", () => {
+    const store = openStore();
+    const odd = { id: "a", title: `T "é🙂" \\ \u0007 \u2028 </script>`, n: 0.1, big: 1e21, neg: -0, list: [1, { x: null }], open: false, updatedAt: "then" };
+    const records = [odd, { id: "b", title: "plain", updatedAt: "then" }, { id: "c", title: "kept", open: false, updatedAt: "then" }];
+    for (const record of records) store.put("command-alerts", record);
+    store.put("tasks", { id: "a", open: false });
+    const body = (kind: RecordKind, id: string) => store.row(kind, id)?.body;
+    const untouched = [body("command-alerts", "c"), body("tasks", "a")];
+    // What a put of each stored record with the fields set writes, a member new to "b" last.
+    const expected = ["a", "b"].map((id) => JSON.stringify({ ...store.get("command-alerts", id), open: true, updatedAt: "now" }));
+    store.patchAll("command-alerts", ["a", "b", "missing"], { open: true, updatedAt: "now" });
+    expect([body("command-alerts", "a"), body("command-alerts", "b")]).toEqual(expected);
+    expect(body("command-alerts", "a")!.endsWith(`,"accountId":"${store.accountId}"}`)).toBe(true);
+    expect([body("command-alerts", "c"), body("tasks", "a")]).toEqual(untouched);
+    expect(store.list("command-alerts").map((r) => r.id)).toEqual(["a", "b", "c"]);
+    expect(() => store.patchAll("command-alerts", ["a"], { accountId: "someone-else" })).toThrow("A patch cannot change a record's id or account.");
+  });
+
   it.each<[string, (store: Store) => void, string[]]>([
     ["a put", (s) => s.put("tasks", { id: "t2", title: "x" }), ["tasks"]],
     ["a put of the same record unchanged", (s) => s.put("tasks", s.get("tasks", "t1")!), ["tasks"]],
     ["a removal", (s) => s.remove("agents", "a1"), ["agents"]],
     ["a removal of nothing", (s) => s.remove("agents", "missing"), []],
+    ["a patch of a stored record", (s) => s.patchAll("tasks", ["t1", "missing"], { title: "y" }), ["tasks"]],
+    ["a patch of no stored record", (s) => s.patchAll("agents", ["missing"], { name: "B" }), []],
     ["a log entry", (s) => s.log("Checked"), ["activity"]],
     ["a rolled-back transaction", (s) => expect(() => s.transaction(() => (s.put("tasks", { id: "t3", title: "x" }), fail()))).toThrow(), ["tasks"]],
     ["a write straight through the database", (s) => s.db.prepare("DELETE FROM records WHERE kind = 'agents'").run(), ["tasks", "agents", "activity", "messages"]],
@@ -359,6 +398,7 @@ describe("lists as stored JSON and revisions", () => {
     ["a put", (s) => s.put("tasks", { id: "t2", title: "x" }), { tasks: { all: false, ids: ["t2"] }, agents: { all: false, ids: [] } }],
     ["an update and a removal", (s) => (s.put("tasks", { id: "t1", title: "y" }), s.remove("agents", "a1")), { tasks: { all: false, ids: ["t1"] }, agents: { all: false, ids: ["a1"] } }],
     ["a removal of nothing", (s) => s.remove("agents", "missing"), { tasks: { all: false, ids: [] }, agents: { all: false, ids: [] } }],
+    ["a patch of two records", (s) => (s.put("tasks", { id: "t2", title: "x" }), s.patchAll("tasks", ["t1", "t2"], { done: true })), { tasks: { all: false, ids: ["t2", "t1"] }, agents: { all: false, ids: [] } }],
     ["a rolled-back transaction", (s) => expect(() => s.transaction(() => (s.put("tasks", { id: "t3", title: "x" }), fail()))).toThrow(), { tasks: { all: false, ids: ["t3"] }, agents: { all: false, ids: [] } }],
     ["a write straight through the database", (s) => s.db.prepare("DELETE FROM records WHERE kind = 'agents'").run(), { tasks: { all: true }, agents: { all: true } }],
     ["a write inside a transaction after one past the store", (s) => s.transaction(() => (s.db.prepare("INSERT INTO secrets (id, encrypted) VALUES ('k', 'v')").run(), s.put("tasks", { id: "t4", title: "x" }))), { tasks: { all: true }, agents: { all: true } }],

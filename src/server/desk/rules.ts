@@ -26,17 +26,12 @@ const cut = (text: string, max: number) => (text.length > max ? text.slice(0, ma
 const alertKey = (ruleId: string, targetId: string) => `${ruleId}:${targetId}`;
 const stillOpen = (item: CommandItem) => item.status !== "complete" && item.status !== "cancelled";
 
-interface OutboxRow {
-  id: string;
-  status?: unknown;
-  sentAt?: unknown;
-  to?: unknown;
-}
-
 export class RulePass {
   private readonly at: string;
   private readonly alerts = new Map<string, CommandAlert>();
   private readonly kept = new Set<string>();
+  /** Ids of stored alerts whose refresh changes only `open` and `updatedAt`, not yet written. */
+  private readonly refreshed: string[] = [];
   /** The work items as stored, read once per pass; the follow-ups the pass makes are added as they are stored. */
   private workItems: CommandItem[] = [];
   /** After a pass, the records the Today rows are scored from. */
@@ -97,9 +92,9 @@ export class RulePass {
         this.upsertAlert("sys-stale-opportunity", "stale_opportunity", `Date passed: ${o.title}`, "opportunity", o.id);
       }
     }
-    for (const alert of stored) {
-      if (alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId))) this.store.put("command-alerts", { ...alert, open: false, updatedAt: this.at });
-    }
+    this.store.patchAll("command-alerts", this.refreshed, { open: true, updatedAt: this.at });
+    const closing = stored.filter((alert) => alert.open && !this.kept.has(alertKey(alert.ruleId, alert.targetId)));
+    this.store.patchAll("command-alerts", closing.map((alert) => alert.id), { open: false, updatedAt: this.at });
 
     if (enabled.has("sys-advance-followup")) this.advanceFollowups(commitments.filter((c) => overdue(c.dueDate)));
     if (enabled.has("sys-mail-followup")) this.advanceMailFollowups();
@@ -110,10 +105,14 @@ export class RulePass {
   upsertAlert(ruleId: string, type: string, title: string, targetKind: string, targetId: string): string {
     const key = alertKey(ruleId, targetId);
     const existing = this.alerts.get(key);
+    const shown = cut(title, ALERT_TITLE_MAX);
     const alert: CommandAlert = existing
-      ? { ...existing, title: cut(title, ALERT_TITLE_MAX), open: true, updatedAt: this.at }
-      : { id: randomUUID(), ruleId, type, title: cut(title, ALERT_TITLE_MAX), targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
-    this.store.put("command-alerts", alert);
+      ? { ...existing, title: shown, open: true, updatedAt: this.at }
+      : { id: randomUUID(), ruleId, type, title: shown, targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
+    // Most alerts only get the pass's time again: those are stamped together, once the
+    // watch rules are done.
+    if (existing?.title === shown) this.refreshed.push(existing.id);
+    else this.store.put("command-alerts", alert);
     this.alerts.set(key, alert);
     this.kept.add(key);
     return key;
@@ -153,8 +152,8 @@ export class RulePass {
   advanceMailFollowups(): void {
     const today = midnight(dayKey("", this.now));
     if (today === undefined) return;
-    const due = this.store.list("command-mail").filter((row) => {
-      if (row.status !== "sent" || typeof row.sentAt !== "string" || row.sentAt === "") return false;
+    const due = this.store.listWhere("command-mail", "status", "sent").filter((row) => {
+      if (typeof row.sentAt !== "string" || row.sentAt === "") return false;
       const sent = midnight(dayKey(row.sentAt, this.now));
       // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
       return sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
