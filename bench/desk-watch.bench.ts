@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { CommandEngine } from "../src/server/desk/engine.js";
+import { CommandEngine } from "../src/server/command/engine.js";
 import { Store } from "../src/server/store.js";
 
 const FILES = 4000;

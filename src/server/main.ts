@@ -2,7 +2,7 @@
 // listens on the loopback interface and announces its address to the desktop shell.
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
-import { parseStartupHandoff } from "./harness-import.js";
+import { parseStartupHandoff } from "./imports/agent-profiles.js";
 import { outreachOrigin } from "./routes/outreach.js";
 import { dataFolderLaunchKey } from "./http/session.js";
 import { envValue, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { PROVIDER_PRESET_BASES } from "../shared/provider-presets.js";
 import { ProviderSchema, type Agent, type Group, type Provider, type Routine } from "../shared/schemas.js";
-import { SEEDED_CHIEF } from "./chief-of-staff.js";
+import { SEEDED_CHIEF } from "./staffing/chief-of-staff.js";
 import { Store } from "./store.js";
 
 export const DEFAULT_PORT = 4317;

@@ -1,5 +1,5 @@
 // Repeating timers that fire only when the test moves its clock, for the background links.
-import type { IntervalTimers } from "../../src/server/interval-timers.js";
+import type { IntervalTimers } from "../../src/server/owner-links/interval-timers.js";
 
 export interface ManualIntervals extends IntervalTimers {
   /** Moves the clock on, firing every interval that falls due, in time order. */

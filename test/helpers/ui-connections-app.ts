@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp, type App, type AppParts } from "../../src/server/app.js";
 import { launchAddress } from "../../src/shared/launch-key.js";
-import { exchangeKey, OpenRouterAuth } from "../../src/server/openrouter.js";
+import { exchangeKey, OpenRouterAuth } from "../../src/server/providers/openrouter-sign-in.js";
 import { seedProviders } from "../../src/server/startup.js";
 import { Store } from "../../src/server/store.js";
 import { WindowsVault } from "../../src/server/vault.js";

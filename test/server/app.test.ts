@@ -9,7 +9,7 @@ import { createApp, PRIVATE_FOLDER_REFUSED, providerReady, type AppParts } from 
 import { getAccountAccess } from "../../src/server/access.js";
 import { LocalAI } from "../../src/server/local-ai/index.js";
 import { Runner } from "../../src/server/runner/runner.js";
-import { CommandEngine } from "../../src/server/desk/engine.js";
+import { CommandEngine } from "../../src/server/command/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { Companion } from "../../src/server/companion/companion.js";
 import { CoreLink } from "../../src/server/core-link/core-link.js";

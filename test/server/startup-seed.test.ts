@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseHandoff } from "../../src/server/handoff.js";
-import { parseStartupHandoff } from "../../src/server/harness-import.js";
+import { parseHandoff } from "../../src/server/imports/legacy-handoff.js";
+import { parseStartupHandoff } from "../../src/server/imports/agent-profiles.js";
 import { dataFolderLaunchKey } from "../../src/server/http/session.js";
 import {
   isTestMode,

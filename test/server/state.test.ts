@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { putAccountAccess } from "../../src/server/access.js";
 import { buildWorkspaceState, type StateSources } from "../../src/server/state.js";
-import { CommandEngine } from "../../src/server/desk/engine.js";
+import { CommandEngine } from "../../src/server/command/engine.js";
 import { MailEngine } from "../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../src/server/prospects/engine.js";
 import { Companion } from "../../src/server/companion/companion.js";

@@ -24,7 +24,7 @@ vi.mock("../../src/ui/owner-home/assistant-home.js", () => ({
   },
 }));
 
-vi.mock("../../src/ui/command-desk/command-desk.js", () => ({
+vi.mock("../../src/ui/command/command-desk.js", () => ({
   CommandDesk: (props: Record<string, unknown>) => {
     seen.set("command", props);
     return <p>Desk stand-in</p>;

@@ -9,7 +9,7 @@ import { emitUpdate } from "../event-bus.js";
 import type { LocalRequest } from "../runner/extensions.js";
 import type { RunnerCore } from "../runner/types.js";
 import { staffingApprovalAnswer } from "../staffing/approval.js";
-import { askAnswer } from "../staffing/handoff.js";
+import { askAnswer } from "../staffing/agent-handoff.js";
 import { namedAgentAnswer } from "../staffing/named-agent.js";
 import { matchAgents } from "../staffing/specialists.js";
 import { savedClientStatus } from "./client-status.js";

@@ -1,7 +1,7 @@
 // The run engine's seams filled with this workspace's own behaviour: customer context,
 // local answers, hand-offs and staffing, and the orientation lines of every prompt.
 import { clientRequest } from "../../shared/client-context.js";
-import { ensureChiefOfStaff } from "../chief-of-staff.js";
+import { ensureChiefOfStaff } from "../staffing/chief-of-staff.js";
 import type { RunnerExtensions } from "../runner/extensions.js";
 import { autoApproveStaffing } from "../staffing/approval.js";
 import { savedClientStatus } from "./client-status.js";

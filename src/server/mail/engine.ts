@@ -12,7 +12,7 @@ import {
   type MailSnapshot,
 } from "../../shared/mail.js";
 import { KeptJson } from "../kept-json.js";
-import { OutboxRows } from "../desk/outbox/rows.js";
+import { OutboxRows } from "../command/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 import { signInChanged } from "./accounts.js";

@@ -1,7 +1,7 @@
 // Sends under way, kept in the store so that they outlive the process: a row is marked
 // before its message is handed to the server and unmarked once its outcome is stored. A
 // mark found at start-up belongs to a send whose outcome nobody saw.
-import type { OutboxMoves } from "../desk/outbox/rows.js";
+import type { OutboxMoves } from "../command/outbox/rows.js";
 import type { Store } from "../store.js";
 
 export const INTERRUPTED = "Sending was interrupted before the mail server answered; the message may have been delivered. Check the sent folder before approving it again.";

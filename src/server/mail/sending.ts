@@ -2,7 +2,7 @@
 // API, and recording the outcome on the row. Nothing else is ever sent.
 import type { CommandMail } from "../../shared/command.js";
 import { pickSendAccount, type MailAccount } from "../../shared/mail.js";
-import type { OutboxMove, OutboxMoves } from "../desk/outbox/rows.js";
+import type { OutboxMove, OutboxMoves } from "../command/outbox/rows.js";
 import type { Store } from "../store.js";
 import type { ResolvedMailDependencies } from "./dependencies.js";
 import type { MessageStore } from "./messages.js";

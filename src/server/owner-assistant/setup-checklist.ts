@@ -1,7 +1,7 @@
 // The owner home's setup checklist: what this PC needs before the assistant can do its
 // work, read afresh on every request.
 import type { SetupCheckItem } from "../../shared/owner-links.js";
-import { failureText } from "../link-pass.js";
+import { failureText } from "../owner-links/link-pass.js";
 import type { DavloOwner } from "./client.js";
 
 export interface SetupSources {

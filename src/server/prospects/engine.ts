@@ -20,7 +20,7 @@ import { listPieces } from "../kept-list.js";
 import type { Store } from "../store.js";
 import { discover } from "./discovery.js";
 import { exportJson, exportProfiles, researchLinks, type ExportedPack } from "./exports.js";
-import { proposeQualified, resetPipeline } from "./handoff.js";
+import { proposeQualified, resetPipeline } from "./lead-handoff.js";
 import { importResearch } from "./imports.js";
 import { addLead, ingestReview, patchLead, refreshLead, removeLead, type IngestResult } from "./leads.js";
 import { Ledger } from "./ledger.js";

@@ -1,5 +1,5 @@
 // Cron schedules evaluated in the routine's own IANA time zone.
-import { nextRun } from "../next-run.js";
+import { nextRun } from "./next-run.js";
 
 export { nextRun };
 

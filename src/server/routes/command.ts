@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { timeOrEmpty } from "../../shared/command.js";
 import { boundedText } from "../../shared/schemas.js";
-import type { CommandEngine, MailMark, ReviewAction } from "../desk/engine.js";
+import type { CommandEngine, MailMark, ReviewAction } from "../command/engine.js";
 import { jsonObject } from "../kept-json.js";
 import type { MailEngine } from "../mail/engine.js";
 import { del, get, ok, optionalBody, parsed, post, replyJson, type Route, type RouteList } from "./router.js";

@@ -1,5 +1,5 @@
 // Agent profile imports: a preview the owner reviews, then the commit of that preview.
-import { ImportCommitBodySchema, ImportPreviewBodySchema } from "../harness-import.js";
+import { ImportCommitBodySchema, ImportPreviewBodySchema } from "../imports/agent-profiles.js";
 import { parsed, post, type RouteList } from "./router.js";
 import type { WorkspaceRouteDeps } from "./types.js";
 

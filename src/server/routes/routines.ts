@@ -1,6 +1,6 @@
 // Saving and removing routines: a routine is stored only when it could run as saved.
 import { isRecipeRoutine, RoutineSchema, type Routine } from "../../shared/schemas.js";
-import { nextRun } from "../next-run.js";
+import { nextRun } from "../recipes/next-run.js";
 import type { Store } from "../store.js";
 import { del, ok, parsed, post, type RouteList } from "./router.js";
 

@@ -1,11 +1,11 @@
 // What the route modules are given: the store, the vault and the engines that own the work.
 import type { FetchLike } from "../../providers/types.js";
 import type { Agent } from "../../shared/schemas.js";
-import type { HarnessImports } from "../harness-import.js";
-import type { OpenRouterAuth } from "../openrouter.js";
+import type { HarnessImports } from "../imports/agent-profiles.js";
+import type { OpenRouterAuth } from "../providers/openrouter-sign-in.js";
 import type { Runner } from "../runner/runner.js";
 import type { Ide } from "../code-workspace/ide.js";
-import type { CommandEngine } from "../desk/engine.js";
+import type { CommandEngine } from "../command/engine.js";
 import type { MailEngine } from "../mail/engine.js";
 import type { DesktopControl } from "../desktop-control/index.js";
 import type { ComputerUse } from "../computer-use/service.js";

@@ -17,7 +17,7 @@ import { teamExtensions } from "../local-answers/extensions.js";
 import { localReceipt, writeLocalReceipt } from "../local-answers/receipts.js";
 import { startRecipe } from "../recipes/start-recipe.js";
 import { approveStaffing } from "../staffing/specialists.js";
-import { handoff } from "../staffing/handoff.js";
+import { handoff } from "../staffing/agent-handoff.js";
 import * as approvals from "./approvals.js";
 import type { RunnerExtensions } from "./extensions.js";
 import { executeStep } from "./model-step.js";

@@ -1,7 +1,7 @@
 // The bot digest: a Markdown table of the account's agents that the owner can save or
 // share. It names roles and providers only, never instructions, chats or credentials.
 import type { Agent, Routine } from "../../shared/schemas.js";
-import { ensureChiefOfStaff } from "../chief-of-staff.js";
+import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import type { Store } from "../store.js";
 
 /** A table cell: line breaks and pipes would break the row. */

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { SpecialistSchema, specialistProposals } from "../../shared/staffing.js";
 import { AgentSchema, type Agent, type Run } from "../../shared/schemas.js";
 import { atomically } from "../actions/atomic.js";
-import { ensureChiefOfStaff } from "../chief-of-staff.js";
+import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import { emitUpdate } from "../event-bus.js";
 import type { RunnerCore } from "../runner/types.js";
 import type { Store } from "../store.js";

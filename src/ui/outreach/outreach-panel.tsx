@@ -27,7 +27,7 @@ import {
   type OutreachRow,
   type RowState,
 } from "./outreach-logic.js";
-import "../command-desk/command-desk.css";
+import "../command/command-desk.css";
 
 export const OUTREACH_INTERVAL_MS = 30_000;
 

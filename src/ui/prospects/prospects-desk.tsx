@@ -39,7 +39,7 @@ import {
   type JobNote,
   type LeadFilter,
 } from "./prospects-logic.js";
-import "../command-desk/command-desk.css";
+import "../command/command-desk.css";
 
 export interface ProspectsDeskProps {
   data: WorkspaceState;

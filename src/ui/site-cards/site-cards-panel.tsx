@@ -29,7 +29,7 @@ import {
   type SiteCard,
   type SiteJobs,
 } from "./site-cards-logic.js";
-import "../command-desk/command-desk.css";
+import "../command/command-desk.css";
 
 export interface SiteCardsPanelProps {
   people: unknown[];

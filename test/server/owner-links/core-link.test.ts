@@ -7,7 +7,7 @@ import { MAKER_CORE_ORIGIN } from "../../../src/server/maker-services.js";
 import type { Message } from "../../../src/shared/schemas.js";
 import { manualIntervals } from "../../helpers/manual-intervals.js";
 import { stderrLines } from "../../helpers/stderr-lines.js";
-import { ensureChiefOfStaff } from "../../../src/server/chief-of-staff.js";
+import { ensureChiefOfStaff } from "../../../src/server/staffing/chief-of-staff.js";
 import { PROVIDER_ID, runnerFixture, until, type RunnerFixture } from "../../helpers/runner-fixture.js";
 import { startOwnerCloud, THREAD_ID, type OwnerCloud } from "../../peers/owner-cloud.js";
 

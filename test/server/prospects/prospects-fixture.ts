@@ -1,6 +1,6 @@
 // A prospect engine and the desk on one real store, with a clock the test moves.
 import { afterEach, beforeEach } from "vitest";
-import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { CommandEngine } from "../../../src/server/command/engine.js";
 import { ProspectEngine, type ProspectEngineOptions } from "../../../src/server/prospects/engine.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 

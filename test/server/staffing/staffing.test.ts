@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureChiefOfStaff } from "../../../src/server/chief-of-staff.js";
+import { ensureChiefOfStaff } from "../../../src/server/staffing/chief-of-staff.js";
 import { botDigest } from "../../../src/server/staffing/digest.js";
 import { assignSpecialist } from "../../../src/server/staffing/specialists.js";
 import { Store } from "../../../src/server/store.js";

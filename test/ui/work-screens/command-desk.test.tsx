@@ -3,8 +3,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CommandDesk } from "../../../src/ui/command-desk/command-desk.js";
-import { blankCommandRecord, deskTabs, deskView, recordBody } from "../../../src/ui/command-desk/desk-logic.js";
+import { CommandDesk } from "../../../src/ui/command/command-desk.js";
+import { blankCommandRecord, deskTabs, deskView, recordBody } from "../../../src/ui/command/desk-logic.js";
 import type { WorkspaceState } from "../../../src/ui/workspace-state.js";
 import { workspaceState } from "../helpers/fake-backend.js";
 import { refusal, renderScreen } from "./harness.js";

@@ -1,7 +1,7 @@
 // The Today agenda as a table: each record's factors in order, its score, and the order of
 // the rows, on a real store at a fixed local day (2026-03-10).
 import { describe, expect, it } from "vitest";
-import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { CommandEngine } from "../../../src/server/command/engine.js";
 import { CommandCommitmentSchema, CommandItemSchema, CommandOpportunitySchema } from "../../../src/shared/command.js";
 import { useDesk } from "./desk-fixture.js";
 

@@ -1,6 +1,6 @@
 // Reads a dated handoff summary from an earlier agent fleet: pipe tables of agents,
 // routines and groups in numbered Markdown sections. It only parses.
-import { AgentSchema, GroupSchema, RoutineSchema, type Agent, type Group, type Routine } from "../shared/schemas.js";
+import { AgentSchema, GroupSchema, RoutineSchema, type Agent, type Group, type Routine } from "../../shared/schemas.js";
 
 /** The fixed id of the seeded chief of staff. */
 export const RIRARA = "davlo-chief";

@@ -2,13 +2,13 @@
 // the browser back to our loopback callback with a one-time code; we exchange it, with the
 // PKCE verifier only this process knows, for a personal key kept in the vault.
 import { randomUUID } from "node:crypto";
-import { discard, NO_REDIRECTS, readCapped } from "../providers/http.js";
-import type { FetchLike } from "../providers/types.js";
-import { OPENROUTER_BASE_URL, OPENROUTER_DEFAULT_MODEL } from "../shared/provider-presets.js";
-import type { Agent } from "../shared/schemas.js";
-import { ensureChiefOfStaff } from "./chief-of-staff.js";
-import { PkceFlows, type FlowStatus, type PkceFlow } from "./http/pkce-flow.js";
-import type { Store } from "./store.js";
+import { discard, NO_REDIRECTS, readCapped } from "../../providers/http.js";
+import type { FetchLike } from "../../providers/types.js";
+import { OPENROUTER_BASE_URL, OPENROUTER_DEFAULT_MODEL } from "../../shared/provider-presets.js";
+import type { Agent } from "../../shared/schemas.js";
+import { ensureChiefOfStaff } from "../staffing/chief-of-staff.js";
+import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
+import type { Store } from "../store.js";
 
 export const OPENROUTER_SITE = "https://openrouter.ai";
 export const OPENROUTER_KEYS_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RIRARA, clean, parseHandoff } from "../../src/server/handoff.js";
+import { RIRARA, clean, parseHandoff } from "../../../src/server/imports/legacy-handoff.js";
 
 const ID = (n: number) => `${String(n).padStart(8, "0")}-0000-4000-8000-00000000000${n}`.slice(0, 36);
 

@@ -1,7 +1,7 @@
 // The outbox rows as the mail engine moves them on: from the row as it stands, only out of
 // the status the move expects, never bringing back a removed row, always within the schema.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OutboxRows } from "../../../../src/server/desk/outbox/rows.js";
+import { OutboxRows } from "../../../../src/server/command/outbox/rows.js";
 import { CommandMailSchema, type CommandMail, type MailStatus } from "../../../../src/shared/command.js";
 import { tempStore, type TempStore } from "../../../helpers/foundation-store.js";
 

@@ -1,10 +1,10 @@
 // The chief of staff: the one agent every other agent is managed by. It is seeded at the
 // first start and repaired whenever the account's pointer to it, or the agent, is missing.
 import { randomUUID } from "node:crypto";
-import { OPENROUTER_DEFAULT_MODEL, PROVIDER_PRESET_BASES } from "../shared/provider-presets.js";
-import { AgentSchema, ProviderSchema, type Agent } from "../shared/schemas.js";
-import { atomically } from "./actions/atomic.js";
-import type { Store } from "./store.js";
+import { OPENROUTER_DEFAULT_MODEL, PROVIDER_PRESET_BASES } from "../../shared/provider-presets.js";
+import { AgentSchema, ProviderSchema, type Agent } from "../../shared/schemas.js";
+import { atomically } from "../actions/atomic.js";
+import type { Store } from "../store.js";
 
 export const CHIEF_ID = "davlo-chief";
 export const CHIEF_NAME = "Rirara";

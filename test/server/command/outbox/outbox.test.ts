@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { CommandMailSchema, type CommandMail } from "../../../../src/shared/command.js";
 import { MAIL_TEMPLATES } from "../../../../src/shared/mail-templates.js";
-import { renderMailTemplate } from "../../../../src/server/desk/outbox/render.js";
+import { renderMailTemplate } from "../../../../src/server/command/outbox/render.js";
 import { useDesk } from "../desk-fixture.js";
 import { LONG_MX, useDns } from "./dns-zone.js";
 

@@ -6,8 +6,8 @@ import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlink
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_FILES, MAX_READ, readContext } from "../../../src/server/desk/folder-walk.js";
-import { WATCH_READS_PER_PASS } from "../../../src/server/desk/sources.js";
+import { MAX_FILES, MAX_READ, readContext } from "../../../src/server/command/folder-walk.js";
+import { WATCH_READS_PER_PASS } from "../../../src/server/command/sources.js";
 import { CommandSourceSchema, type CommandFile, type CommandProposal } from "../../../src/shared/command.js";
 import { useDesk } from "./desk-fixture.js";
 

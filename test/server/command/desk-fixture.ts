@@ -1,7 +1,7 @@
 // A desk engine on a real store whose clock the test sets, in a fixed time zone so that
 // local calendar days are the same on every machine.
 import { afterEach, beforeEach } from "vitest";
-import { CommandEngine, type CommandEngineOptions } from "../../../src/server/desk/engine.js";
+import { CommandEngine, type CommandEngineOptions } from "../../../src/server/command/engine.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 
 export interface DeskFixture {

@@ -1,6 +1,6 @@
 // Finding which outbox row ids some work item's notes contain, as a plain substring test would.
 import { describe, expect, it } from "vitest";
-import { idsFoundIn } from "../../../src/server/desk/notes-search.js";
+import { idsFoundIn } from "../../../src/server/command/notes-search.js";
 
 const A = "3f2b8c1e-9d4a-4e6b-8a2c-1b2c3d4e5f60";
 const B = "0a1b2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3";

@@ -2,10 +2,10 @@
 // under a one-time token, and a commit that adds what the owner reviewed.
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
-import { AgentSchema, boundedText, GroupSchema, type Agent, type Group, type Routine } from "../shared/schemas.js";
-import { parseHandoff } from "./handoff.js";
-import { HandoffRefused } from "./startup.js";
-import type { Store } from "./store.js";
+import { AgentSchema, boundedText, GroupSchema, type Agent, type Group, type Routine } from "../../shared/schemas.js";
+import { parseHandoff } from "./legacy-handoff.js";
+import { HandoffRefused } from "../startup.js";
+import type { Store } from "../store.js";
 
 export const IMPORT_PHRASE = "IMPORT REVIEWED PROFILES";
 

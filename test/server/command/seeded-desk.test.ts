@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { CommandEngine } from "../../../src/server/command/engine.js";
 import { MailEngine } from "../../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../../src/server/prospects/engine.js";
 import type { Store } from "../../../src/server/store.js";

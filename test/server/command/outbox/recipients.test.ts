@@ -2,7 +2,7 @@
 // fixed host lists, and every answer an MX lookup can get, each with its exact result.
 import { describe, expect, it } from "vitest";
 import type { MailVerification } from "../../../../src/shared/command.js";
-import { RecipientCheck, parseMailHost, syntaxReason } from "../../../../src/server/desk/outbox/recipients.js";
+import { RecipientCheck, parseMailHost, syntaxReason } from "../../../../src/server/command/outbox/recipients.js";
 import { useDns } from "./dns-zone.js";
 
 const dns = useDns();

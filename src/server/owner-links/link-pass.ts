@@ -1,7 +1,7 @@
 // How a background link closes a pass in its settings record: the time of a good pass
 // clears the last failure; a failure keeps the time of the last good one.
-import type { SettingsRecord } from "./record-kinds.js";
-import type { Store } from "./store.js";
+import type { SettingsRecord } from "../record-kinds.js";
+import type { Store } from "../store.js";
 
 export type PassOutcome = { lastSyncAt: string } | { error: string };
 

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../src/server/app.js";
-import { CommandEngine } from "../../../src/server/desk/engine.js";
+import { CommandEngine } from "../../../src/server/command/engine.js";
 import { MailEngine } from "../../../src/server/mail/engine.js";
 import { KeyFileProtector } from "../../../src/server/vault-protectors.js";
 import { WindowsVault } from "../../../src/server/vault.js";
