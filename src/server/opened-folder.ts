@@ -80,7 +80,15 @@ export function openSubfolder(folder: Folder, name: string): Folder {
 /** Opens an absolute folder path (a real path) from the file system's root, folder by folder. */
 export function openFolder(path: string): Folder {
   if (!FOLDER_DESCRIPTORS) return checkedFolder(path);
-  let folder = descriptorFolder(sep, openSync(sep, FOLDER_FLAGS));
+  return openWithin(descriptorFolder(sep, openSync(sep, FOLDER_FLAGS)), path);
+}
+
+/**
+ * Opens the folders of a path one inside the other, starting in `start`, which it takes
+ * over: each name is looked up in the folder opened before it, so no link is followed.
+ */
+export function openWithin(start: Folder, path: string): Folder {
+  let folder = start;
   try {
     for (const part of path.split(sep).filter((name) => name !== "")) {
       const next = openSubfolder(folder, part);

@@ -3,7 +3,7 @@
 // dependency, build or credential folders, and the short extract drawn from a context file.
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, lstatSync, readSync, realpathSync, statSync, type Stats } from "node:fs";
-import { entryStatus, listFolder, openFile, openFolder, openSubfolder, withFolder, type Folder } from "../opened-folder.js";
+import { entryStatus, listFolder, openFile, openFolder, openSubfolder, openWithin, withFolder, type Folder } from "../opened-folder.js";
 import { basename, extname, isAbsolute, join, normalize, relative, sep } from "node:path";
 
 export const MAX_FILES = 4000;
@@ -104,18 +104,7 @@ function marker(path: string, entryType: WalkEntry["entryType"], reason: string)
 // looked up in the folder that was opened, so a folder swapped for a link at any moment
 // leads nowhere outside: it cannot be opened and is passed over.
 function openBelow(top: Folder, relativePath: string): Folder {
-  let folder = openSubfolder(top, ".");
-  try {
-    for (const part of relativePath.split(sep).filter((name) => name !== "")) {
-      const next = openSubfolder(folder, part);
-      folder.close();
-      folder = next;
-    }
-  } catch (error) {
-    folder.close();
-    throw error;
-  }
-  return folder;
+  return openWithin(openSubfolder(top, "."), relativePath);
 }
 
 function listBelow(top: Folder, relativePath: string): { names: string[]; folder: Folder } | undefined {
