@@ -80,7 +80,7 @@ function readLockOwner(lockPath: string): { pid?: unknown } {
 }
 
 /** A file of this user alone; an existing one is narrowed to the same where the file system allows. */
-export function ensurePrivateFile(path: string): void {
+function ensurePrivateFile(path: string): void {
   closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
   if (process.platform === "win32") return;
   try {
