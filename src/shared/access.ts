@@ -28,7 +28,6 @@ export const CAPABILITIES = [
 type Capability = (typeof CAPABILITIES)[number];
 
 const ROLES = ["owner", "operator", "tenant"] as const;
-export type Role = (typeof ROLES)[number];
 
 export const TENANT_BASE: readonly Capability[] = [
   "home",

@@ -207,7 +207,6 @@ export const CommandFileSchema = z.object({
 export type CommandFile = z.infer<typeof CommandFileSchema>;
 
 const PROPOSAL_TYPES = ["person", "organization", "commitment", "opportunity", "item", "document"] as const;
-export type ProposalType = (typeof PROPOSAL_TYPES)[number];
 
 export const CommandProposalSchema = z.object({
   id: id(),

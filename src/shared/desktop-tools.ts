@@ -168,7 +168,6 @@ export const ToolCallSchema = z.discriminatedUnion("tool", [
   ),
 ]);
 export type ToolCall = z.infer<typeof ToolCallSchema>;
-export type ToolArgs<T extends DesktopTool> = Extract<ToolCall, { tool: T }>["args"];
 
 /** What the driver reports about the window or element a call aims at. */
 export interface DesktopTarget {

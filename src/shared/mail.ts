@@ -10,9 +10,6 @@ const MAIL_ACCOUNT_STATUSES = ["draft", "needs-auth", "connected", "error"] as c
 const MAIL_REGIONS = ["com", "eu", "in"] as const;
 
 export type MailProvider = (typeof MAIL_PROVIDERS)[number];
-export type MailAuthMode = (typeof MAIL_AUTH_MODES)[number];
-export type MailAccountStatus = (typeof MAIL_ACCOUNT_STATUSES)[number];
-export type MailRegion = (typeof MAIL_REGIONS)[number];
 
 const text = boundedText;
 const optionalText = (max: number) => text(0, max).default("");
