@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { LAUNCH_KEY_FILE, launchAddress } from "../src/shared/launch-key.js";
 import type { BackendRuntime } from "./platform/types.js";
 
-export interface BackendPaths {
+interface BackendPaths {
   /** The application root: the packed archive, or the source folder when unpackaged. */
   appRoot: string;
   /** Resource folder of a packaged installation; absent when unpackaged. */
@@ -76,9 +76,9 @@ export function launchBackend(
   });
 }
 
-export const BACKEND_STOP_WAIT_MS = 5_000;
+const BACKEND_STOP_WAIT_MS = 5_000;
 
-export function hasExited(child: ChildProcessWithoutNullStreams): boolean {
+function hasExited(child: ChildProcessWithoutNullStreams): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 

@@ -7,7 +7,7 @@ import type { ShellPlatform, ShellWindow } from "./platform/types.js";
 
 export const HOTKEY = "CommandOrControl+Alt+End";
 export const TRAY_STOP_LABEL = "Stop desktop control (Ctrl+Alt+End)";
-export const BANNER = "DAVLO is controlling this PC — press Ctrl+Alt+End to stop";
+const BANNER = "DAVLO is controlling this PC — press Ctrl+Alt+End to stop";
 const FRAME_COLOR = "#ff3b30";
 const MAX_PARTIAL_LINE = 65_536;
 
@@ -18,10 +18,10 @@ html,body{margin:0;height:100%;background:transparent;overflow:hidden;pointer-ev
 font:600 13px/1 system-ui,sans-serif;padding:7px 14px;border-radius:999px;white-space:nowrap}
 </style></head><body><div class="frame"></div><div class="pill">${BANNER}</div></body></html>`;
 
-export const INDICATOR_URL = "data:text/html;charset=utf-8," + encodeURIComponent(INDICATOR_HTML);
+const INDICATOR_URL = "data:text/html;charset=utf-8," + encodeURIComponent(INDICATOR_HTML);
 
 /** The part of the backend child the kill switch talks to. */
-export interface ControlledBackend {
+interface ControlledBackend {
   stdin: { write(text: string): unknown } | null;
 }
 

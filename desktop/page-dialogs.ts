@@ -5,7 +5,7 @@ import type { MessageBoxOptions, PageDialog, PageDialogAnswer, ShellPlatform, Sh
 
 export const PAGE_DIALOG_TITLE = "DAVLO";
 
-export function pageDialogBox(dialog: PageDialog): MessageBoxOptions {
+function pageDialogBox(dialog: PageDialog): MessageBoxOptions {
   const asks = dialog.kind !== "alert";
   return {
     type: "info",

@@ -16,12 +16,12 @@ import { GenericUpdateService } from "./update-service.js";
 import { startUpdater } from "./updater.js";
 import { micOnlyCheck, micOnlyRequest, opensInBrowser, sameOrigin } from "./window-rules.js";
 
-export const READY_TIMEOUT_MS = 30_000;
-export const TEST_PROFILE_FOLDER = "shell-profile";
+const READY_TIMEOUT_MS = 30_000;
+const TEST_PROFILE_FOLDER = "shell-profile";
 export const LINK_PAGE_PATH = "/link-zoded-azezidi";
 export const MONEY_PAGE_URL = `${MAKER_WEB_ORIGIN}/app#/money`;
 
-export function isTestMode(env: NodeJS.ProcessEnv): boolean {
+function isTestMode(env: NodeJS.ProcessEnv): boolean {
   return env.DAVLO_TEST_MODE === "1" || env.DAVLO_TEST_MODE === "true";
 }
 

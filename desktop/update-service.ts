@@ -14,7 +14,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { z } from "zod";
 import type { InstallOptions } from "./platform/types.js";
 
-export const FEED_FILE = "latest.json";
+const FEED_FILE = "latest.json";
 const FEED_TIMEOUT_MS = 15_000;
 const FEED_MAX_BYTES = 64 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
@@ -29,13 +29,13 @@ const FeedSchema = z.object({
   size: z.number().int().positive().max(DOWNLOAD_MAX_BYTES).optional(),
   releaseDate: z.string().max(100).optional(),
 });
-export type FeedRelease = z.infer<typeof FeedSchema>;
+type FeedRelease = z.infer<typeof FeedSchema>;
 
 export interface UpdateInfo {
   version: string;
 }
 
-export interface UpdateLogger {
+interface UpdateLogger {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
@@ -62,7 +62,7 @@ function isAllowedAddress(u: URL): boolean {
   return u.protocol === "https:" || (u.protocol === "http:" && (u.hostname === "127.0.0.1" || u.hostname === "localhost"));
 }
 
-export interface UpdateServiceOptions {
+interface UpdateServiceOptions {
   currentVersion: string;
   /** Folder that keeps downloaded installers. */
   cacheDir: string;

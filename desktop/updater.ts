@@ -7,17 +7,17 @@ import { MAKER_WEB_ORIGIN } from "./manifest.js";
 import type { ShellPlatform } from "./platform/types.js";
 import type { GenericUpdateService, UpdateInfo } from "./update-service.js";
 
-export const FEED_URL = `${MAKER_WEB_ORIGIN}/desktop/update/`;
+const FEED_URL = `${MAKER_WEB_ORIGIN}/desktop/update/`;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
-export const FIRST_CHECK_MS = 8_000;
+const FIRST_CHECK_MS = 8_000;
 
 export function updaterLogFile(profileDir: string): string {
   return join(profileDir, "logs", "updater.log");
 }
 
-export type UpdaterLog = (message: string) => void;
+type UpdaterLog = (message: string) => void;
 
-export function createUpdaterLog(file: string, now: () => Date = () => new Date()): UpdaterLog {
+function createUpdaterLog(file: string, now: () => Date = () => new Date()): UpdaterLog {
   return (message) => {
     console.log(`[davlo-updater] ${message}`);
     try {
@@ -43,7 +43,7 @@ const systemTimers: Timers = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
-export interface UpdaterOptions {
+interface UpdaterOptions {
   platform: ShellPlatform;
   service: GenericUpdateService;
   /** Quits the application; "Restart now" installs on the way out. */

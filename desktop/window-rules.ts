@@ -1,7 +1,7 @@
 // What the main window may open, navigate to and ask permission for. The page is the
 // backend's own interface; everything else leaves the application or is refused.
 
-export const OPENROUTER_ORIGIN = "https://openrouter.ai";
+const OPENROUTER_ORIGIN = "https://openrouter.ai";
 
 // Key and setup pages the provider forms link to; the interface's provider presets
 // carry the same addresses.
@@ -23,7 +23,7 @@ function parse(url: string): URL | null {
   }
 }
 
-export function isSafeExternal(url: string): boolean {
+function isSafeExternal(url: string): boolean {
   const u = parse(url);
   if (!u || u.username || u.password) return false;
   if (u.protocol === "https:") return true;
@@ -67,7 +67,7 @@ export interface PermissionAsk {
   mediaType?: string;
 }
 
-export function originOf(address: string): string {
+function originOf(address: string): string {
   const u = parse(address);
   return u ? u.origin : "";
 }

@@ -1,5 +1,5 @@
 // Menu and shortcut accelerators such as "CommandOrControl+Alt+End": the key and its modifiers.
-export interface Accelerator {
+interface Accelerator {
   /** The key's name in lower case: "end", "f10", "m". */
   key: string;
   control: boolean;

@@ -64,7 +64,7 @@ export function dialogHtml(dialog: DialogPage, cancelId: number): string {
   }${field}<div class="buttons">${buttons}</div>${answerScript(dialog.defaultId, cancelId)}</body></html>`;
 }
 
-export interface MenuPageItem {
+interface MenuPageItem {
   label: string;
   accelerator?: string;
 }

@@ -17,7 +17,7 @@ import type {
   WindowRules,
 } from "./types.js";
 
-export class FakeWindow implements ShellWindow {
+class FakeWindow implements ShellWindow {
   rules: WindowRules | null = null;
   url = "";
   loaded: string[] = [];

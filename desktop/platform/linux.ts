@@ -93,7 +93,7 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   return join(base, APP_MANIFEST.packageName);
 }
 
-export interface LinuxPlatformOptions {
+interface LinuxPlatformOptions {
   env?: NodeJS.ProcessEnv;
   profileDir?: string;
   /** Hands an address to the system's URL handler; xdg-open by default. */

@@ -6,7 +6,7 @@
 import type { CDPSession } from "playwright-core";
 
 /** How long a new window may wait for its first navigation, which carries its address. */
-export const POPUP_ADDRESS_WAIT_MS = 2_000;
+const POPUP_ADDRESS_WAIT_MS = 2_000;
 
 export class PopupWindows {
   private waiting: Array<{ targetId: string; timer: NodeJS.Timeout }> = [];

@@ -10,7 +10,7 @@ const HINT_FIELDS = 18;
 const DESTROY_NOTIFY = 17;
 const PROPERTY_NOTIFY = 28;
 
-export interface AppWindowLook {
+interface AppWindowLook {
   minWidth?: number;
   minHeight?: number;
   /** _NET_WM_ICON cardinals; empty keeps the browser's icon. */

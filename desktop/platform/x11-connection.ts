@@ -7,7 +7,7 @@ import type { Bounds } from "./types.js";
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type XClient = any;
 
-export interface XScreen {
+interface XScreen {
   root: number;
   width: number;
   height: number;
@@ -30,8 +30,8 @@ export interface XEvent {
 }
 
 // X's own constants used here.
-export const ANY_PROPERTY_TYPE = 0;
-export const PROP_REPLACE = 0;
+const ANY_PROPERTY_TYPE = 0;
+const PROP_REPLACE = 0;
 export const EVENT_MASK = x11.eventMask as Record<string, number>;
 
 export class XConnection {

@@ -42,7 +42,7 @@ export function pillRows(width: number, height: number): Array<[number, number, 
   return rows;
 }
 
-export interface IndicatorOptions {
+interface IndicatorOptions {
   bounds: Bounds;
   color: string;
   label: string;

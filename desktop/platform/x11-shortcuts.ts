@@ -26,7 +26,7 @@ const NUM_LOCK = 0xff7f;
 const ALT_L = 0xffe9;
 const ALT_R = 0xffea;
 
-export interface KeyGrab {
+interface KeyGrab {
   keysym: number;
   control: boolean;
   alt: boolean;

@@ -12,7 +12,7 @@ import { textPdf } from "./pdf.js";
 import { standalonePage } from "./page/page-html.js";
 
 /** What the screen needs besides the items: the notices' names and topics. */
-export interface LibraryNotes {
+interface LibraryNotes {
   attribution: string;
   verseCollection: string;
   verseCategory: string;

@@ -6,15 +6,15 @@ import { isLocal } from "./endpoint.js";
 import { listModels } from "./models.js";
 import type { ProviderRecord, SecretReader } from "./types.js";
 
-export type ConnectStep = "key" | "model" | "consent" | "ready";
+type ConnectStep = "key" | "model" | "consent" | "ready";
 
-export interface ConnectReply {
+interface ConnectReply {
   step: ConnectStep;
   models: string[];
   provider: ProviderRecord & { hasKey: boolean };
 }
 
-export type DiscoverModels = (provider: ProviderRecord, key: string) => Promise<string[]>;
+type DiscoverModels = (provider: ProviderRecord, key: string) => Promise<string[]>;
 
 export async function connectProvider(
   store: Store,

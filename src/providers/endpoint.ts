@@ -3,7 +3,7 @@
 import type { ProviderRecord } from "./types.js";
 
 /** Host names, as the URL parser gives them, that count as this PC. */
-export const LOOPBACK_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+const LOOPBACK_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
 
 const SCHEME_MESSAGE = "Use HTTPS, or HTTP on a loopback address for a local model.";
 
@@ -28,7 +28,7 @@ export function isLocal(provider: Pick<ProviderRecord, "baseUrl">): boolean {
 }
 
 /** The refusal of a disabled provider names it, so the owner knows which one to turn on. */
-export function enableMessage(provider: Pick<ProviderRecord, "name">): string {
+function enableMessage(provider: Pick<ProviderRecord, "name">): string {
   return `Enable ${provider.name} in Models before running an agent.`;
 }
 

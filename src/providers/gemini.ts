@@ -3,7 +3,7 @@ import { numeric } from "./numeric.js";
 import type { ItemResult, StreamPiece, WireStyle } from "./types.js";
 
 /** A model id as the URL path takes it: without one leading "models/", percent-encoded. */
-export function geminiModelPath(model: string): string {
+function geminiModelPath(model: string): string {
   return encodeURIComponent(model.startsWith("models/") ? model.slice("models/".length) : model);
 }
 

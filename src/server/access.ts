@@ -4,7 +4,7 @@ import type { Store } from "./store.js";
 import { AccessProfileSchema, DOMAIN_RE, storedAccessProfile, type AccessProfile } from "../shared/access.js";
 import type { SiteGrant } from "../shared/schemas.js";
 
-export const ACCOUNT_ACCESS_ID = "account-access";
+const ACCOUNT_ACCESS_ID = "account-access";
 
 // The profile is read on most requests, so each store's is kept until its settings
 // change; it is frozen, since every caller shares the one copy.

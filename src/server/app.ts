@@ -54,12 +54,12 @@ import type { Store } from "./store.js";
 import { WindowsVault } from "./vault.js";
 import { vaultKeyDir } from "./vault-protectors.js";
 
-export const EVALUATE_EVERY_MS = 60_000;
-export const MAIL_SYNC_EVERY_MS = 60_000;
+const EVALUATE_EVERY_MS = 60_000;
+const MAIL_SYNC_EVERY_MS = 60_000;
 export const PRIVATE_FOLDER_REFUSED = "A DAVLO folder in the temporary folder belongs to someone else or is not private. Set DAVLO_DATA to a folder of your own.";
 
 /** The routine scheduler: started with a start callback, stopped by the function it returns. */
-export type StartScheduler = (store: Store, start: (routine: Routine) => Promise<unknown>) => () => void;
+type StartScheduler = (store: Store, start: (routine: Routine) => Promise<unknown>) => () => void;
 
 /** Engines handed in instead of the defaults, and the knobs tests turn. */
 export interface AppParts {
@@ -155,7 +155,7 @@ function inBackground(what: string, work: () => unknown): void {
  * already must be a real folder of this user that nobody else may enter, because another
  * account could have created it first to plant or read files.
  */
-export function privateTempFolder(path: string): string {
+function privateTempFolder(path: string): string {
   mkdirSync(path, { recursive: true, mode: 0o700 });
   const info = lstatSync(path);
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;

@@ -23,12 +23,12 @@ import type { RecordKind } from "./record-kinds.js";
 import type { Store } from "./store.js";
 
 export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
-export const BACKUP_FORMAT = "davlo-backup";
+const BACKUP_FORMAT = "davlo-backup";
 const MAX_RECORDS_PER_KIND = 20_000;
 // A restore posts the document together with its phrase under the API's body limit.
 const REQUEST_LIMIT_BYTES = 8_000_000;
 
-export const schemas: Readonly<Record<string, z.ZodType<Record<string, unknown>>>> = {
+const schemas: Readonly<Record<string, z.ZodType<Record<string, unknown>>>> = {
   agents: AgentSchema,
   providers: ProviderSchema,
   conversations: ConversationSchema,
@@ -48,7 +48,7 @@ export const schemas: Readonly<Record<string, z.ZodType<Record<string, unknown>>
 // Every key of the table above is a stored kind, as its `satisfies` checks.
 export const BACKUP_KINDS = Object.keys(schemas) as RecordKind[];
 
-export type BackupDocument = {
+type BackupDocument = {
   format: typeof BACKUP_FORMAT;
   accountId: string;
   version: 1;

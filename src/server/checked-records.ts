@@ -17,7 +17,7 @@ export function cutText(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-export function putChecked<K extends RecordKind>(store: Store, kind: K, schema: z.ZodType, label: string, value: RecordOf<K>): RecordOf<K> {
+function putChecked<K extends RecordKind>(store: Store, kind: K, schema: z.ZodType, label: string, value: RecordOf<K>): RecordOf<K> {
   const checked = schema.safeParse(value);
   if (!checked.success) {
     throw new Error(`${label} over its limits was not saved: ${schemaIssues(checked.error)}.`);

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { UPDATE_EVENT, type UpdateEvent } from "../shared/events.js";
 
-export const EVENT_BUS_LISTENERS = 100;
+const EVENT_BUS_LISTENERS = 100;
 
 export interface EventBus extends EventEmitter {}
 

@@ -15,14 +15,14 @@ import type { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { UPDATE_EVENT, type UpdateEvent } from "../shared/events.js";
 
-export const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 20_000;
 /** Unsent bytes of one stream past which a reply's producer waits for it. */
-export const STREAM_BACKLOG_LIMIT = 1024 * 1024;
+const STREAM_BACKLOG_LIMIT = 1024 * 1024;
 /** How long a backlog may go without any of it being sent before its stream is closed. */
 export const STALL_MS = 5_000;
 const STALL_CHECK_MS = 1_000;
 
-export interface EventStreamOptions {
+interface EventStreamOptions {
   events: EventEmitter;
   heartbeatMs?: number;
   backlogLimit?: number;

@@ -2,7 +2,7 @@
 // so a reader that asks again and again between writes pays for it once.
 
 /** What a kept value needs of the store: a number per kind that moves with every write to it. */
-export interface KindRevisions {
+interface KindRevisions {
   kindRevision(kind: string): number;
 }
 

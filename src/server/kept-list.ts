@@ -11,7 +11,7 @@ const CLOSE = Buffer.from("]");
 const EMPTY = [Buffer.from("[]")];
 
 /** Rows in list order as the pieces of one JSON array, to be sent one after another. */
-export function arrayPieces(pieces: readonly Buffer[]): Buffer[] {
+function arrayPieces(pieces: readonly Buffer[]): Buffer[] {
   if (pieces.length === 0) return EMPTY;
   const out: Buffer[] = [OPEN];
   pieces.forEach((piece, index) => out.push(...(index ? [COMMA, piece] : [piece])));

@@ -3,7 +3,7 @@
 import { envValue, isTestMode } from "./env.js";
 
 /** The maker's service domain; hosts under it are the maker's own. */
-export const MAKER_DOMAIN = "davlo.app";
+const MAKER_DOMAIN = "davlo.app";
 /** The core service (memory, owner thread, owner assistant) unless DAVLO_CORE_ORIGIN says otherwise. */
 export const MAKER_CORE_ORIGIN = "https://core.davlo.app";
 /** The owner-device service that hands "Do it for me" jobs to linked computers. */

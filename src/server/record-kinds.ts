@@ -48,7 +48,7 @@ export type StoredConnector = Connector & {
 };
 
 /** One line of the activity log. */
-export type ActivityEntry = {
+type ActivityEntry = {
   id: string;
   at: string;
   title: string;
@@ -56,7 +56,7 @@ export type ActivityEntry = {
 };
 
 /** A mail send under way: marked before the message goes to the server, unmarked once its outcome is stored. */
-export type SendMark = {
+type SendMark = {
   /** The outbox row's id. */
   id: string;
   /** The mailbox it goes out through (the store's own `accountId` is the owner's account). */
@@ -82,7 +82,7 @@ export type AuditRow = {
  */
 export type SettingsRecord = { id: string; [field: string]: unknown };
 
-export interface RecordTypes {
+interface RecordTypes {
   agents: Agent;
   providers: StoredProvider;
   conversations: Conversation;

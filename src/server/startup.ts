@@ -7,19 +7,19 @@ import { ProviderSchema, type Agent, type Group, type Provider, type Routine } f
 import { SEEDED_CHIEF } from "./staffing/chief-of-staff.js";
 import { Store } from "./store.js";
 
-export const DEFAULT_PORT = 4317;
+const DEFAULT_PORT = 4317;
 export const DB_FILE = "davlo.db";
 export const START_FAILURE = "DAVLO could not start. The local port may already be in use.";
-export const GEMINI_MARKER_ID = "gemini-preset-enabled";
-export const GEMINI_DEFAULT_MODEL = "gemini-4-hydrogen";
-export const HANDOFF_SKIPPED = "Owner handoff skipped";
+const GEMINI_MARKER_ID = "gemini-preset-enabled";
+const GEMINI_DEFAULT_MODEL = "gemini-4-hydrogen";
+const HANDOFF_SKIPPED = "Owner handoff skipped";
 
 /** An empty variable counts as unset. */
 import { envValue } from "./env.js";
 
 export { envValue, isTestMode } from "./env.js";
 
-export interface Folders {
+interface Folders {
   appRoot: string;
   dataDir: string;
 }
@@ -43,7 +43,7 @@ export function openDataStore(dataDir: string): Store {
   return new Store(join(dataDir, DB_FILE));
 }
 
-export function providerPresets(): Provider[] {
+function providerPresets(): Provider[] {
   return PROVIDER_PRESET_BASES.map((preset) => ProviderSchema.parse(preset));
 }
 
@@ -59,7 +59,7 @@ export function seedProviders(store: Store, now: () => Date = () => new Date()):
 /** A handoff file that its import refuses (it looks like it holds credentials); start-up goes on without it. */
 export class HandoffRefused extends Error {}
 
-export interface ParsedHandoffLike {
+interface ParsedHandoffLike {
   agents: Agent[];
   routines: Routine[];
   groups: Group[];

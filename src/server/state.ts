@@ -44,7 +44,7 @@ interface KeptSnapshot<T> {
 
 const RECORD_LISTS = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups"] as const;
 
-export function withNextRun(routine: Row, next: (cron: string, timezone: string) => string): Row {
+function withNextRun(routine: Row, next: (cron: string, timezone: string) => string): Row {
   if (routine.cron === "webhook") {
     const { nextRun: _dropped, ...rest } = routine;
     return rest;
@@ -96,7 +96,7 @@ class StoredJson {
  * changed, or a minute has passed (as the whole state is). One that names none is asked
  * on every build.
  */
-export interface AreaKinds {
+interface AreaKinds {
   snapshotKinds?: readonly RecordKind[];
 }
 
@@ -260,7 +260,7 @@ interface BuiltState {
 }
 
 /** True when an If-None-Match header names this entity tag (a weak match, as for GET). */
-export function matchesTag(header: string | undefined, etag: string): boolean {
+function matchesTag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   return header.split(",").some((tag) => {

@@ -13,8 +13,6 @@ const PRIVATE_FILE_MODE = 0o600;
 // Starters only wait for each other's look at the lock file, which takes milliseconds.
 const GUARD_WAIT_MS = 10_000;
 
-export type StoredRecord = { id: string; accountId?: string; [key: string]: unknown };
-
 /** A stored row: its place in the list order, its id and its body, checked as this account's. */
 export interface KindRow {
   rowid: number;
@@ -82,7 +80,7 @@ function readLockOwner(lockPath: string): { pid?: unknown } {
 }
 
 /** A file of this user alone; an existing one is narrowed to the same where the file system allows. */
-export function ensurePrivateFile(path: string): void {
+function ensurePrivateFile(path: string): void {
   closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
   if (process.platform === "win32") return;
   try {

@@ -14,9 +14,9 @@ export interface SecretProtector {
 
 export type ProcessLauncher = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export const DPAPI_TIMEOUT_MS = 15_000;
+const DPAPI_TIMEOUT_MS = 15_000;
 
-export interface DpapiOptions {
+interface DpapiOptions {
   platform?: string;
   launch?: ProcessLauncher;
   timeoutMs?: number;

@@ -3,7 +3,6 @@
 import type { Store } from "./store.js";
 import { defaultProtector, type SecretProtector } from "./vault-protectors.js";
 
-export type { SecretProtector } from "./vault-protectors.js";
 
 function prepareStatements(store: Store) {
   const { db } = store;

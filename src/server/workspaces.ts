@@ -10,7 +10,7 @@ export const HOST_COMMAND_BLOCKED =
   "Commands are unavailable until a verified isolated worker is connected. DAVLO will not execute agent programs under your Windows account.";
 
 export const computerPlans = ["unselected", "local", "hollyrig", "remote"] as const;
-export type ComputerPlan = (typeof computerPlans)[number];
+type ComputerPlan = (typeof computerPlans)[number];
 
 export const computerPlanId = (agentId: string): string => `computer:${agentId}`;
 
@@ -57,7 +57,7 @@ export interface BridgeView {
   [key: string]: unknown;
 }
 
-export interface ComputerStatus {
+interface ComputerStatus {
   agentId: string;
   state: "not-provisioned";
   connected: false;

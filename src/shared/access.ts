@@ -25,10 +25,9 @@ export const CAPABILITIES = [
   "personal_sms_sender",
   "site_code",
 ] as const;
-export type Capability = (typeof CAPABILITIES)[number];
+type Capability = (typeof CAPABILITIES)[number];
 
-export const ROLES = ["owner", "operator", "tenant"] as const;
-export type Role = (typeof ROLES)[number];
+const ROLES = ["owner", "operator", "tenant"] as const;
 
 export const TENANT_BASE: readonly Capability[] = [
   "home",

@@ -4,10 +4,10 @@
 import { ActionInputSchema, type ActionInput } from "./schemas.js";
 
 export const ACTION_FENCE_TAG = "davlo-action";
-export const MAX_ACTIONS_PER_STEP = 8;
-export const TOO_MANY_ACTIONS = "Task proposed more than eight actions in one step.";
+const MAX_ACTIONS_PER_STEP = 8;
+const TOO_MANY_ACTIONS = "Task proposed more than eight actions in one step.";
 
-export interface FencedBlock {
+interface FencedBlock {
   /** "davlo-action", "json", or "" for an untagged fence. */
   tag: string;
   /** The text between the tag (and the white space after it) and the closing fence. */

@@ -3,9 +3,9 @@
 // read it with the same parser.
 
 export const CLIENT_CONTEXT_PREFIX = "Customer context (reference data): ";
-export const CLIENT_REQUEST_SEPARATOR = "\n\nOwner request: ";
+const CLIENT_REQUEST_SEPARATOR = "\n\nOwner request: ";
 
-export interface ClientRequest {
+interface ClientRequest {
   id: string;
   name: string;
   /** The owner's request exactly as typed. */
@@ -13,7 +13,7 @@ export interface ClientRequest {
 }
 
 /** The client fields the chat writes, in this order; `relationship` only when the record has one. */
-export interface ClientContextRecord {
+interface ClientContextRecord {
   id: string;
   name: string;
   email?: string;

@@ -20,8 +20,8 @@ export const COMMAND_KINDS = [
 ] as const;
 
 export const TRUST_STATES = ["PROPOSED", "CONFIRMED", "USER_ENTERED", "SYSTEM_DERIVED", "REJECTED", "SUPERSEDED", "DEFERRED"] as const;
-export type TrustState = (typeof TRUST_STATES)[number];
-export const TRUSTED_STATES: readonly TrustState[] = ["CONFIRMED", "USER_ENTERED", "SYSTEM_DERIVED"];
+type TrustState = (typeof TRUST_STATES)[number];
+const TRUSTED_STATES: readonly TrustState[] = ["CONFIRMED", "USER_ENTERED", "SYSTEM_DERIVED"];
 
 export function isTrusted(state: unknown): boolean {
   return TRUSTED_STATES.includes(state as TrustState);
@@ -40,7 +40,7 @@ const ISO_UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:
 const isIsoTime = (value: string) => ISO_UTC_TIME.test(value) && !Number.isNaN(Date.parse(value));
 const NOT_A_TIME = { message: "Expected an ISO-8601 time." };
 /** An ISO-8601 time with its zone, such as "2026-03-10T12:00:00.000Z". */
-export const isoTime = () => text(1, 40).refine(isIsoTime, NOT_A_TIME);
+const isoTime = () => text(1, 40).refine(isIsoTime, NOT_A_TIME);
 /** A time, or empty where none is set yet. */
 export const timeOrEmpty = () => text(0, 40).refine((value) => value === "" || isIsoTime(value), NOT_A_TIME);
 const time = isoTime;
@@ -58,7 +58,7 @@ const tail = {
   updatedAt: time(),
 };
 
-export const ClientPreviewSchema = z.object({
+const ClientPreviewSchema = z.object({
   id: text(0, 120),
   title: text(1, 200),
   dataUrl: z
@@ -68,7 +68,7 @@ export const ClientPreviewSchema = z.object({
   capturedAt: text(0, 40).regex(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/),
 });
 
-export const SiteEvidenceSchema = z.object({
+const SiteEvidenceSchema = z.object({
   url: text(0, 2000).pipe(z.url()),
   checkedAt: time(),
   observations: text(0, 4000),
@@ -76,7 +76,7 @@ export const SiteEvidenceSchema = z.object({
   hostingMapping: text(0, 2000).optional(),
 });
 
-export const RELATIONSHIPS = ["Client", "Prospect", "Partner", "Closed", "Unclassified"] as const;
+const RELATIONSHIPS = ["Client", "Prospect", "Partner", "Closed", "Unclassified"] as const;
 
 export const CommandPersonSchema = z.object({
   previews: z.array(ClientPreviewSchema).max(6).optional(),
@@ -126,7 +126,7 @@ export const CommandItemSchema = z.object({
   ...tail,
 });
 
-export const CommandEventSchema = z.object({
+const CommandEventSchema = z.object({
   id: id(),
   type: text(0, 80),
   at: time(),
@@ -139,7 +139,7 @@ export const CommandEventSchema = z.object({
   source: ref(),
 });
 
-export const CommandRuleSchema = z.object({
+const CommandRuleSchema = z.object({
   id: id(),
   name: text(1, 160),
   version: z.number().int().min(1).default(1),
@@ -167,7 +167,7 @@ export const SYSTEM_RULES: readonly CommandRule[] = [
   explanation: explanation as string,
 }));
 
-export const CommandAlertSchema = z.object({
+const CommandAlertSchema = z.object({
   id: id(),
   ruleId: text(0, 120),
   type: text(0, 80),
@@ -206,8 +206,7 @@ export const CommandFileSchema = z.object({
 });
 export type CommandFile = z.infer<typeof CommandFileSchema>;
 
-export const PROPOSAL_TYPES = ["person", "organization", "commitment", "opportunity", "item", "document"] as const;
-export type ProposalType = (typeof PROPOSAL_TYPES)[number];
+const PROPOSAL_TYPES = ["person", "organization", "commitment", "opportunity", "item", "document"] as const;
 
 export const CommandProposalSchema = z.object({
   id: id(),
@@ -225,9 +224,9 @@ export const CommandProposalSchema = z.object({
 });
 export type CommandProposal = z.infer<typeof CommandProposalSchema>;
 
-export const MAIL_STATUSES = ["draft", "approved", "sent", "failed", "replied", "suppressed"] as const;
+const MAIL_STATUSES = ["draft", "approved", "sent", "failed", "replied", "suppressed"] as const;
 export type MailStatus = (typeof MAIL_STATUSES)[number];
-export const VERIFY_STATES = ["unchecked", "ok", "failed", "blocked", "fixture"] as const;
+const VERIFY_STATES = ["unchecked", "ok", "failed", "blocked", "fixture"] as const;
 
 /** One outbox row: a template rendered for one recipient. */
 export const CommandMailSchema = z.object({

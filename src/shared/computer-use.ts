@@ -1,7 +1,7 @@
 // The records of computer use that the backend reports and the interface shows: the run,
 // its steps and the status every computer-use route answers with.
 export type ComputerUseRunState = "running" | "waiting" | "done" | "stopped" | "max-steps" | "error";
-export type ComputerUseStepStatus = "ok" | "approved-by-you" | "rejected-by-you" | "denied" | "error" | "skipped";
+type ComputerUseStepStatus = "ok" | "approved-by-you" | "rejected-by-you" | "denied" | "error" | "skipped";
 
 export interface ComputerUseStep {
   n: number;
@@ -15,7 +15,7 @@ export interface ComputerUseStep {
   detail?: string;
 }
 
-export interface PendingSafety {
+interface PendingSafety {
   id: string;
   explanation: string;
   name: string;

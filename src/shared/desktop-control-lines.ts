@@ -3,7 +3,7 @@
 // the shell when it acts, the shell tells the backend to stop.
 export const ACTIVE_LINE = "DAVLO_DESKTOP_CONTROL active";
 export const IDLE_LINE = "DAVLO_DESKTOP_CONTROL idle";
-export const STOP_LINE = "DAVLO_DESKTOP_CONTROL_STOP";
+const STOP_LINE = "DAVLO_DESKTOP_CONTROL_STOP";
 
 /** Where the owner asked for the stop. */
 export type StopSource = "hotkey" | "tray";

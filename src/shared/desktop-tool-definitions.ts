@@ -2,7 +2,7 @@
 // than the call schema, which alone decides what is accepted.
 import { INVOKE_ACTIONS, ROLE_NAMES, type DesktopTool } from "./desktop-tools.js";
 
-export interface ToolDefinition {
+interface ToolDefinition {
   name: DesktopTool;
   implemented: true;
   description: string;

@@ -61,10 +61,10 @@ export type InvokeAction = (typeof INVOKE_ACTIONS)[number];
 /** A UI Automation runtime id: 1 to 16 decimal integers joined by dots. */
 export const ELEMENT_ID_RE = /^-?\d{1,12}(?:\.-?\d{1,12}){0,15}$/;
 
-export const MODIFIERS = ["ctrl", "alt", "shift", "win"] as const;
-export type Modifier = (typeof MODIFIERS)[number];
+const MODIFIERS = ["ctrl", "alt", "shift", "win"] as const;
+type Modifier = (typeof MODIFIERS)[number];
 
-export const NAMED_KEYS = [
+const NAMED_KEYS = [
   "enter",
   "tab",
   "escape",
@@ -168,7 +168,6 @@ export const ToolCallSchema = z.discriminatedUnion("tool", [
   ),
 ]);
 export type ToolCall = z.infer<typeof ToolCallSchema>;
-export type ToolArgs<T extends DesktopTool> = Extract<ToolCall, { tool: T }>["args"];
 
 /** What the driver reports about the window or element a call aims at. */
 export interface DesktopTarget {
@@ -201,7 +200,7 @@ export interface ElementInfo {
   patterns: string[];
 }
 
-export interface FoundElements {
+interface FoundElements {
   window: { processName?: string; title?: string };
   elements: ElementInfo[];
 }

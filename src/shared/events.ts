@@ -1,7 +1,7 @@
 // The payload of every "update" event on the backend's event bus, as the event stream
 // forwards it to the interface. `runId` is absent for events about the whole workspace.
 
-export type UpdateEventBody =
+type UpdateEventBody =
   | { type: "refresh" }
   | { type: "delta"; text: string; output: string }
   | { type: "done" }

@@ -1,7 +1,7 @@
 // The offline library's catalog form and its search. The library screen and the standalone
 // page both search through these functions, so a query finds the same items in either.
 
-export type LibraryKind = "guide" | "worksheet" | "source" | "scripture";
+type LibraryKind = "guide" | "worksheet" | "source" | "scripture";
 
 export interface LibraryItem {
   id: string;
@@ -33,7 +33,7 @@ export function libraryTopics(items: readonly LibraryItem[]): string[] {
   return [ALL_TOPICS, ...new Set(items.map((item) => item.category))];
 }
 
-export type LowerCase = (text: string) => string;
+type LowerCase = (text: string) => string;
 
 /** The screen lower-cases by the reader's locale; the page without regard to it. */
 export const localeLower: LowerCase = (text) => text.toLocaleLowerCase();
@@ -49,7 +49,7 @@ export function queryWords(query: string, lower: LowerCase): string[] {
 // A whole query such as "joh 3:16": a three-character book code, chapter and verse.
 const VERSE_REFERENCE = /^[a-z0-9]{3} \d+:\d+$/;
 
-export function isVerseReference(normalizedQuery: string): boolean {
+function isVerseReference(normalizedQuery: string): boolean {
   return VERSE_REFERENCE.test(normalizedQuery);
 }
 
@@ -77,7 +77,7 @@ export function filterLibraryItems(
 /** A local path the backend serves: a library folder, a plain file name and a known type. */
 const ASSET_PATH = /^(sources|guides|texts)\/[A-Za-z0-9][A-Za-z0-9._-]*\.(pdf|txt|md|csv)$/;
 
-export const INVALID_ASSET_PATH = "Invalid OSKEN asset path";
+const INVALID_ASSET_PATH = "Invalid OSKEN asset path";
 
 /** The backend address of a library file, or nothing without a path. */
 export function libraryAssetUrl(localPath: string | undefined): string | undefined {

@@ -1,7 +1,7 @@
 // The outreach templates of the outbox, in the order the owner picks them from. Bodies
 // greet "{{first_name}}" on their first line, name "{{business}}" further on and end
 // with the signature; the desk fills both placeholders when a row is queued.
-export interface MailTemplate {
+interface MailTemplate {
   key: string;
   label: string;
   subject: string;

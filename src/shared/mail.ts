@@ -4,15 +4,12 @@
 import { z } from "zod";
 import { boundedText } from "./schemas.js";
 
-export const MAIL_PROVIDERS = ["gmail", "zoho", "microsoft"] as const;
-export const MAIL_AUTH_MODES = ["oauth", "app-password"] as const;
-export const MAIL_ACCOUNT_STATUSES = ["draft", "needs-auth", "connected", "error"] as const;
-export const MAIL_REGIONS = ["com", "eu", "in"] as const;
+const MAIL_PROVIDERS = ["gmail", "zoho", "microsoft"] as const;
+const MAIL_AUTH_MODES = ["oauth", "app-password"] as const;
+const MAIL_ACCOUNT_STATUSES = ["draft", "needs-auth", "connected", "error"] as const;
+const MAIL_REGIONS = ["com", "eu", "in"] as const;
 
 export type MailProvider = (typeof MAIL_PROVIDERS)[number];
-export type MailAuthMode = (typeof MAIL_AUTH_MODES)[number];
-export type MailAccountStatus = (typeof MAIL_ACCOUNT_STATUSES)[number];
-export type MailRegion = (typeof MAIL_REGIONS)[number];
 
 const text = boundedText;
 const optionalText = (max: number) => text(0, max).default("");

@@ -19,14 +19,14 @@ export const QUALIFICATION_STATES = [
 ] as const;
 export type QualificationState = (typeof QUALIFICATION_STATES)[number];
 
-export const INTERACTION_CLASSES = ["new_inquiry", "existing_customer", "opposing_party", "unclear"] as const;
+const INTERACTION_CLASSES = ["new_inquiry", "existing_customer", "opposing_party", "unclear"] as const;
 export type InteractionClass = (typeof INTERACTION_CLASSES)[number];
 
-export const REVIEW_SOURCES = ["direct_google", "google_attributed", "snippet", "inaccessible"] as const;
+const REVIEW_SOURCES = ["direct_google", "google_attributed", "snippet", "inaccessible"] as const;
 export type ReviewSource = (typeof REVIEW_SOURCES)[number];
 export const INSPECTED_SOURCES: readonly ReviewSource[] = ["direct_google", "google_attributed"];
 
-export const SIGNAL_GROUPS = [
+const SIGNAL_GROUPS = [
   "unable_to_make_contact",
   "callback_failure",
   "unanswered_written",
@@ -38,10 +38,10 @@ export type SignalGroup = (typeof SIGNAL_GROUPS)[number];
 export const STRONG_SIGNAL_GROUPS: readonly SignalGroup[] = SIGNAL_GROUPS.slice(0, 4);
 
 export const BRANCH_MATCHES = ["matched", "unverified", "mismatch"] as const;
-export const AUTHORITY_STATUSES = ["verified", "suggested", "unknown"] as const;
-export const GEOGRAPHY_FITS = ["inside", "outside", "unverified"] as const;
+const AUTHORITY_STATUSES = ["verified", "suggested", "unknown"] as const;
+const GEOGRAPHY_FITS = ["inside", "outside", "unverified"] as const;
 export type GeographyFit = (typeof GEOGRAPHY_FITS)[number];
-export const RUN_KINDS = ["discover", "import", "review", "propose", "export", "reset"] as const;
+const RUN_KINDS = ["discover", "import", "review", "propose", "export", "reset"] as const;
 export type RunKind = (typeof RUN_KINDS)[number];
 
 export const PIPELINE_LEAD_CAP = 2000;
@@ -49,7 +49,7 @@ export const PIPELINE_IMPORT_CAP = 2000;
 export const MAX_PER_AREA = 40;
 /** Most phrases and groups one review record holds. */
 export const REVIEW_PHRASE_CAP = 16;
-export const REVIEW_GROUP_CAP = 8;
+const REVIEW_GROUP_CAP = 8;
 
 export const DEFAULT_DISCOVERY_QUESTION =
   "When someone calls or sends an inquiry but doesn't book, who owns the follow-up, and how do you know it happened?";
@@ -57,8 +57,8 @@ export const DEFAULT_DISCOVERY_QUESTION =
 // The one campaign, fixed at build time.
 export const CAMPAIGN_FILE_STEM = "oak-park-intake";
 export const CAMPAIGN_ID = "oak-park-intake-research";
-export const CAMPAIGN_VERSION = "1.0";
-export const CAMPAIGN_TITLE = "Oak Park and River Forest inquiry follow-up research";
+const CAMPAIGN_VERSION = "1.0";
+const CAMPAIGN_TITLE = "Oak Park and River Forest inquiry follow-up research";
 export const CAMPAIGN_AREA_NAMES = ["Oak Park", "River Forest"] as const;
 export const DEFAULT_RESEARCH_PLACE = "Oak Park, IL";
 
@@ -162,7 +162,7 @@ export const INSIDE_GEO_TERMS: readonly string[] = [
   "euclid avenue",
 ];
 
-export const UNSET_THRESHOLDS = [
+const UNSET_THRESHOLDS = [
   "employee count",
   "annual revenue",
   "project budget",
@@ -323,7 +323,7 @@ export const ProspectLeadPatch = z.object({
 });
 export type ProspectLeadPatch = z.input<typeof ProspectLeadPatch>;
 
-export const IMPORT_TEXT_LIMIT = 2_000_000;
+const IMPORT_TEXT_LIMIT = 2_000_000;
 export const ProspectImportInput = z.object({
   csv: text(0, IMPORT_TEXT_LIMIT).optional(),
   json: z.union([text(0, IMPORT_TEXT_LIMIT), z.array(z.unknown()), z.record(z.string(), z.unknown())]).optional(),
@@ -335,7 +335,7 @@ export const ProspectExportInput = z.object({
   format: z.enum(["markdown", "json"]).optional(),
 });
 
-export type StateCounts = Record<QualificationState, number>;
+type StateCounts = Record<QualificationState, number>;
 
 export interface ProspectSnapshot {
   campaign: typeof CAMPAIGN_INFO;
@@ -363,7 +363,7 @@ export interface ProposeReport extends ProspectJobReport {
   mailCreated: 0;
 }
 
-export function emptyCounts(): StateCounts {
+function emptyCounts(): StateCounts {
   return Object.fromEntries(QUALIFICATION_STATES.map((state) => [state, 0])) as StateCounts;
 }
 
@@ -373,8 +373,8 @@ export function countStates(leads: readonly Pick<ProspectLead, "qualification">[
   return counts;
 }
 
-export const MAPS_SEARCH_URL = "https://www.google.com/maps/search/";
-export const WEB_SEARCH_URL = "https://www.google.com/search";
+const MAPS_SEARCH_URL = "https://www.google.com/maps/search/";
+const WEB_SEARCH_URL = "https://www.google.com/search";
 const COMPLAINT_TERMS = '("hard to get ahold of" OR "never called me back" OR "did not call back" OR "no follow-up")';
 
 /** A lead's map and review-search links; the interface builds the same ones itself. */

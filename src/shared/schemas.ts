@@ -56,7 +56,7 @@ export const AgentSchema = z.object({
 });
 export type Agent = z.infer<typeof AgentSchema>;
 
-export const PROVIDER_KINDS = ["openai", "anthropic", "gemini"] as const;
+const PROVIDER_KINDS = ["openai", "anthropic", "gemini"] as const;
 
 export const ProviderSchema = z.object({
   id: id(),
@@ -89,8 +89,8 @@ export const MessageSchema = z.object({
 });
 export type Message = z.infer<typeof MessageSchema>;
 
-export const RUN_STATUSES = ["queued", "running", "awaiting_approval", "completed", "failed", "cancelled"] as const;
-export type RunStatus = (typeof RUN_STATUSES)[number];
+const RUN_STATUSES = ["queued", "running", "awaiting_approval", "completed", "failed", "cancelled"] as const;
+type RunStatus = (typeof RUN_STATUSES)[number];
 export const ACTIVE_RUN_STATUSES: readonly RunStatus[] = ["queued", "running", "awaiting_approval"];
 
 export const RunSchema = z.object({
@@ -231,7 +231,7 @@ export const ActionInputSchema = z.discriminatedUnion("kind", [
 ]);
 export type ActionInput = z.infer<typeof ActionInputSchema>;
 
-export const ACTION_STATUSES = ["pending", "running", "completed", "failed", "rejected"] as const;
+const ACTION_STATUSES = ["pending", "running", "completed", "failed", "rejected"] as const;
 
 export const ActionSchema = z.object({
   id: id(),

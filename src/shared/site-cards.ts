@@ -55,7 +55,7 @@ export const ChangeItemSchema = z.object({
 });
 export type ChangeItem = z.infer<typeof ChangeItemSchema>;
 
-export const MAX_CHANGE_ITEMS = 40;
+const MAX_CHANGE_ITEMS = 40;
 export const MAX_CHANGE_MESSAGES = 40;
 
 export const ChangeRequestSchema = z.object({

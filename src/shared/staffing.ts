@@ -5,7 +5,7 @@
 import { z } from "zod";
 import { boundedText } from "./schemas.js";
 
-export const MAX_PROPOSALS = 3;
+const MAX_PROPOSALS = 3;
 
 const trimmedText = (min: number, max: number) => z.string().trim().pipe(boundedText(min, max));
 
@@ -15,7 +15,7 @@ export const SpecialistSchema = z.strictObject({
   role: trimmedText(1, 2000),
   instructions: boundedText(0, 8000).default(""),
 });
-export type Specialist = z.infer<typeof SpecialistSchema>;
+type Specialist = z.infer<typeof SpecialistSchema>;
 
 // A creation call: the call word not glued to a preceding identifier, then one or more
 // key = 'literal' arguments that follow each other directly and end the list.
@@ -89,9 +89,9 @@ export function specialistProposals(text: string): Specialist[] {
   return accepted;
 }
 
-export type NamedAgentAction = "create" | "open" | "show" | "find";
+type NamedAgentAction = "create" | "open" | "show" | "find";
 
-export interface NamedAgentRequest {
+interface NamedAgentRequest {
   action: NamedAgentAction;
   name: string;
 }
@@ -127,7 +127,7 @@ export function isStaffingApproval(input: string): boolean {
   return APPROVAL_WORDS.test(input.trim());
 }
 
-export const AUTO_APPROVAL_INPUT_LIMIT = 300;
+const AUTO_APPROVAL_INPUT_LIMIT = 300;
 const COUNTED = /^(?:please\s+)?create\s+(one|two|three|1|2|3)\s+(?:test\s+)?agents?$/i;
 const AUTHORIZED_LONG = /^(?:please\s+)?create\s+(?:(?:a|an)\s+)?agent\s+(?:named\s+)?([\p{L}\p{N}_ -]*)$/iu;
 const AUTHORIZED_SHORT = /^(?:please\s+)?create\s+([\p{L}\p{N}_ -]*)\s+agent$/iu;

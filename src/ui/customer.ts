@@ -2,7 +2,7 @@
 import { clientRequest } from "../shared/client-context.js";
 import type { WorkspaceState } from "./workspace-state.js";
 
-export { clientRequest, type ClientRequest } from "../shared/client-context.js";
+export { clientRequest } from "../shared/client-context.js";
 
 export function customerConversationIds(state: Pick<WorkspaceState, "runs">, customerId: string): Set<string> {
   const ids = new Set<string>();

@@ -1,6 +1,6 @@
 // Constants of the owner home and the site cards.
 
-export const WELCOME_QUESTIONS = [
+const WELCOME_QUESTIONS = [
   "What needs me?",
   "Play my voicemail",
   "Show sign-ups",
@@ -8,19 +8,19 @@ export const WELCOME_QUESTIONS = [
   "Check my setup",
 ] as const;
 
-export interface HomeCardAction {
+interface HomeCardAction {
   kind: string;
   label: string;
   params: Record<string, unknown>;
 }
 
-export interface HomeCardItem {
+interface HomeCardItem {
   id: string;
   title: string;
   actions: HomeCardAction[];
 }
 
-export interface HomeCard {
+interface HomeCard {
   id: string;
   type: string;
   title: string;

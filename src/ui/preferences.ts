@@ -1,8 +1,8 @@
 // Voice preferences kept in the browser's storage. Storage that cannot be used never
 // raises: reads fall back to the defaults and writes are skipped.
 
-export const VOICE_INTERFACE_KEY = "davlo-voice-interface";
-export const SPEAKER_KEY = "davlo-speaker-responses";
+const VOICE_INTERFACE_KEY = "davlo-voice-interface";
+const SPEAKER_KEY = "davlo-speaker-responses";
 export const HOME_SPEAK_KEY = "davlo-home-speak";
 export const VOICE_CHANGED_EVENT = "davlo-voice-changed";
 

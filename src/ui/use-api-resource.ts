@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiRequest } from "./api.js";
 
-export interface ApiResource<T> {
+interface ApiResource<T> {
   data: T | null;
   err: string;
   loading: boolean;

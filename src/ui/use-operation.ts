@@ -3,7 +3,7 @@
 // nothing, so forms keep what was typed.
 import { useCallback, useEffect, useRef, useState } from "react";
 
-export interface RunOptions<T> {
+interface RunOptions<T> {
   /** Asked in the web view's confirmation box first; nothing runs unless the owner agrees. */
   question?: string;
   /** What follows a success once the reload is done (closing a dialog, showing a note). */
@@ -29,7 +29,7 @@ export interface OperationSetup {
   overlap?: boolean;
 }
 
-export interface Operation {
+interface Operation {
   busy: boolean;
   /** The tag of the request running now (with overlap, of the one started last). */
   running?: string;

@@ -20,7 +20,7 @@ import type {
 
 type Stored<T> = T & { accountId?: string };
 
-export interface ActivityEntry {
+interface ActivityEntry {
   id: string;
   at?: string;
   title?: string;
@@ -28,7 +28,7 @@ export interface ActivityEntry {
   [key: string]: unknown;
 }
 
-export interface CommandProposal {
+interface CommandProposal {
   id: string;
   status?: string;
   [key: string]: unknown;

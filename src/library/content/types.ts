@@ -55,7 +55,7 @@ export interface SourceDocument {
   expansion?: { safety: string; limitations: string };
 }
 
-export interface VerseBook {
+interface VerseBook {
   /** Three characters, upper-case letters and digits. */
   code: string;
   name: string;

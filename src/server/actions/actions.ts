@@ -14,10 +14,10 @@ import type { ActionRecord } from "./types.js";
 import type { DesktopControl } from "../desktop-control/index.js";
 import { defaultDesktopRunner, DESKTOP_UNAVAILABLE, type DesktopActionRunner } from "./desktop.js";
 
-export const FILE_LIMIT_BYTES = 100_000;
+const FILE_LIMIT_BYTES = 100_000;
 export const NOT_PENDING = "Action is no longer pending.";
 export const DIGEST_MISMATCH = "Action changed; review the current approval.";
-export const QA_NO_ACTIONS = "DAVLO QA cannot perform file actions.";
+const QA_NO_ACTIONS = "DAVLO QA cannot perform file actions.";
 const CONNECTOR_FALLBACK =
   "Connector operation did not complete. Its effects may have occurred; inspect the destination before retrying.";
 
@@ -26,7 +26,7 @@ type FileInput = Extract<ActionInput, { kind: "read" | "write" }>;
 type DesktopInput = Extract<ActionInput, { kind: "desktop" }>;
 
 /** What the queue needs of the tool connectors. */
-export interface ToolConnectors {
+interface ToolConnectors {
   authorize(agentId: string, input: McpInput): string;
   call(agentId: string, input: McpInput, binding: string, signal: AbortSignal): Promise<string>;
 }

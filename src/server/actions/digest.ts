@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readScopedBytes } from "./scoped-path.js";
 import type { ActionRecord } from "./types.js";
 
-export function sha256Hex(text: string): string {
+function sha256Hex(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 

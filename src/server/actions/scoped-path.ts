@@ -10,7 +10,7 @@ export { HARD_LINKED, LINKED_PATH, NOT_A_FILE } from "../opened-folder.js";
 
 export const NO_WORKSPACE = "Choose an existing workspace directory in the agent profile.";
 export const RESERVED_COMPONENT = "Reserved Windows path components and alternate streams are not allowed.";
-export const OUTSIDE_WORKSPACE = "Path is outside the workspace.";
+const OUTSIDE_WORKSPACE = "Path is outside the workspace.";
 export const SENSITIVE_PATH = "Sensitive or internal paths are not available to workspace tools.";
 
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;

@@ -6,9 +6,9 @@ import { HOLLYRIG_HOST, HOLLYRIG_SSH_ARGS, hollyrigSshEnvironment, windowsOpenSs
 import { systemPlatform } from "../platform.js";
 import type { ProcessLauncher } from "../vault-protectors.js";
 
-export const HOST_GRANTS_FILE = "/home/edrin/davlo-system-bridge/current/site-grants.json";
-export const PUSH_FAILED = "Could not sync site grants to Hollyrig.";
-export const PUSH_TIMEOUT_MS = 30_000;
+const HOST_GRANTS_FILE = "/home/edrin/davlo-system-bridge/current/site-grants.json";
+const PUSH_FAILED = "Could not sync site grants to Hollyrig.";
+const PUSH_TIMEOUT_MS = 30_000;
 
 
 export interface GrantsPushOptions {

@@ -13,18 +13,18 @@ import { GrantsPush, grantsFile, type GrantsPushOptions } from "./grants-push.js
 import { listLocal, readLocal, writeLocal, type LocalEntry } from "./local-files.js";
 import { codeProjectVisible } from "./visibility.js";
 
-export const MAX_AUDIT = 200;
-export const CONTENT_LIMIT_BYTES = 100_000;
+const MAX_AUDIT = 200;
+const CONTENT_LIMIT_BYTES = 100_000;
 
 type Row = Record<string, unknown>;
 
 /** What the workspace needs of the connector registry: the bridge's site tools, and how it reaches the host. */
-export interface SiteTools {
+interface SiteTools {
   ownerSiteCall(toolName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
   readonly hollyrig?: GrantsPushOptions["host"];
 }
 
-export interface IdeOptions {
+interface IdeOptions {
   now?: () => Date;
   /** How grant pushes start the OpenSSH client; the connector registry's host by default. */
   push?: GrantsPushOptions;
@@ -32,13 +32,13 @@ export interface IdeOptions {
   onPushFailed?: (error: Error) => void;
 }
 
-export interface TreeListing {
+interface TreeListing {
   projectId: string;
   path: string;
   entries: unknown[];
 }
 
-export interface FileReply {
+interface FileReply {
   projectId: string;
   path: string;
   bytes: number;
@@ -47,7 +47,7 @@ export interface FileReply {
   editable: boolean;
 }
 
-export interface WriteReceipt {
+interface WriteReceipt {
   projectId: string;
   path: string;
   bytes: number;

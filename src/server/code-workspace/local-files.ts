@@ -7,12 +7,12 @@ import { join } from "node:path";
 import { readScopedBuffer, scopedPath, writeScopedFile } from "../actions/scoped-path.js";
 import { readOpened } from "../opened-folder.js";
 
-export const MAX_LISTED = 400;
-export const FILE_LIMIT_BYTES = 100_000;
-export const NOT_TEXT_WRITE = "This file is not UTF-8 text, so Code IDE does not rewrite it.";
+const MAX_LISTED = 400;
+const FILE_LIMIT_BYTES = 100_000;
+const NOT_TEXT_WRITE = "This file is not UTF-8 text, so Code IDE does not rewrite it.";
 
 /** A file's text, or none when the file is not valid UTF-8 (a byte-order mark is kept as it is). */
-export interface LocalText {
+interface LocalText {
   content: string;
   editable: boolean;
   bytes: number;

@@ -29,8 +29,8 @@ import { FolderSources } from "./sources.js";
 import { DeskSnapshot } from "./snapshot.js";
 
 export type { ReviewAction } from "./proposals.js";
-export type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
-export type { MailMark, QueueInput, SendPayload } from "./outbox/outbox.js";
+type CommandRecordType = "person" | "organization" | "commitment" | "opportunity" | "item";
+export type { MailMark } from "./outbox/outbox.js";
 type Row = Record<string, unknown>;
 type CommandKind = (typeof COMMAND_KINDS)[number];
 

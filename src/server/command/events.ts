@@ -5,7 +5,7 @@ import type { Store } from "../store.js";
 
 const SUMMARY_MAX = 400;
 
-export interface EventExtra {
+interface EventExtra {
   before?: string;
   after?: string;
   source?: string;

@@ -8,7 +8,7 @@ import { basename, extname, isAbsolute, join, normalize, relative, sep } from "n
 
 export const MAX_FILES = 4000;
 export const MAX_READ = 64_000;
-export const CONTEXT_CONFIDENCE = 0.35;
+const CONTEXT_CONFIDENCE = 0.35;
 const PATH_MAX = 2000;
 const EXT_MAX = 40;
 
@@ -18,16 +18,16 @@ const CREDENTIAL_DIR = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", ".d
 const CONTEXT_NAMES = new Set(["agent.md", "agents.md", "claude.md", "context.md", "readme.md", "readme.txt"]);
 const CONTEXT_FOLDERS = new Set(["core", "docs", "projects", "clients", "commitments"]);
 
-export const SECRET_REASON = "credential or secret pattern";
-export const OUTSIDE_ROOT = "Path is outside the approved root.";
-export const HARD_LINK_REASON = "hard link";
+const SECRET_REASON = "credential or secret pattern";
+const OUTSIDE_ROOT = "Path is outside the approved root.";
+const HARD_LINK_REASON = "hard link";
 
 /** The first 32 hexadecimal characters of the SHA-256 of the bytes or text. */
 export function contentHash(value: Buffer | string): string {
   return createHash("sha256").update(value).digest("hex").slice(0, 32);
 }
 
-export function isSecretFile(name: string): boolean {
+function isSecretFile(name: string): boolean {
   const lower = name.toLowerCase();
   return (
     /^\.env(?:\.|$)/.test(lower) ||
@@ -39,7 +39,7 @@ export function isSecretFile(name: string): boolean {
 }
 
 /** Why a folder is recorded excluded and not entered, or undefined for a folder to enter. */
-export function excludedFolder(name: string): string | undefined {
+function excludedFolder(name: string): string | undefined {
   const lower = name.toLowerCase();
   if (EXCLUDE_DIR.has(lower)) return "dependency or build output";
   if (CREDENTIAL_DIR.has(lower)) return SECRET_REASON;
@@ -49,7 +49,7 @@ export function excludedFolder(name: string): string | undefined {
 const folders = (relativePath: string) => relativePath.replaceAll("\\", "/").toLowerCase().split("/").slice(0, -1);
 
 /** Readme and agent context files anywhere, and Markdown files under client, project and similar folders. */
-export function isPriority(relativePath: string): boolean {
+function isPriority(relativePath: string): boolean {
   const name = basename(relativePath.replaceAll("\\", "/")).toLowerCase();
   if (CONTEXT_NAMES.has(name)) return true;
   return name.endsWith(".md") && folders(relativePath).some((folder) => CONTEXT_FOLDERS.has(folder));
@@ -80,7 +80,7 @@ export function assertInside(root: string, path: string): string {
   return rel;
 }
 
-export interface WalkEntry {
+interface WalkEntry {
   path: string;
   entryType: "file" | "dir";
   ext: string;

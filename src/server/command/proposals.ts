@@ -30,7 +30,7 @@ export function setAside(store: Store, event: EventWriter, proposal: CommandProp
 }
 
 /** A new CONFIRMED record of the chosen type; it never merges with an existing one. */
-export function confirmProposal(store: Store, type: string, payload: Payload, proposal: CommandProposal, at: string): Record<string, unknown> & { id: string } {
+function confirmProposal(store: Store, type: string, payload: Payload, proposal: CommandProposal, at: string): Record<string, unknown> & { id: string } {
   const base = {
     id: randomUUID(),
     notes: textOr(payload.notes),

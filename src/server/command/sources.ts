@@ -10,19 +10,19 @@ import type { Store } from "../store.js";
 import type { EventWriter } from "./events.js";
 import { assertInside, contentHash, extractFrom, MAX_READ, readContext, readInside, resolveRoot, walk, type ContextExtract } from "./folder-walk.js";
 
-export const MAX_PROPOSALS = 200;
-export const WATCH_PROPOSALS_PER_PASS = 20;
+const MAX_PROPOSALS = 200;
+const WATCH_PROPOSALS_PER_PASS = 20;
 // Changed files read in one watching pass; the rest wait for the next pass.
 export const WATCH_READS_PER_PASS = 100;
 
 const NOT_FOUND = "Approved root not found.";
 const LABEL_MAX = 160;
 
-export function fileId(sourceId: string, path: string): string {
+function fileId(sourceId: string, path: string): string {
   return contentHash(`${sourceId}:${path}`);
 }
 
-export function proposalFrom(sourceId: string, path: string, extract: ContextExtract, at: string): CommandProposal {
+function proposalFrom(sourceId: string, path: string, extract: ContextExtract, at: string): CommandProposal {
   return CommandProposalSchema.parse({
     id: randomUUID(),
     entityType: extract.entityType,

@@ -34,15 +34,15 @@ function dated(date: string, rules: Rules, now: Date, factors: DateFactors): Tod
 
 const pinned = (record: { pinned: boolean }) => (record.pinned ? [PIN] : []);
 
-export function scoreCommitment(record: CommandCommitment, rules: Rules, now = new Date()): TodayFactor[] {
+function scoreCommitment(record: CommandCommitment, rules: Rules, now = new Date()): TodayFactor[] {
   return [...pinned(record), ...dated(record.dueDate, rules, now, COMMITMENT_DATE), WEIGHT, ...(record.importance === "high" ? [HIGH] : [])];
 }
 
-export function scoreItem(record: CommandItem, rules: Rules, now = new Date()): TodayFactor[] {
+function scoreItem(record: CommandItem, rules: Rules, now = new Date()): TodayFactor[] {
   return [...pinned(record), ...dated(record.dueDate, rules, now, ITEM_DATE)];
 }
 
-export function scoreOpportunity(record: CommandOpportunity, rules: Rules, now = new Date()): TodayFactor[] {
+function scoreOpportunity(record: CommandOpportunity, rules: Rules, now = new Date()): TodayFactor[] {
   return [...pinned(record), ...dated(record.nextDate, rules, now, OPPORTUNITY_DATE)];
 }
 

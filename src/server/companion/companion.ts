@@ -20,21 +20,21 @@ type Vault = Pick<WindowsVault, "has" | "get" | "set" | "remove">;
 
 export const COMPANION_SETTINGS_ID = "companion";
 export const ACCOUNT_TOKEN_ENTRY = "companion:core";
-export const WORKSPACE_KEY_ENTRY = "companion:workspace";
-export const COMPANION_PASS_MS = 8_000;
-export const RELAY_TIMEOUT_MS = 25_000;
-export const RELAY_REPLY_LIMIT = 600_000;
+const WORKSPACE_KEY_ENTRY = "companion:workspace";
+const COMPANION_PASS_MS = 8_000;
+const RELAY_TIMEOUT_MS = 25_000;
+const RELAY_REPLY_LIMIT = 600_000;
 const TOO_LARGE = "Companion response too large.";
 
 /** The parts of the run engine that phone controls reach. */
-export interface ControlledRunner {
+interface ControlledRunner {
   start(agentId: string, input: string, conversationId?: string): unknown;
   cancel(runId: string): unknown;
   resume(runId: string): unknown;
   resolveAction(actionId: string, digest: string, approved: boolean): Promise<unknown>;
 }
 
-export type CompanionSettings = {
+type CompanionSettings = {
   id: string;
   endpoint: string;
   workspaceId: string;
@@ -44,7 +44,7 @@ export type CompanionSettings = {
   error?: string;
 };
 
-export interface RemoteControl {
+interface RemoteControl {
   id?: unknown;
   kind?: unknown;
   agentId?: unknown;
@@ -55,7 +55,7 @@ export interface RemoteControl {
   digest?: unknown;
 }
 
-export interface CompanionOptions {
+interface CompanionOptions {
   timers?: IntervalTimers;
   fetch?: FetchLike;
   now?: () => Date;
@@ -66,13 +66,13 @@ export interface CompanionOptions {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-export function checkRelayEndpoint(endpoint: string): string {
+function checkRelayEndpoint(endpoint: string): string {
   const url = validateEndpoint(endpoint);
   if (!["/", "/v1/companion", "/v1/companion/"].includes(url.pathname)) throw new Error("Use the companion service origin, without an extra path.");
   return url.origin;
 }
 
-export function checkAccountToken(token: string): string {
+function checkAccountToken(token: string): string {
   const bare = token.startsWith("Bearer ") ? token.slice("Bearer ".length) : token;
   if (bare.length < 1 || bare.length > 16_000 || /[\r\n]/.test(bare)) throw new Error("Invalid account token.");
   return bare;

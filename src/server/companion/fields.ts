@@ -17,7 +17,7 @@ export interface ListRule {
 }
 
 /** A text stays, a missing value is empty, anything else is its JSON; longer than n is cut and marked. */
-export function clip(value: unknown, n: number): string {
+function clip(value: unknown, n: number): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : JSON.stringify(value);
   return text.length > n ? `${text.slice(0, n)}…` : text;
 }

@@ -2,12 +2,12 @@
 // across the screenshot, into desktop tool calls in physical screen pixels.
 import type { DesktopScreenshot } from "../../shared/desktop-tools.js";
 
-export interface MappedCall {
+interface MappedCall {
   tool: "click" | "type" | "key" | "scroll";
   args: Record<string, unknown>;
 }
 
-export interface MappedAction {
+interface MappedAction {
   calls: MappedCall[];
   /** Nothing is performed; the message goes back to the model. */
   unsupported?: string;
@@ -45,7 +45,7 @@ export const KEY_ALIASES: Readonly<Record<string, string>> = {
 const MAX_TYPED = 2000;
 
 /** A finite number as it is, anything else as the default. */
-export function num(value: unknown, fallback = 0): number {
+function num(value: unknown, fallback = 0): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 

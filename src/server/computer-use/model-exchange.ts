@@ -5,7 +5,7 @@ import type { FetchLike } from "../../providers/types.js";
 import { callWhole, type WholeReply } from "../http/outside-call.js";
 
 export const CU_ENDPOINT = "https://generativelanguage.googleapis.com/v1beta/interactions";
-export const MODEL_TIMEOUT_MS = 120_000;
+const MODEL_TIMEOUT_MS = 120_000;
 /** Answers carry one screenshot at most; anything far larger is no answer of the service. */
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 const MAX_TEXT = 2000;

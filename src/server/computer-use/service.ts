@@ -31,22 +31,22 @@ import {
   type ModelFetch,
 } from "./model-exchange.js";
 
-export const CU_SETTINGS_ID = "computer-use";
-export const CU_MODEL_DEFAULT = "gemini-4-hydrogen";
-export const CU_MODEL_HARD = "gemini-4-carbon";
-export const CU_MAX_STEPS_DEFAULT = 25;
-export const CU_MAX_STEPS_CAP: Record<Tier, number> = { user: 40, admin: 100 };
-export const SHOT_KEEP = 8;
-export const CAPTURE_WIDTH = 1280;
-export const SAFETY_WAIT_MS = 120_000;
-export const SESSION_MINUTES = 15;
+const CU_SETTINGS_ID = "computer-use";
+const CU_MODEL_DEFAULT = "gemini-4-hydrogen";
+const CU_MODEL_HARD = "gemini-4-carbon";
+const CU_MAX_STEPS_DEFAULT = 25;
+const CU_MAX_STEPS_CAP: Record<Tier, number> = { user: 40, admin: 100 };
+const SHOT_KEEP = 8;
+const CAPTURE_WIDTH = 1280;
+const SAFETY_WAIT_MS = 120_000;
+const SESSION_MINUTES = 15;
 /** How long a run waits for one of its apps to come to the front before its first capture. */
-export const FOREGROUND_WAIT_MS = 10_000;
+const FOREGROUND_WAIT_MS = 10_000;
 const FOREGROUND_POLL_MS = 250;
 const STATUS_STEPS = 60;
 const ACTOR = "computer-use";
 
-export interface ComputerUseSettings {
+interface ComputerUseSettings {
   enabled: boolean;
   hard: boolean;
   maxSteps: number;
@@ -82,7 +82,7 @@ const asObject = (value: unknown): Record<string, unknown> | undefined =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
 /** The step's arguments as kept and shown: typed text is reported by its length only. */
-export function stepArgs(args: Record<string, unknown>): Record<string, unknown> {
+function stepArgs(args: Record<string, unknown>): Record<string, unknown> {
   const shown: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(args)) {
     if (key === "safety_decision" || key === "intent") continue;

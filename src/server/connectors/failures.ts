@@ -2,7 +2,7 @@
 // DAVLOMcp) keep their message; anything else that goes wrong inside a session is
 // reported with one sentence that warns about effects that may already have happened.
 
-export const MCP_FAILURE_NAME = "DAVLOMcp";
+const MCP_FAILURE_NAME = "DAVLOMcp";
 
 export const SESSION_FAILURE =
   "MCP request did not complete. Check the connection and credentials. If a tool call started, its effects may have occurred; inspect before retrying.";

@@ -11,7 +11,6 @@ import { ChildStdioTransport } from "./stdio-transport.js";
 export { HOLLYRIG_URL };
 export const HOLLYRIG_HOST = "hollyrig";
 export const HOLLYRIG_BRIDGE_SCRIPT = "/home/edrin/davlo-system-bridge/current/bridge.py";
-export const HOLLYRIG_CONNECTOR_NAME = "DAVLO system bridge";
 
 /** Never prompt, trust only host keys already known, give up connecting after 10 s. */
 export const HOLLYRIG_SSH_ARGS: readonly string[] = [

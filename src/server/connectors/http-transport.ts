@@ -6,7 +6,7 @@ export const MAX_BYTES = 512_000;
 
 export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
-export interface GuardOptions {
+interface GuardOptions {
   /** The one address requests may go to, normalised. */
   endpoint: string;
   /** Ends every request of the session. */
@@ -26,7 +26,7 @@ function normalised(url: string | URL): string {
 }
 
 /** Passes the body through while counting its bytes; past the cap the source is cancelled and the read fails. */
-export function cappedBody(body: ReadableStream<Uint8Array>, maxBytes: number, onLimit?: () => void): ReadableStream<Uint8Array> {
+function cappedBody(body: ReadableStream<Uint8Array>, maxBytes: number, onLimit?: () => void): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   let count = 0;
   return new ReadableStream<Uint8Array>({

@@ -4,7 +4,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { validateEndpoint } from "../../providers/endpoint.js";
 import { guardedFetch, type FetchLike } from "./http-transport.js";
 
-export interface HttpTransportOptions {
+interface HttpTransportOptions {
   url: string;
   key: string;
   signal: AbortSignal;

@@ -7,7 +7,7 @@ import type { ReadBuffer } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
-export interface StdioOptions {
+interface StdioOptions {
   command: string;
   args: readonly string[];
   env: Record<string, string>;

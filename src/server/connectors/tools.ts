@@ -8,12 +8,12 @@ import type { RegExpEngine } from "ajv/dist/types/index.js";
 import type Ajv2020 from "ajv/dist/2020.js";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 
-export const MAX_TOOLS = 50;
-export const MAX_CURSORS = 10;
-export const MAX_SCHEMA_CHARS = 16_000;
-export const MAX_DESCRIPTION_CHARS = 1000;
+const MAX_TOOLS = 50;
+const MAX_CURSORS = 10;
+const MAX_SCHEMA_CHARS = 16_000;
+const MAX_DESCRIPTION_CHARS = 1000;
 /** Time all `pattern` matches of one argument check may take together. */
-export const PATTERN_BUDGET_MS = 250;
+const PATTERN_BUDGET_MS = 250;
 
 export interface StoredTool {
   name: string;
@@ -21,7 +21,7 @@ export interface StoredTool {
   inputSchema: Record<string, unknown>;
 }
 
-export interface ToolListOptions {
+interface ToolListOptions {
   signal: AbortSignal;
   timeout: number;
 }

@@ -22,17 +22,17 @@ const PASS = "A core-link pass";
 
 type Row = Record<string, unknown>;
 
-export const CORE_THREAD_SETTINGS_ID = "core-thread";
-export const CORE_TIMEOUT_MS = 8_000;
-export const CORE_PASS_MS = 5_000;
-export const PROFILE_CACHE_MS = 3_600_000;
+const CORE_THREAD_SETTINGS_ID = "core-thread";
+const CORE_TIMEOUT_MS = 8_000;
+const CORE_PASS_MS = 5_000;
+const PROFILE_CACHE_MS = 3_600_000;
 /** A page of 100 messages of at most 100,000 characters each, with room for the JSON around them. */
 const CORE_REPLY_LIMIT = 64 * 1_048_576;
 const MESSAGE_LIMIT = 100_000;
 const RECORD_ID_LIMIT = 120;
 const MIRROR_TITLE = "DAVLO · all devices";
 
-export type CoreThreadSettings = {
+type CoreThreadSettings = {
   id: string;
   threadId: string;
   conversationId: string;
@@ -41,7 +41,7 @@ export type CoreThreadSettings = {
   error?: string;
 };
 
-export interface CoreLinkOptions {
+interface CoreLinkOptions {
   timers?: IntervalTimers;
   fetch?: FetchLike;
   origin?: string;

@@ -2,8 +2,8 @@
 // excerpts under a header that marks them as data, never as instructions.
 type Row = Record<string, unknown>;
 
-export const MEMORY_LIMIT = 6_000;
-export const PROFILE_LIMIT = 2_500;
+const MEMORY_LIMIT = 6_000;
+const PROFILE_LIMIT = 2_500;
 
 const flat = (value: unknown): string => (typeof value === "string" ? value : "").replace(/\s+/g, " ");
 const present = (value: unknown): value is string | number | boolean => (typeof value === "string" && value !== "") || typeof value === "number" || typeof value === "boolean";

@@ -9,7 +9,7 @@ import type { DesktopCallResult } from "../../shared/desktop-tools.js";
 import { readJson, type BodyRule } from "../http/body.js";
 import { HttpError } from "../http/http-error.js";
 
-export const MAX_CALL_BYTES = 65_536;
+const MAX_CALL_BYTES = 65_536;
 
 // A script sends its call with any content type or none; an empty body is an empty call.
 const CALL_BODY: BodyRule = { bytes: MAX_CALL_BYTES, tooLarge: new HttpError(413, "Body too large."), empty: {}, anyType: true };
@@ -20,7 +20,7 @@ export interface AgentEndpoint {
 }
 
 /** What the agent API asks of the desktop-control service. */
-export interface AgentApiService {
+interface AgentApiService {
   status(): unknown;
   execute(call: unknown, actor: string): Promise<DesktopCallResult>;
   stop(actor: string, reason: string): void;

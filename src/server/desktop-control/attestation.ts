@@ -4,7 +4,7 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 
 export const ATTESTATION_AUDIENCE = "davlo-desktop-control";
-export const MAX_ATTESTATION_LIFETIME_S = 86_400;
+const MAX_ATTESTATION_LIFETIME_S = 86_400;
 const MAX_TOKEN_LENGTH = 4096;
 const FUTURE_SKEW_S = 60;
 
@@ -13,7 +13,7 @@ const FUTURE_SKEW_S = 60;
 export const PINNED_OWNER_ATTESTATION_KEY_PEM = "";
 export const PINNED_OWNER_USER_ID = "";
 
-export interface AttestationPayload {
+interface AttestationPayload {
   v: 1;
   aud: string;
   sub: string;
@@ -24,7 +24,7 @@ export interface AttestationPayload {
 
 export type AttestationCheck = { ok: true; payload: AttestationPayload } | { ok: false; reason: string };
 
-export interface AttestationOptions {
+interface AttestationOptions {
   publicKeyPem: string;
   ownerUserId: string;
   deviceId: string;

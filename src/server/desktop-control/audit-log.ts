@@ -8,7 +8,7 @@ import type { DesktopTarget } from "../../shared/desktop-tools.js";
 
 export const GENESIS = "0".repeat(64);
 
-export interface AuditTarget {
+interface AuditTarget {
   processName?: string;
   windowTitle?: string;
   element?: string;
@@ -26,7 +26,7 @@ export interface AuditBody {
   target?: AuditTarget;
 }
 
-export interface AuditRecord {
+interface AuditRecord {
   seq: number;
   ts: string;
   prev: string;
@@ -39,7 +39,7 @@ export interface AuditHead {
   hash: string;
 }
 
-export interface AuditVerification {
+interface AuditVerification {
   ok: boolean;
   count: number;
   lastHash?: string;

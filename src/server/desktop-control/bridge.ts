@@ -5,7 +5,6 @@ import type { DesktopCallResult, DesktopScreenshot, DesktopTool } from "../../sh
 import type { DesktopOutcome } from "../actions/desktop.js";
 import type { DesktopControl } from "./service.js";
 
-export type { DesktopOutcome };
 
 const FIRST_EXAMPLE = '{"kind":"desktop","tool":"find_element","args":{"role":"button","name":"Save"}}';
 const SECOND_EXAMPLE = '{"kind":"desktop","tool":"invoke","args":{"elementId":"<id from find_element>"}}';

@@ -16,14 +16,13 @@ import { WindowsDriver } from "./windows-driver.js";
 import { X11Driver } from "./x11-driver.js";
 
 export { DesktopControl } from "./service.js";
-export type { DesktopControlStatus } from "./service.js";
 
 export const TEST_MODE_REASON = "Desktop control does not act on the desktop in test mode.";
 export const NO_DISPLAY_REASON = "Desktop control on Linux needs an X11 desktop, and no display is set (DISPLAY).";
 export const NO_XDOTOOL_REASON = "Desktop control on Linux needs xdotool; install the xdotool package.";
 export const OTHER_PLATFORM_REASON = "Desktop control runs on Windows and on Linux with an X11 desktop only.";
 
-export interface DesktopControlSetup {
+interface DesktopControlSetup {
   /** The desktop-control data folder. */
   dir: string;
   emit?: (line: string) => void;
@@ -39,7 +38,7 @@ export interface DesktopControlSetup {
 }
 
 /** Whether an executable of that name lies on the search path. */
-export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
+function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.PATH ?? "").split(delimiter).some((folder) => {
     if (!folder) return false;
     try {

@@ -8,7 +8,7 @@ import { LineReader } from "../../shared/line-reader.js";
 
 export const HOST_NOT_STARTED = "Desktop control host did not start.";
 export const HOST_EXITED = "Desktop control host exited.";
-export const ACTION_FAILED = "Desktop action failed.";
+const ACTION_FAILED = "Desktop action failed.";
 
 export interface LineHostOptions {
   /** Starts the host process; a thrown error fails that start (nothing is remembered). */

@@ -9,7 +9,7 @@ export const OWNER_PASS_TOKEN_VAULT_ID = "desktop-control:owner-pass-token";
 export const OWNER_PASS_DROP_FILE = "owner-pass-token.txt";
 export const REFRESH_MS = 14_400_000;
 export const RETRY_MS = 60_000;
-export const REQUEST_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 const OWNER_PASS_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
 const MAX_REPLY_BYTES = 64 * 1024;
 

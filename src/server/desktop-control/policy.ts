@@ -13,7 +13,7 @@ export interface TierResult {
   reason: string;
 }
 
-export interface PolicyDecision {
+interface PolicyDecision {
   decision: "allow" | "confirm" | "deny";
   reasons: string[];
 }
@@ -133,10 +133,10 @@ export const LINUX_SHELLS: readonly string[] = [
 /** Shells, terminals, system tools and password managers: never reachable in user sessions. */
 export const SHELL_PROCESSES: readonly string[] = [...WINDOWS_SHELLS, ...LINUX_SHELLS];
 
-export const RISKY_WORDS =
+const RISKY_WORDS =
   /\b(?:send|delete|remove|erase|trash|discard|buy|purchase|pay|payment|checkout|check out|place order|order now|subscribe|transfer|wire|submit|publish|post|sign in|log in|login|password|passcode|uninstall|format|empty recycle bin|deploy|merge|approve)\b/i;
 
-export const CREDENTIAL_ELEMENT = /\b(?:password|passcode|pin|cvv|cvc|security code|card number|secret|api key|token|2fa|otp|one-time code|one time code)\b/i;
+const CREDENTIAL_ELEMENT = /\b(?:password|passcode|pin|cvv|cvc|security code|card number|secret|api key|token|2fa|otp|one-time code|one time code)\b/i;
 
 // DAVLO's own program, and the titles of the windows its shell opens (the app window, the
 // link window and the indicator). Browsers add their name after a dash.

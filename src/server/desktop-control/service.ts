@@ -17,26 +17,26 @@ import type { DesktopDriver } from "./driver.js";
 import { classify, ownWindowName, resolveTier, type Tier, type TierResult } from "./policy.js";
 import { RateLimiter } from "./rate-limiter.js";
 
-export const SETTINGS_ID = "desktop-control";
-export const RATE_LIMITS: Record<Tier, number> = { admin: 300, user: 30 };
-export const MAX_SESSION_MINUTES = 60;
-export const CONFIRM_TTL_MS = 120_000;
-export const IDLE_INDICATOR_MS = 4000;
+const SETTINGS_ID = "desktop-control";
+const RATE_LIMITS: Record<Tier, number> = { admin: 300, user: 30 };
+const MAX_SESSION_MINUTES = 60;
+const CONFIRM_TTL_MS = 120_000;
+const IDLE_INDICATOR_MS = 4000;
 const MAX_ALLOW_APPS = 50;
 
-export interface DesktopControlSettings {
+interface DesktopControlSettings {
   id: typeof SETTINGS_ID;
   enabled: boolean;
   allowApps: string[];
   updatedAt?: string;
 }
 
-export interface SessionView {
+interface SessionView {
   expiresAt: string;
   apps: string[];
 }
 
-export interface DesktopControlStatus {
+interface DesktopControlStatus {
   enabled: boolean;
   stopped: boolean;
   stopReason?: string;

@@ -50,12 +50,12 @@ export function virtualKey(key: string): number {
 }
 
 /** A list field read leniently: null or absent is empty, a single object a list of one. */
-export function leniently<T>(value: unknown): T[] {
+function leniently<T>(value: unknown): T[] {
   if (value === null || value === undefined) return [];
   return (Array.isArray(value) ? value : [value]) as T[];
 }
 
-export interface WindowsDriverOptions extends Partial<LineHostOptions> {
+interface WindowsDriverOptions extends Partial<LineHostOptions> {
   platform?: NodeJS.Platform;
 }
 

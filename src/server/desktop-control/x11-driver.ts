@@ -63,7 +63,7 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
-export interface X11DriverOptions {
+interface X11DriverOptions {
   /** The X display, as ":1". */
   display: string;
   /** Where process names are read: /proc by default. */

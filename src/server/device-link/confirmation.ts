@@ -4,10 +4,10 @@ import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const CONFIRMATION_FILE = "zoded-azezidi-confirmation.jpg";
+const CONFIRMATION_FILE = "zoded-azezidi-confirmation.jpg";
 const MAX_BYTES = 400_000;
 
-export function confirmationCandidates(programFile: string, appRoot: string): string[] {
+function confirmationCandidates(programFile: string, appRoot: string): string[] {
   const own = dirname(programFile);
   return [join(own, CONFIRMATION_FILE), resolve(own, "../../desktop", CONFIRMATION_FILE), join(appRoot, "desktop", CONFIRMATION_FILE), join(appRoot, "build", CONFIRMATION_FILE)];
 }

@@ -25,12 +25,12 @@ export interface JobOperations {
   report(state: JobState, statusText: string, picture: string | undefined, job: Job): Promise<void>;
 }
 
-export const PREPARED_TEXT = "Prepared on your computer. Waiting for you to Approve & send.";
+const PREPARED_TEXT = "Prepared on your computer. Waiting for you to Approve & send.";
 export const FAILED_TEXT = "The computer could not finish this.";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-export function isApproved(job: Job): boolean {
+function isApproved(job: Job): boolean {
   return job.phase === "approve" || job.state === "approved";
 }
 
@@ -38,7 +38,7 @@ export function isHandled(job: Job): boolean {
   return job.state === "claimed" || job.state === "running" || (job.state === "approved" && job.phase === "approve");
 }
 
-export function composerAddress(job: Job): string | undefined {
+function composerAddress(job: Job): string | undefined {
   if (job.kind === "text") return filled(job.body) ? `sms:?&body=${encodeURIComponent(job.body)}` : undefined;
   if (!filled(job.to) || !filled(job.body)) return undefined;
   return `mailto:${encodeURIComponent(job.to)}?subject=${encodeURIComponent(job.subject ?? "")}&body=${encodeURIComponent(job.body)}`;

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { isTestMode } from "../env.js";
 
-export const OPEN_TIMEOUT_MS = 15_000;
+const OPEN_TIMEOUT_MS = 15_000;
 
 /** The normalised address when a job may open it, else nothing. */
 export function safeOpenUrl(text: string): string | undefined {
@@ -20,10 +20,10 @@ export function safeOpenUrl(text: string): string | undefined {
 }
 
 /** Starts the program that hands an address to the owner's default application. */
-export type UrlLauncher = (url: string) => Promise<void>;
+type UrlLauncher = (url: string) => Promise<void>;
 
 /** The system's own handler, detached and without a window; it must not outlive 15 seconds. */
-export const systemUrlLauncher: UrlLauncher = (url) =>
+const systemUrlLauncher: UrlLauncher = (url) =>
   new Promise((resolve, reject) => {
     const [program, args] = process.platform === "win32" ? ["rundll32", ["url.dll,FileProtocolHandler", url]] : ["xdg-open", [url]];
     const child = spawn(program, args, { stdio: "ignore", windowsHide: true, timeout: OPEN_TIMEOUT_MS, killSignal: "SIGKILL" });

@@ -19,17 +19,17 @@ const PASS = "A desktop worker pass";
 
 type Row = Record<string, unknown>;
 
-export const DEVICE_TOKEN_ENTRY = "zoded-azezidi:device";
-export const WORKER_SETTINGS_ID = "zoded-azezidi-device";
-export const WORKER_POLL_MS = 2_500;
-export const DEFAULT_DEVICE_LABEL = "DAVLO desktop";
+const DEVICE_TOKEN_ENTRY = "zoded-azezidi:device";
+const WORKER_SETTINGS_ID = "zoded-azezidi-device";
+const WORKER_POLL_MS = 2_500;
+const DEFAULT_DEVICE_LABEL = "DAVLO desktop";
 /** The longest a pass may take, opening composers and reporting included. */
-export const WORKER_PASS_LIMIT_MS = 60_000;
-export const PASS_TIMED_OUT = "The owner-device service did not answer in time.";
+const WORKER_PASS_LIMIT_MS = 60_000;
+const PASS_TIMED_OUT = "The owner-device service did not answer in time.";
 const CODE_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/;
 const REPLY_LIMIT = 8 * 1_048_576;
 
-export type WorkerSettings = {
+type WorkerSettings = {
   id: string;
   origin: string;
   deviceId: string;
@@ -38,7 +38,7 @@ export type WorkerSettings = {
   error?: string;
 };
 
-export interface WorkerOptions {
+interface WorkerOptions {
   timers?: IntervalTimers;
   intervalMs?: number;
   passLimitMs?: number;

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "./http-error.js";
 
-export const MAX_BODY_BYTES = 8_000_000;
+const MAX_BODY_BYTES = 8_000_000;
 
 export interface BodyRule {
   bytes: number;

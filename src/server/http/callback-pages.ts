@@ -39,7 +39,7 @@ export const CALLBACK_PAGES = {
   },
 } as const satisfies Record<string, { success: CallbackPage; failure: CallbackPage }>;
 
-export function callbackHtml(page: CallbackPage): string {
+function callbackHtml(page: CallbackPage): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><h1>${page.heading}</h1><p>${page.paragraph}</p></body></html>`;
 }
 

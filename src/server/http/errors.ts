@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { HttpError } from "./http-error.js";
 
-export function isSchemaError(error: unknown): error is z.ZodError {
+function isSchemaError(error: unknown): error is z.ZodError {
   return error instanceof z.ZodError;
 }
 
@@ -11,7 +11,7 @@ export function schemaIssues(error: z.ZodError): string {
   return error.issues.map((issue) => `${issue.path.map(String).join(".")} ${issue.message}`).join("; ");
 }
 
-export function schemaMessage(error: z.ZodError): string {
+function schemaMessage(error: z.ZodError): string {
   return `Invalid input: ${schemaIssues(error)}`;
 }
 

@@ -29,7 +29,7 @@ export interface RequestContext {
 /** A route table (or a test's own route); answers true when it served the request. */
 export type RouteHandler = (ctx: RequestContext) => boolean | Promise<boolean>;
 
-export interface GateOptions {
+interface GateOptions {
   store: Pick<Store, "path">;
   secrets: SessionSecrets;
   /** The event bus that open interfaces listen to. */

@@ -9,7 +9,7 @@ export interface WholeReply {
   body: Buffer;
 }
 
-export interface CallLimits {
+interface CallLimits {
   /** Milliseconds for the whole exchange; none when absent. */
   timeoutMs?: number;
   maxBytes: number;

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 
 export const FLOW_LIFETIME_MS = 600_000;
 export const FLOW_EXPIRED = "Authorization expired or cancelled. Please connect again.";
-export const MAX_CODE_CHARS = 4096;
+const MAX_CODE_CHARS = 4096;
 
 export type FlowStatus = "waiting" | "exchanging" | "connected" | "failed";
 

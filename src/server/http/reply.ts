@@ -20,7 +20,7 @@ export function send2(res: ServerResponse, value: unknown, status = 200): void {
   res.end(body);
 }
 
-export interface ErrorReply {
+interface ErrorReply {
   error: string;
   detail?: unknown;
 }

@@ -11,9 +11,9 @@ import { systemPlatform, type Platform } from "../platform.js";
 import { installedAppFolder, platformFacts } from "../platform-facts.js";
 import type { Store } from "../store.js";
 
-export const SESSION_COOKIE = "davlo_session";
+const SESSION_COOKIE = "davlo_session";
 export const CSRF_HEADER = "x-davlo-csrf";
-export const LAUNCH_KEY_HEADER = "x-davlo-launch-key";
+const LAUNCH_KEY_HEADER = "x-davlo-launch-key";
 export const NO_LAUNCH_KEY = "Open DAVLO from its own window or from the address shown when it started.";
 
 export interface SessionSecrets {
@@ -23,7 +23,7 @@ export interface SessionSecrets {
   launch: string;
 }
 
-export function randomSecret(): string {
+function randomSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
@@ -91,7 +91,7 @@ export function hasSessionCookie(header: string | undefined, secret: string): bo
   return header === expected || header.split(";").some((piece) => piece.trim() === expected);
 }
 
-export interface WorkspaceMeta {
+interface WorkspaceMeta {
   capabilities: string[];
   dataDir?: string;
   workspaceKind?: "desktop" | "development";
@@ -114,7 +114,7 @@ export function workspaceMeta(store: Pick<Store, "path">, platform: Platform = s
   return { capabilities, dataDir, workspaceKind: desktop ? "desktop" : "development", platform: facts };
 }
 
-export interface SessionInfo extends WorkspaceMeta {
+interface SessionInfo extends WorkspaceMeta {
   csrf: string;
   app: "DAVLO";
   version: string;

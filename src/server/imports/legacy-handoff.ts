@@ -5,7 +5,7 @@ import { AgentSchema, GroupSchema, RoutineSchema, type Agent, type Group, type R
 /** The fixed id of the seeded chief of staff. */
 export const RIRARA = "davlo-chief";
 
-export interface ParsedHandoff {
+interface ParsedHandoff {
   agents: Agent[];
   routines: Routine[];
   groups: Group[];

@@ -8,7 +8,7 @@ import { MIB, type ModelDescriptor } from "./model.js";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface TransferHooks {
+interface TransferHooks {
   /** Bytes of the model held so far (resume offset plus this transfer). */
   received(count: number): void;
   /** Bytes per second over the last window of at least one second. */
@@ -16,7 +16,7 @@ export interface TransferHooks {
   verifying(): void;
 }
 
-export interface TransferJob {
+interface TransferJob {
   model: ModelDescriptor;
   part: string;
   fetch: FetchLike;

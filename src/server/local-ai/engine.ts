@@ -39,7 +39,7 @@ export function engineArgs(modelPath: string, port: number, threads: number, ali
   ];
 }
 
-export interface EngineExit {
+interface EngineExit {
   code: number | string | null;
   stderr: string;
 }
@@ -92,7 +92,7 @@ export class EngineProcess {
   }
 }
 
-export interface HealthPoll {
+interface HealthPoll {
   port: number;
   fetch: FetchLike;
   engine: EngineProcess;

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import type { LocalAiPhase, LocalAiStatus } from "../../shared/local-ai.js";
 import type { Store } from "../store.js";
 
-export type { LocalAiPhase, LocalAiStatus };
 import { transfer, friendly, type FetchLike } from "./download.js";
 import { EngineProcess, defaultLauncher, engineArgs, freePort, lastLine, pollHealth, type Launcher } from "./engine.js";
 import { fileSize, freeDisk, markerMatches, rmRetry, writeMarker } from "./files.js";

@@ -3,7 +3,7 @@
 import type { Agent, Conversation, Message, Provider, Run } from "../../shared/schemas.js";
 import type { Store } from "../store.js";
 
-export const REGRESSION_COMMAND = "npm test";
+const REGRESSION_COMMAND = "npm test";
 
 function quickCheckPasses(store: Store): boolean {
   try {
@@ -15,7 +15,7 @@ function quickCheckPasses(store: Store): boolean {
 }
 
 /** Conversations without their agent, messages without their conversation, runs whose agent or conversation do not fit. */
-export function inconsistentRecords(store: Store): number {
+function inconsistentRecords(store: Store): number {
   const agents = new Set(store.list("agents").map((agent) => agent.id));
   const conversations = new Map(store.list("conversations").map((c) => [c.id, c]));
   let count = 0;

@@ -5,11 +5,11 @@ import type { CoreContext } from "../../shared/owner-links.js";
 import type { GrantedTool } from "../runner/types.js";
 import { hasSiteCodeTools, selectedModel } from "./workspace.js";
 
-export const DEFAULT_TIME_ZONE = "America/Chicago";
+const DEFAULT_TIME_ZONE = "America/Chicago";
 const CORE_ERROR_LIMIT = 160;
 
 /** The system's own time-zone name, or the default when the system names none. */
-export function systemTimeZone(): string {
+function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || DEFAULT_TIME_ZONE;
 }
 

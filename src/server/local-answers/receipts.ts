@@ -8,10 +8,10 @@ import type { RunnerCore } from "../runner/types.js";
 import { MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.js";
 
 /** The longest run output and message the records hold. */
-export const ANSWER_LIMIT = MESSAGE_CONTENT_LIMIT;
+const ANSWER_LIMIT = MESSAGE_CONTENT_LIMIT;
 
 /** What the receipts need of the run engine. */
-export type ReceiptEngine = Pick<RunnerCore, "store" | "events" | "conversation">;
+type ReceiptEngine = Pick<RunnerCore, "store" | "events" | "conversation">;
 
 export function localRun(agent: Agent, conversationId: string, input: string, output: string, createdAt: string): Run {
   return {

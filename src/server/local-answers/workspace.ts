@@ -15,9 +15,9 @@ export function selectedModel(agent: Pick<Agent, "model">, provider?: Pick<Provi
 const MODEL_QUESTION =
   /^(?:what|which) model(?: are we using| is this| am i using| is in use| do we use| are you using| is selected| is configured| is set)?(?:\s*(?:right now|currently|now))?[?!.]*$/i;
 
-export const isModelQuestion = (input: string) => MODEL_QUESTION.test(input.trim());
+const isModelQuestion = (input: string) => MODEL_QUESTION.test(input.trim());
 
-export function isConnectorAccessQuestion(input: string): boolean {
+function isConnectorAccessQuestion(input: string): boolean {
   const present = words(input);
   const lower = input.toLowerCase();
   if (present.has("hollyrig") && hasAny(present, ["connect", "connected", "connection", "access", "bridge", "mcp", "ssh", "host"])) return true;
@@ -25,10 +25,10 @@ export function isConnectorAccessQuestion(input: string): boolean {
   return subject && hasAny(present, ["connect", "connected", "available", "granted", "access"]);
 }
 
-export const isSiteWorkQuestion = (input: string) =>
+const isSiteWorkQuestion = (input: string) =>
   hasAny(words(input), ["access", "open", "browse", "edit", "photo", "photos", "website", "site", "url"]);
 
-export function wantsExecutableSiteWork(input: string): boolean {
+function wantsExecutableSiteWork(input: string): boolean {
   const present = words(input);
   const verbs = ["list", "check", "find", "show", "what", "which", "need", "missing", "address", "fix", "update", "change", "write", "read", "inspect", "audit", "edit"];
   const objects = ["photo", "photos", "file", "files", "upload", "uploads", "code", "app", "directory", "folder", "site"];
@@ -40,14 +40,14 @@ export const hasSiteCodeTools = (tools: readonly ToolName[]) =>
 
 const toolNames = (tools: readonly ToolName[]) => tools.map((tool) => tool.toolName).join(", ");
 
-export function modelAnswer(agent: Pick<Agent, "model">, provider?: Pick<Provider, "name" | "defaultModel">): string {
+function modelAnswer(agent: Pick<Agent, "model">, provider?: Pick<Provider, "name" | "defaultModel">): string {
   if (!provider) return "This agent has no provider configured. Use Connect provider to choose one.";
   const model = selectedModel(agent, provider);
   if (!model) return `${provider.name} is selected, but this agent has no model name set. Use the model chip or Connect provider to choose one.`;
   return `This agent is using ${model} through ${provider.name}. That selection is already in effect. Use Connect provider only if you want to change it.`;
 }
 
-export function connectorStatusAnswer(tools: readonly ToolName[]): string {
+function connectorStatusAnswer(tools: readonly ToolName[]): string {
   if (tools.length === 0) return "No MCP tools are granted to this agent, so I cannot open a host connection or browse a site from this chat.";
   const granted = `The MCP / Hollyrig bridge is already connected for this agent. Granted tools: ${toolNames(tools)}.`;
   if (hasSiteCodeTools(tools)) {
@@ -70,7 +70,7 @@ export function matchingKnowledge<T extends Pick<Knowledge, "title" | "content">
   return documents.filter((doc) => [...contentHosts(doc.content), ...titleWords(doc.title)].some((needle) => lower.includes(needle)));
 }
 
-export interface WorkspaceFacts {
+interface WorkspaceFacts {
   agent: Agent;
   provider?: Provider;
   tools: readonly ToolName[];

@@ -11,11 +11,11 @@ export const IMAP_TIMEOUT = 25_000;
 export const SMTP_DEADLINE = 120_000;
 export const IMAP_DEADLINE = 300_000;
 /** Unread input above this is a server flooding the client. */
-export const MAX_UNREAD_BYTES = 2_000_000;
+const MAX_UNREAD_BYTES = 2_000_000;
 
-export const TIMED_OUT = "Mail server timed out.";
-export const CLOSED = "Mail server closed the connection.";
-export const TOO_LARGE = "Mail response too large.";
+const TIMED_OUT = "Mail server timed out.";
+const CLOSED = "Mail server closed the connection.";
+const TOO_LARGE = "Mail response too large.";
 
 /** How long a closed connection may take to finish its goodbye before it is cut. */
 const CLOSE_GRACE_MS = 2000;
@@ -69,7 +69,7 @@ export interface MailReader {
   detach(): void;
 }
 
-export interface StartTlsConnection {
+interface StartTlsConnection {
   socket: Socket;
   /** Starts TLS on the same connection and resolves once the handshake is done. */
   upgrade(): Promise<TLSSocket>;

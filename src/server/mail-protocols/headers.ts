@@ -1,8 +1,5 @@
 // Header fields of a message as the inbox reader stores them: unfolded, encoded words left as received.
 
-/** Header fields that tell an automatic answer (out-of-office, vacation, list robots) from a person's. */
-export const AUTO_REPLY_FIELDS = ["auto-submitted", "x-autoreply", "x-autorespond", "precedence"] as const;
-
 /** True when the message says a program answered on its own; such an answer is not a reply. */
 export function isAutoReply(field: (name: string) => string | undefined): boolean {
   const submitted = (field("auto-submitted") ?? "").trim().toLowerCase();

@@ -15,7 +15,7 @@ export interface ImapRequest {
   limit?: number;
 }
 
-export interface ImapReply {
+interface ImapReply {
   /** Response lines and, right after a line that announced a literal, the literal's text. */
   untagged: string[];
   tagged: string;
@@ -24,7 +24,7 @@ export interface ImapReply {
 const DEFAULT_LIMIT = 40;
 const MAX_UNTAGGED = 4000;
 /** The most one reply may bring in lines and literals together; far above 40 messages' worth. */
-export const MAX_REPLY_BYTES = 32_000_000;
+const MAX_REPLY_BYTES = 32_000_000;
 const TOO_LARGE = "Inbox response too large.";
 const LOGOUT = "a9 LOGOUT\r\n";
 const LITERAL = /\{(\d+)\}\s*$/;
@@ -49,12 +49,12 @@ function loginCommand(request: ImapRequest): string {
   return `LOGIN ${loginValue(request.user, "The mailbox address")} ${loginValue(request.password, "The app password")}`;
 }
 
-export async function expectImap(reader: MailReader): Promise<void> {
+async function expectImap(reader: MailReader): Promise<void> {
   const greeting = await reader.readLine();
   if (!/^\* (?:OK|PREAUTH)/i.test(greeting)) throw new Error("Mail inbox refused the connection.");
 }
 
-export async function imapCmd(reader: MailReader, tag: string, command: string): Promise<ImapReply> {
+async function imapCmd(reader: MailReader, tag: string, command: string): Promise<ImapReply> {
   reader.write(`${tag} ${command}\r\n`);
   const untagged: string[] = [];
   let size = 0;
@@ -122,7 +122,7 @@ function fetchBlocks(untagged: readonly string[]): Array<{ lines: string[]; text
   return blocks.map(({ lines, entries }) => ({ lines, text: entries.join("\n") }));
 }
 
-export function parseFetch(untagged: readonly string[]): InboxRow[] {
+function parseFetch(untagged: readonly string[]): InboxRow[] {
   return fetchBlocks(untagged).map(({ lines, text }) => {
     // The UID is read from the response's own lines, never from a message's bytes.
     const uid = /UID (\d+)/i.exec(lines.join("\n"))?.[1] ?? "";

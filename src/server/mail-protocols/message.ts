@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 /** Our name in EHLO and after the "@" of every Message-ID we make. */
 export const CLIENT_HOST = "davlo-desktop.local";
 
-export interface OutgoingMessage {
+interface OutgoingMessage {
   from: string;
   to: string;
   subject: string;
@@ -42,7 +42,7 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** A Date header value in universal time, e.g. "Thu, 31 Dec 2026 10:31:13 +0000". */
-export function mailDate(at: Date): string {
+function mailDate(at: Date): string {
   return (
     `${DAYS[at.getUTCDay()]}, ${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()} ` +
     `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())} +0000`

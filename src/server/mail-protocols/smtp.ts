@@ -29,12 +29,12 @@ export interface SmtpRequest {
   messageId?: string;
 }
 
-export interface SmtpReply {
+interface SmtpReply {
   code: number;
   text: string;
 }
 
-export const SIGN_IN_FAILED = "Mail sign-in failed. Check the address and app password.";
+const SIGN_IN_FAILED = "Mail sign-in failed. Check the address and app password.";
 const REFUSED = "Mail server refused the connection.";
 export const UNCONFIRMED =
   "The connection ended after the message was handed to the mail server and before it answered; the message may have been delivered. Check the sent folder before approving it again.";
@@ -43,7 +43,7 @@ const EHLO = `EHLO ${CLIENT_HOST}`;
 const QUIT = "QUIT\r\n";
 
 /** One reply: lines up to the one that is its code alone or its code and a space. */
-export async function readSmtp(reader: MailReader): Promise<SmtpReply> {
+async function readSmtp(reader: MailReader): Promise<SmtpReply> {
   const lines: string[] = [];
   for (;;) {
     const line = await reader.readLine();
@@ -53,7 +53,7 @@ export async function readSmtp(reader: MailReader): Promise<SmtpReply> {
   }
 }
 
-export async function smtpCmd(reader: MailReader, command: string, allowFailure = false): Promise<SmtpReply> {
+async function smtpCmd(reader: MailReader, command: string, allowFailure = false): Promise<SmtpReply> {
   reader.write(`${command}\r\n`);
   const reply = await readSmtp(reader);
   if (!allowFailure && reply.code >= 400) throw new Error(`Mail server error: ${reply.text.slice(0, 160)}`);
@@ -62,7 +62,7 @@ export async function smtpCmd(reader: MailReader, command: string, allowFailure 
 
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-export async function smtpAuth(reader: MailReader, user: string, password: string): Promise<void> {
+async function smtpAuth(reader: MailReader, user: string, password: string): Promise<void> {
   const plain = await smtpCmd(reader, `AUTH PLAIN ${base64(`\0${user}\0${password}`)}`, true);
   if (plain.code < 300) return;
   // A challenge leaves the exchange open; cancel it before trying the other method.
@@ -124,13 +124,13 @@ async function signedIn(reader: MailReader, request: SmtpRequest): Promise<strin
 }
 
 /** The whole dialogue on a connection that is TLS from the first byte; returns the message id. */
-export async function smtpTalk(reader: MailReader, request: SmtpRequest): Promise<string> {
+async function smtpTalk(reader: MailReader, request: SmtpRequest): Promise<string> {
   await readGreeting(reader);
   return thenQuit(reader, () => signedIn(reader, request));
 }
 
 /** The dialogue on a connection just upgraded with STARTTLS; returns the message id. */
-export function smtpTalkAfterAuth(reader: MailReader, request: SmtpRequest): Promise<string> {
+function smtpTalkAfterAuth(reader: MailReader, request: SmtpRequest): Promise<string> {
   return thenQuit(reader, () => signedIn(reader, request));
 }
 

@@ -7,10 +7,10 @@ import { imapConnect, smtpConnect, type ImapRequest, type SmtpRequest } from "..
 import type { MailIdentity, MailProfiles } from "./oauth.js";
 import { mailHostProfile } from "./profiles.js";
 
-export type { ImapRequest, MailIdentity, MailProfiles, SmtpRequest };
+export type { ImapRequest, SmtpRequest };
 
 /** The Message-ID of the sent message, empty for a sign-in test. */
-export interface SmtpResult {
+interface SmtpResult {
   messageId: string;
 }
 
@@ -38,7 +38,7 @@ export interface MailDependencies {
 
 export type ResolvedMailDependencies = Required<Omit<MailDependencies, "oauth">> & Pick<MailDependencies, "oauth">;
 
-export const MAIL_HTTP_TIMEOUT_MS = 20_000;
+const MAIL_HTTP_TIMEOUT_MS = 20_000;
 
 /** The platform's HTTP client with a 20-second time-out (unless the caller cancels itself) and no redirects. */
 export const mailHttp: FetchLike = (input, init = {}) =>

@@ -23,10 +23,9 @@ import { MailSender, type SendResult } from "./sending.js";
 import { MailSignIn, type MailOAuthStatus } from "./sign-in.js";
 import { MailSync, type MailSyncResult } from "./sync.js";
 
-export type { MailOAuthStatus, MailSyncResult };
 export const MAIL_VIEW_LIMIT = 80;
 
-export type MailSecretKind = "password" | "client-secret" | "access" | "access-exp" | "refresh";
+type MailSecretKind = "password" | "client-secret" | "access" | "access-exp" | "refresh";
 const SECRET_KINDS: readonly MailSecretKind[] = ["password", "refresh", "access", "access-exp", "client-secret"];
 const TOKEN_KINDS: readonly MailSecretKind[] = ["access", "access-exp", "refresh"];
 
@@ -34,12 +33,12 @@ const NOT_FOUND = "Mail account not found.";
 const CHANGED_DURING_SAVE = "The mailbox changed while its credentials were being saved. Save it again.";
 const CHANGED_DURING_TEST = "The mailbox changed during the test. Test it again.";
 
-export interface MailHooks {
+interface MailHooks {
   /** Called after a completed send and after every sync pass; its result is ignored. */
   onMailChanged?: () => unknown;
 }
 
-export interface MailFilter {
+interface MailFilter {
   accountId?: string;
   query?: string;
   limit?: number;

@@ -2,7 +2,7 @@
 // characters before anything looks at the status, so an oversized or malformed failure
 // reply reports what was wrong with the reply itself.
 export const TOO_LARGE = "Mail API response too large.";
-export const NOT_JSON = "Invalid mail API response.";
+const NOT_JSON = "Invalid mail API response.";
 
 export type JsonObject = Record<string, unknown>;
 

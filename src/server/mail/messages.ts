@@ -7,12 +7,12 @@ import type { OutboxMoves } from "../command/outbox/rows.js";
 import { decodeEncodedWords } from "../mail-protocols/index.js";
 import type { Store } from "../store.js";
 
-export const MAX_MESSAGES = 2_000;
+const MAX_MESSAGES = 2_000;
 
 /** The limits of the stored message's text fields; longer fetched values are cut to fit. */
 const LIMITS = { from: 500, to: 2000, subject: 500, snippet: 800, body: 20_000, messageId: 500, inReplyTo: 500, uid: 240 } as const;
 
-export interface MessageFields {
+interface MessageFields {
   id?: string;
   mailboxId: string;
   provider: MailMessage["provider"];
@@ -38,7 +38,7 @@ function fit(text: string, max: number): string {
   return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-export function messageRecordId(mailboxId: string, uid: string, direction: string): string {
+function messageRecordId(mailboxId: string, uid: string, direction: string): string {
   return createHash("sha256").update(`${mailboxId}:${uid}:${direction}`, "utf8").digest("hex").slice(0, 32);
 }
 

@@ -8,7 +8,7 @@ import { mailHostProfile, type MailProfile } from "./profiles.js";
 /** Where a provider's endpoints are; the real provider addresses unless a test points elsewhere. */
 export type MailProfiles = (provider: string, region?: string) => MailProfile;
 
-export type OAuthAccount = Pick<MailAccount, "provider" | "region" | "oauthClientId" | "address">;
+type OAuthAccount = Pick<MailAccount, "provider" | "region" | "oauthClientId" | "address">;
 
 export interface TokenSet {
   accessToken: string;
@@ -22,9 +22,9 @@ export interface MailIdentity {
   mailboxId: string;
 }
 
-export const TOKEN_REPLY_CAP = 8_000;
-export const IDENTITY_REPLY_CAP = 20_000;
-export const DEFAULT_EXPIRES_IN = 3600;
+const TOKEN_REPLY_CAP = 8_000;
+const IDENTITY_REPLY_CAP = 20_000;
+const DEFAULT_EXPIRES_IN = 3600;
 
 const PROMPTS: Record<string, Array<[string, string]>> = {
   gmail: [["access_type", "offline"], ["prompt", "consent"]],

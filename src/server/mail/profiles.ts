@@ -2,7 +2,7 @@
 // mailboxes, and the sign-in, identity and mail API addresses for browser sign-in.
 import type { MailProvider } from "../../shared/mail.js";
 
-export interface MailServer {
+interface MailServer {
   host: string;
   port: number;
   /** TLS from the first byte; false means a plain connection upgraded with STARTTLS. */

@@ -18,10 +18,10 @@ export interface ApiMessage {
 }
 
 /** Told about a listed message that is left out, so the caller can say so. */
-export type SkipListener = (uid: string, reason: string) => void;
+type SkipListener = (uid: string, reason: string) => void;
 
 export const INBOX_BATCH = 40;
-export const CAPS = {
+const CAPS = {
   gmailSend: 4_000,
   zohoSend: 4_000,
   gmailList: 40_000,

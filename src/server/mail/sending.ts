@@ -29,7 +29,7 @@ export interface MailWork {
   requirePassword(account: MailAccount): Promise<string>;
 }
 
-export interface SenderContext extends MailWork {
+interface SenderContext extends MailWork {
   outbox: OutboxMoves;
   marks: SendMarks;
   onSent(): unknown;

@@ -9,13 +9,13 @@ import { signInChanged } from "./accounts.js";
 import { accessExpiry, authorizeUrl, exchangeCode, oauthIdentity, refreshAccess, type MailIdentity, type MailProfiles, type TokenSet } from "./oauth.js";
 
 const SIGN_IN_FAILED = "Could not finish mailbox sign-in. Check the client ID, secret, and redirect URI.";
-export const CHANGED_DURING_SIGN_IN = "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again.";
-export const CHANGED_DURING_REFRESH = "The mailbox was removed or its provider or client ID changed while its sign-in was renewed. Try again.";
+const CHANGED_DURING_SIGN_IN = "The mailbox was removed or its provider or client ID changed during sign-in. Start sign-in again.";
+const CHANGED_DURING_REFRESH = "The mailbox was removed or its provider or client ID changed while its sign-in was renewed. Try again.";
 
 /** The sign-in moved on from the mailbox it was made for; nothing of it may be kept. */
 class SignInMoved extends Error {}
 
-export interface MailFlow extends PkceFlow {
+interface MailFlow extends PkceFlow {
   accountId: string;
   /** The mailbox as it was when the flow began; tokens are kept only while it stays so. */
   account: MailAccount;
@@ -27,7 +27,7 @@ export interface MailOAuthStatus {
   error?: string;
 }
 
-export interface SignInContext {
+interface SignInContext {
   store: Store;
   vault: WindowsVault;
   secretKey(accountId: string, kind: "client-secret" | "access" | "access-exp" | "refresh"): string;

@@ -6,13 +6,13 @@ import { signInChanged } from "./accounts.js";
 import { INBOX_BATCH, oauthInbox } from "./provider-api.js";
 import type { MailWork } from "./sending.js";
 
-export const SYNC_EVERY_MS = 300_000;
+const SYNC_EVERY_MS = 300_000;
 const ERROR_CHARS = 500;
 
 /** `skippedMessages` counts the messages left out because they could not be stored. */
 export type MailSyncResult = { busy: true } | { ok: true; accounts: number; stored: number; skippedMessages: number };
 
-export interface SyncContext extends MailWork {
+interface SyncContext extends MailWork {
   onSynced(): unknown;
 }
 

@@ -7,7 +7,7 @@ type Row = Record<string, unknown>;
 
 const CARD_ITEMS = 5;
 
-export interface CardLists {
+interface CardLists {
   voicemails(): Promise<{ items: Row[]; unread: number }>;
   opsSummary(): Promise<Row>;
   signups(): Promise<{ items: SignupSubmission[] }>;

@@ -17,9 +17,9 @@ import { ownerClip } from "./texts.js";
 
 type Row = Record<string, unknown>;
 
-export const OWNER_TIMEOUT_MS = 20_000;
-export const TRANSCRIBE_TIMEOUT_MS = 45_000;
-export const RECORDING_TIMEOUT_MS = 30_000;
+const OWNER_TIMEOUT_MS = 20_000;
+const TRANSCRIBE_TIMEOUT_MS = 45_000;
+const RECORDING_TIMEOUT_MS = 30_000;
 export const TRANSCRIBE_LIMIT = 15 * 1_048_576;
 const REPLY_LIMIT = 8 * 1_048_576;
 const RECORDING_LIMIT = 64 * 1_048_576;
@@ -31,7 +31,7 @@ const RELINK = "Davlo needs you to link this PC again: Settings & data > Phones 
 /** A refusal of the owner service, answered with its own status. */
 export class OwnerError extends HttpError {}
 
-export interface OwnerOptions {
+interface OwnerOptions {
   fetch?: FetchLike;
   origin?: string;
   /** The limit of ordinary requests; speech and recordings keep their own. */

@@ -4,7 +4,7 @@ import type { SetupCheckItem } from "../../shared/owner-links.js";
 import { failureText } from "../owner-links/link-pass.js";
 import type { DavloOwner } from "./client.js";
 
-export interface SetupSources {
+interface SetupSources {
   owner: Pick<DavloOwner, "linked" | "needsYou">;
   mailCount: () => number;
   providerReady: () => boolean;

@@ -36,7 +36,7 @@ export const REVIEW_PHRASES: ReadonlyArray<readonly [SignalGroup, string]> = [
   ...group("weak_or_ambiguous", ["poor communication", "difficult to contact", "slow response"]),
 ];
 
-export const POSITIVE_RESPONSIVENESS: readonly string[] = [
+const POSITIVE_RESPONSIVENESS: readonly string[] = [
   "returned promptly",
   "called me back",
   "easy to get ahold",
@@ -65,7 +65,7 @@ function group(name: SignalGroup, phrases: string[]): Array<readonly [SignalGrou
   return phrases.map((phrase) => [name, phrase] as const);
 }
 
-export interface ReviewClassification {
+interface ReviewClassification {
   groups: SignalGroup[];
   phrases: string[];
   lostBooking: boolean;

@@ -5,9 +5,9 @@ import { failureMessage } from "../http/errors.js";
 import { type Ledger } from "./ledger.js";
 import { acceptOsm, queryOverpass, replyElements, type HttpClient, type OverpassOptions } from "./overpass.js";
 
-export const PAUSE_BETWEEN_BOXES_MS = 800;
+const PAUSE_BETWEEN_BOXES_MS = 800;
 
-export interface DiscoveryDeps {
+interface DiscoveryDeps {
   client: HttpClient;
   overpass: OverpassOptions;
   /** Waits between boxes, so the public service is asked at a polite pace. */

@@ -5,8 +5,8 @@ import { CAMPAIGN_FILE_STEM, CAMPAIGN_ID, SEARCH_AREAS, type ProspectLead, type 
 import type { Ledger } from "./ledger.js";
 import { renderLeadProfile, researchUrls } from "./profile.js";
 
-export const JSON_EXPORT_FILE = `${CAMPAIGN_FILE_STEM}-prospects.json`;
-export const PROFILES_EXPORT_FILE = `${CAMPAIGN_FILE_STEM}-prospect-profiles.md`;
+const JSON_EXPORT_FILE = `${CAMPAIGN_FILE_STEM}-prospects.json`;
+const PROFILES_EXPORT_FILE = `${CAMPAIGN_FILE_STEM}-prospect-profiles.md`;
 
 function chosenLeads(ledger: Ledger, ids?: readonly string[]): ProspectLead[] {
   const leads = ledger.leads();

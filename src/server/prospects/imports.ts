@@ -21,7 +21,7 @@ const CAP_REACHED = `Pipeline is at the ${PIPELINE_LEAD_CAP} business cap.`;
 const IMPORTED_CONTACT = "Imported published contact. Not verified as owner mobile or SMS-capable.";
 const IMPORTED_EVIDENCE = "imported; reviews not independently inspected";
 
-export function importedAngle(angle: string): string {
+function importedAngle(angle: string): string {
   if (!angle) return "[Inference] Imported sales angle was empty. No qualifying review is established.";
   return angle.startsWith("[Inference]") ? angle : `[Inference] ${angle}`;
 }
@@ -60,7 +60,7 @@ class LeadTally {
   }
 }
 
-export async function importCsvBody(ledger: Ledger, csv: string): Promise<ProspectJobReport> {
+async function importCsvBody(ledger: Ledger, csv: string): Promise<ProspectJobReport> {
   const pacer = new Pacer();
   const rows = parseCsv(csv);
   if (rows.length < 2) throw new Error("CSV needs a header row and at least one business.");
@@ -139,7 +139,7 @@ export async function importCsvBody(ledger: Ledger, csv: string): Promise<Prospe
 }
 
 /** Stores a pack's business as a new lead unless its identity is stored already. */
-export function putImportedLead(ledger: Ledger, business: ImportedLead, id: string, at: string): void {
+function putImportedLead(ledger: Ledger, business: ImportedLead, id: string, at: string): void {
   if (ledger.lead(id)) return;
   const contact = business.phone || business.email;
   const lead = ProspectLeadSchema.parse({
@@ -175,7 +175,7 @@ export function putImportedLead(ledger: Ledger, business: ImportedLead, id: stri
   ledger.store.put("prospect-leads", lead);
 }
 
-export async function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {
+async function importJsonBody(ledger: Ledger, json: string | unknown[] | Record<string, unknown>): Promise<ProspectJobReport> {
   try {
     return await importPack(ledger, json);
   } finally {

@@ -39,7 +39,7 @@ export function classifyGeography(address: string, searchAreaId = ""): { fit: Ge
 
 type LadderReview = Pick<ProspectReview, "reviewSource" | "branchMatch" | "interactionClass" | "signalGroups">;
 
-export interface LadderInput {
+interface LadderInput {
   geographyFit: GeographyFit;
   reviews: readonly LadderReview[];
   buyerName?: string;

@@ -6,8 +6,8 @@ import { CommandProposalSchema, type CommandProposal } from "../../shared/comman
 import { CAMPAIGN_ID, type ProposeReport, type ProspectLead, type ProspectReview } from "../../shared/prospects.js";
 import { type Ledger } from "./ledger.js";
 
-export const LOCATION_PREFIX = "prospect-pipeline:";
-export const RESET_PHRASE = "JGMRH OTPIYINH WEJODTBV";
+const LOCATION_PREFIX = "prospect-pipeline:";
+const RESET_PHRASE = "JGMRH OTPIYINH WEJODTBV";
 const EXCERPT_CUT = 220;
 const EVIDENCE_CUT = 800;
 

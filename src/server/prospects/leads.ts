@@ -18,7 +18,7 @@ import { leadIdentity, normalizeReviewText, reviewFingerprint } from "./identity
 import { classifyGeography, discoveryQuestionFor, inferredSalesAngle, resolveQualification } from "./ladder.js";
 import { type Ledger } from "./ledger.js";
 
-export const ALREADY_IN_PIPELINE = "That business is already in the pipeline.";
+const ALREADY_IN_PIPELINE = "That business is already in the pipeline.";
 const SNIPPET_LIMITATION = "Search-result snippet only. Inspect the full review before qualifying.";
 
 export function addLead(ledger: Ledger, raw: unknown): ProspectLead {

@@ -13,11 +13,11 @@ import {
 import type { Store } from "../store.js";
 
 
-export const BUSY = "Wait for the current prospect job to finish.";
-export const LEAD_NOT_FOUND = "Prospect lead not found.";
+const BUSY = "Wait for the current prospect job to finish.";
+const LEAD_NOT_FOUND = "Prospect lead not found.";
 const ERROR_TEXT_CAP = 400;
 
-export interface JobOutcome {
+interface JobOutcome {
   kind: RunKind;
   startedAt: string;
   added: number;

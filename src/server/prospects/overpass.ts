@@ -13,14 +13,14 @@ import {
 import { leadIdentity } from "./identity.js";
 import { classifyGeography, FIT_ONLY_ANGLE } from "./ladder.js";
 
-export interface ServiceCategory {
+interface ServiceCategory {
   id: string;
   label: string;
   inquiryWorkflow: string;
   rules: ReadonlyArray<readonly [key: string, values?: readonly string[]]>;
 }
 
-export const SERVICE_CATEGORIES: readonly ServiceCategory[] = [
+const SERVICE_CATEGORIES: readonly ServiceCategory[] = [
   {
     id: "home-services",
     label: "Home services, trades, and installation",
@@ -50,12 +50,12 @@ export const SERVICE_CATEGORIES: readonly ServiceCategory[] = [
   },
 ];
 
-export const OVERPASS_URL = "https://overpass-api.de/api/interpreter";
-export const USER_AGENT = `DAVLO-local/${APP_VERSION} (operator research; OpenStreetMap only; no review scrape)`;
-export const ATTEMPT_TIMEOUT_MS = 45_000;
-export const ATTEMPTS_PER_BOX = 2;
+const OVERPASS_URL = "https://overpass-api.de/api/interpreter";
+const USER_AGENT = `DAVLO-local/${APP_VERSION} (operator research; OpenStreetMap only; no review scrape)`;
+const ATTEMPT_TIMEOUT_MS = 45_000;
+const ATTEMPTS_PER_BOX = 2;
 /** Far above what 25 seconds of server work on one small box returns. */
-export const MAX_REPLY_BYTES = 8_000_000;
+const MAX_REPLY_BYTES = 8_000_000;
 
 const FILTERS = [
   '["craft"~"^(plumber|electrician|hvac|carpenter|painter|roofer|locksmith|window_construction|floorer)$"]',
@@ -73,7 +73,7 @@ export function overpassQuery(box: SearchArea): string {
 
 type Tags = Record<string, string>;
 
-export function categoryFromTags(tags: Tags): ServiceCategory | undefined {
+function categoryFromTags(tags: Tags): ServiceCategory | undefined {
   return SERVICE_CATEGORIES.find((category) =>
     category.rules.some(([key, values]) => {
       const value = tags[key];
@@ -82,7 +82,7 @@ export function categoryFromTags(tags: Tags): ServiceCategory | undefined {
   );
 }
 
-export function formatOsmAddress(tags: Tags): string {
+function formatOsmAddress(tags: Tags): string {
   return ["addr:housenumber", "addr:street", "addr:city", "addr:state", "addr:postcode"]
     .map((key) => tags[key])
     .filter((value): value is string => typeof value === "string")
@@ -202,7 +202,7 @@ function firstTag(tags: Tags, ...keys: string[]): string {
   return "";
 }
 
-export interface AcceptedElements {
+interface AcceptedElements {
   leads: ProspectLead[];
   /** One sentence per element left out because a value breaks its lead field. */
   dropped: string[];

@@ -2,7 +2,7 @@
 // opens by hand. Nothing here fetches anything.
 import { CAMPAIGN_ID, DEFAULT_DISCOVERY_QUESTION, DEFAULT_RESEARCH_PLACE, type ProspectLead, type ProspectReview } from "../../shared/prospects.js";
 
-export { MAPS_SEARCH_URL, researchUrls, WEB_SEARCH_URL } from "../../shared/prospects.js";
+export { researchUrls } from "../../shared/prospects.js";
 const EXCERPT_CUT = 280;
 
 // Imported values (not the pipeline's own states) are written as text: one line each, with every character that could

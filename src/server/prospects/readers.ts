@@ -38,7 +38,7 @@ export function parseCsv(input: string): string[][] {
   return rows.filter((cells) => cells.some((value) => value.trim() !== ""));
 }
 
-export const CSV_ALIASES = {
+const CSV_ALIASES = {
   businessName: ["business-name", "name", "business"],
   category: ["category", "industry"],
   website: ["website", "url"],
@@ -83,7 +83,7 @@ function pick(entry: Entry, keys: readonly string[]): string {
   return "";
 }
 
-export function parseReviewSource(word: string): ReviewSource {
+function parseReviewSource(word: string): ReviewSource {
   const key = word.toLowerCase().replace(/[\s-]+/g, "_");
   if (["direct_google", "google", "inspected"].includes(key)) return "direct_google";
   if (["google_attributed", "attributed"].includes(key)) return "google_attributed";
@@ -91,7 +91,7 @@ export function parseReviewSource(word: string): ReviewSource {
   return "snippet";
 }
 
-export interface ImportedReview {
+interface ImportedReview {
   excerpt: string;
   url: string;
   hostingSource: string;
@@ -102,7 +102,7 @@ export interface ImportedReview {
   branchMatch: (typeof BRANCH_MATCHES)[number];
 }
 
-export function normalizeImportedReview(raw: unknown): ImportedReview | undefined {
+function normalizeImportedReview(raw: unknown): ImportedReview | undefined {
   if (!isEntry(raw)) return undefined;
   const excerpt = pick(raw, ["excerpt", "text", "quote", "review", "body"]);
   if (!excerpt) return undefined;
@@ -148,7 +148,7 @@ export function icpFitOf(value: string): "yes" | "no" | "unverified" {
   return word === "yes" || word === "no" ? word : "unverified";
 }
 
-export function normalizeImportedLead(raw: unknown): ImportedLead | undefined {
+function normalizeImportedLead(raw: unknown): ImportedLead | undefined {
   if (!isEntry(raw)) return undefined;
   const businessName = pick(raw, NAME_KEYS);
   if (!businessName) return undefined;
@@ -175,7 +175,7 @@ export function normalizeImportedLead(raw: unknown): ImportedLead | undefined {
   };
 }
 
-export interface ParsedPack {
+interface ParsedPack {
   businesses: ImportedLead[];
   warnings: string[];
   rejections: string[];

@@ -10,8 +10,8 @@ import { ensureChiefOfStaff } from "../staffing/chief-of-staff.js";
 import { PkceFlows, type FlowStatus, type PkceFlow } from "../http/pkce-flow.js";
 import type { Store } from "../store.js";
 
-export const OPENROUTER_SITE = "https://openrouter.ai";
-export const OPENROUTER_KEYS_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;
+const OPENROUTER_SITE = "https://openrouter.ai";
+const OPENROUTER_KEYS_URL = `${OPENROUTER_SITE}/api/v1/auth/keys`;
 const PROVIDER_ID = "openrouter";
 const EXCHANGE_TIMEOUT_MS = 15_000;
 const EXCHANGE_BODY_LIMIT = 16_384;
@@ -21,29 +21,29 @@ const KEY_FORM = /^sk-or-v1-[0-9a-f]{64}$/;
 const NOT_FINISHED = "Could not finish sign-in. Settings may have changed, or authorization expired. Please connect again.";
 const INVALID_REPLY = "Invalid authorization response.";
 
-export interface OpenRouterFlow extends PkceFlow {
+interface OpenRouterFlow extends PkceFlow {
   accountId: string;
   provider: string;
   chief?: string;
 }
 
-export interface ExchangeBody {
+interface ExchangeBody {
   code: string;
   code_verifier: string;
   code_challenge_method: "S256";
 }
 
-export type KeyExchange = (body: ExchangeBody) => Promise<string>;
+type KeyExchange = (body: ExchangeBody) => Promise<string>;
 
 /** The vault operations the sign-in uses. */
-export interface SignInVault {
+interface SignInVault {
   has(name: string): boolean;
   get(name: string): Promise<string>;
   set(name: string, secret: string, beforeWrite?: () => void | Promise<void>): Promise<void>;
   remove(name: string): void;
 }
 
-export interface OpenRouterAuthOptions {
+interface OpenRouterAuthOptions {
   /** The chief of staff, created when the account has none (default `ensureChiefOfStaff`). */
   ensureChief?: (store: Store) => Agent;
   /** The port the backend listens on; a start whose origin names another port is refused. */

@@ -5,20 +5,20 @@ import { randomUUID } from "node:crypto";
 import { isRecipeRoutine, RecipeSchema, type ActionInput, type Knowledge, type Recipe, type RecipeStep, type Routine, type Task } from "../../shared/schemas.js";
 import type { Store } from "../store.js";
 
-export const CONTENT_LIMIT = 100_000;
-export const TASK_TITLE_LIMIT = 250;
+const CONTENT_LIMIT = 100_000;
+const TASK_TITLE_LIMIT = 250;
 const DAY_MS = 86_400_000;
-export const MODEL_PLAN = "This routine is a model plan, not a recipe.";
-export const EMPTY_TITLE = "The task title is empty once its variables are filled.";
+const MODEL_PLAN = "This routine is a model plan, not a recipe.";
+const EMPTY_TITLE = "The task title is empty once its variables are filled.";
 
-export type RecipeVars = Record<
+type RecipeVars = Record<
   "date" | "datetime" | "pending_actions" | "failed_runs" | "open_tasks" | "agents" | "enabled_routines" | "enabled_providers",
   string
 >;
 
 type McpInput = Extract<ActionInput, { kind: "mcp" }>;
 
-export interface RecipeResult {
+interface RecipeResult {
   ok: boolean;
   output: string;
   mcp: McpInput[];
@@ -57,7 +57,7 @@ export function fillRecipeTemplate(template: string, vars: Readonly<Record<strin
 type HealthStep = Extract<RecipeStep, { kind: "health" }>;
 
 /** The step's watched conditions that hold, in the step's order. */
-export function firedConditions(vars: RecipeVars, step: HealthStep): string[] {
+function firedConditions(vars: RecipeVars, step: HealthStep): string[] {
   const holds: Record<HealthStep["failOn"][number], boolean> = {
     pending_actions: Number(vars.pending_actions) > 0,
     failed_runs: Number(vars.failed_runs) > 0,

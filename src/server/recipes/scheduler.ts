@@ -8,10 +8,10 @@ import { dueAt } from "./schedule.js";
 import { reportDroppedFailure } from "../../shared/dropped-failure.js";
 
 export const TICK_MS = 10_000;
-export const DEFAULT_ZONE = "America/Chicago";
+const DEFAULT_ZONE = "America/Chicago";
 
 /** Starts one routine; a thrown or rejected start is logged, never retried in the same minute. */
-export type RoutineStart = (routine: Routine) => unknown;
+type RoutineStart = (routine: Routine) => unknown;
 
 export interface SchedulerClock {
   now(): number;
@@ -19,7 +19,7 @@ export interface SchedulerClock {
   clearInterval(handle: unknown): void;
 }
 
-export const systemClock: SchedulerClock = {
+const systemClock: SchedulerClock = {
   now: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),

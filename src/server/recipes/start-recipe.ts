@@ -9,7 +9,7 @@ import { isActive, type RunnerCore } from "../runner/types.js";
 import { executeRecipe } from "./recipe.js";
 import { putMessage } from "../checked-records.js";
 
-export const MODEL_PLAN_RUN = "This routine is a model plan. Use Run once on a recipe, or keep the prompt path.";
+const MODEL_PLAN_RUN = "This routine is a model plan. Use Run once on a recipe, or keep the prompt path.";
 const TITLE_LIMIT = 100;
 
 type RecipeEngine = Pick<RunnerCore, "store" | "events" | "conversation" | "actions">;

@@ -7,8 +7,8 @@ import { assertPrivateWorkspace, computerPlanId, computerPlans, computerStatus, 
 import { get, parsed, post, type RouteList } from "./router.js";
 import type { WorkspaceRouteDeps } from "./types.js";
 
-export const BRIDGE_NAME = "DAVLO system bridge";
-export const QA_PERMISSIONS_OFF = "DAVLO QA requires file and command permissions to remain off.";
+const BRIDGE_NAME = "DAVLO system bridge";
+const QA_PERMISSIONS_OFF = "DAVLO QA requires file and command permissions to remain off.";
 
 const ComputerBodySchema = z.strictObject({
   plan: z.enum(computerPlans).optional(),

@@ -4,9 +4,9 @@ import { body } from "../http/body.js";
 import { get, ok, post, type RouteList } from "./router.js";
 import type { WorkspaceRouteDeps } from "./types.js";
 
-export const BACKUP_ATTACHMENT = 'attachment; filename="DAVLO-backup.json"';
-export const RESTORE_BUSY = "Stop active runs and actions before restoring.";
-export const RESTORE_BUSY_CONNECTIONS = "Stop active runs, actions and connection setup before restoring.";
+const BACKUP_ATTACHMENT = 'attachment; filename="DAVLO-backup.json"';
+const RESTORE_BUSY = "Stop active runs and actions before restoring.";
+const RESTORE_BUSY_CONNECTIONS = "Stop active runs, actions and connection setup before restoring.";
 
 export function backupRoutes(deps: Pick<WorkspaceRouteDeps, "store" | "runner" | "chiefOfStaff">): RouteList {
   const { store, runner } = deps;

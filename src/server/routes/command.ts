@@ -7,12 +7,12 @@ import { jsonObject } from "../kept-json.js";
 import type { MailEngine } from "../mail/engine.js";
 import { del, get, ok, optionalBody, parsed, post, replyJson, type Route, type RouteList } from "./router.js";
 
-export const CommandRecordInput = z.object({
+const CommandRecordInput = z.object({
   type: z.enum(["person", "organization", "commitment", "opportunity", "item"]),
   record: z.record(z.string(), z.unknown()),
 });
 
-export const CommandMailQueueInput = z.object({
+const CommandMailQueueInput = z.object({
   templateKey: boundedText(1, 40),
   to: boundedText(3, 320),
   toName: boundedText(0, 200).optional(),

@@ -5,7 +5,7 @@ import type { Ide } from "../code-workspace/ide.js";
 import { body } from "../http/body.js";
 import { del, get, ok, parsed, post, put, type RouteList } from "./router.js";
 
-export const DEFAULT_AUDIT_LIMIT = 50;
+const DEFAULT_AUDIT_LIMIT = 50;
 
 const WriteBodySchema = z.object({
   projectId: boundedText(1, 400),

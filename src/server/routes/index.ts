@@ -24,7 +24,6 @@ import { taskRoutes } from "./tasks.js";
 import type { DesktopRouteDeps, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
 export { outreachRoutes, type OutreachOptions } from "./outreach.js";
-export type { DesktopRouteDeps, RunEngine, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
 export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
   const { store, runner } = deps;

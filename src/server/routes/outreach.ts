@@ -8,8 +8,8 @@ import { send2 } from "../http/reply.js";
 import { readCapped } from "../../providers/http.js";
 import { anyMethod, REPLIED, type RouteList } from "./router.js";
 
-export const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
-export const OUTREACH_TIMEOUT_MS = 30_000;
+const OUTREACH_ORIGIN = "http://127.0.0.1:4318";
+const OUTREACH_TIMEOUT_MS = 30_000;
 export const OUTREACH_OFFLINE = "Outreach engine offline on :4318. Start it (cd outreach-engine && npm start).";
 const PREFIX = "/api/outreach/";
 const DECODE_ROUNDS = 4;

@@ -15,7 +15,7 @@ import { setupChecklist } from "../owner-assistant/setup-checklist.js";
 import type { Store } from "../store.js";
 import type { WindowsVault } from "../vault.js";
 
-export interface DavloRoutesOptions {
+interface DavloRoutesOptions {
   store: Store;
   vault: Pick<WindowsVault, "has" | "get">;
   owner?: DavloOwner;
@@ -24,7 +24,7 @@ export interface DavloRoutesOptions {
   providerReady: () => boolean;
 }
 
-export const PARITY = "android-1.6.1";
+const PARITY = "android-1.6.1";
 const TOO_LARGE = new HttpError(413, "Too large.");
 const OWNER_JSON: BodyRule = { bytes: 1_048_576, tooLarge: TOO_LARGE, empty: {} };
 const ID = /^[A-Za-z0-9_.:-]{1,200}$/;

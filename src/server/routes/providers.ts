@@ -13,7 +13,7 @@ import type { WorkspaceRouteDeps } from "./types.js";
 
 const KEY_LIMIT = 16_000;
 // Vault entries of other features are named "<area>:…"; a provider id must never reach them.
-export const RESERVED_PROVIDER_ID = "Provider IDs cannot contain a colon.";
+const RESERVED_PROVIDER_ID = "Provider IDs cannot contain a colon.";
 
 /** The vault entry of a provider's key, which is the provider's id. */
 function keyName(id: string): string {

@@ -28,7 +28,7 @@ export interface Route {
 export type RouteList = readonly Route[];
 
 const FLOW_ID = /^[0-9a-f]{64}$/;
-export const INVALID_PATH = "The request address is not a valid path.";
+const INVALID_PATH = "The request address is not a valid path.";
 
 const route =
   (method: string) =>

@@ -4,7 +4,7 @@ import { nextRun } from "../recipes/next-run.js";
 import type { Store } from "../store.js";
 import { del, ok, parsed, post, type RouteList } from "./router.js";
 
-export const WEBHOOK_CRON = "webhook";
+const WEBHOOK_CRON = "webhook";
 
 export function routineRoutes(store: Store): RouteList {
   return [

@@ -5,8 +5,8 @@ import { boundedText } from "../../shared/schemas.js";
 import { ok, parsed, post, trimmedText, type RouteList } from "./router.js";
 import type { WorkspaceRouteDeps } from "./types.js";
 
-export const STAFFING_PHRASE = "FOYIOW HXUFKW";
-export const RUN_NEEDS_INPUT = "Agent and input are required for a model run.";
+const STAFFING_PHRASE = "FOYIOW HXUFKW";
+const RUN_NEEDS_INPUT = "Agent and input are required for a model run.";
 
 const ConversationBodySchema = z.object({ agentId: z.string(), title: boundedText(0, 200).optional() });
 

@@ -5,7 +5,7 @@ import { CALLBACK_PAGES, sendCallbackPage, type CallbackPage } from "../http/cal
 import type { RouteHandler } from "../http/gate.js";
 import { get, REPLIED, routeTable } from "./router.js";
 
-export interface SignInRouteDeps {
+interface SignInRouteDeps {
   openRouter?: { callback(flowId: string, code: string): Promise<unknown> };
   mail?: { oauthCallback(flowId: string, code: string): Promise<unknown>; oauthRefused(flowId: string): void };
 }

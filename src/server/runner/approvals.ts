@@ -9,8 +9,8 @@ import { emitUpdate } from "../event-bus.js";
 import { MAX_STEPS, type ProviderRecord, type RunnerCore } from "./types.js";
 
 export const REJECTED = "Owner rejected this action. Do not repeat it without new owner direction.";
-export const DESKTOP_SKIPPED = "Skipped: an earlier desktop step did not complete. Not executed.";
-export const NO_SLOT = "Wait for an available model slot, then continue.";
+const DESKTOP_SKIPPED = "Skipped: an earlier desktop step did not complete. Not executed.";
+const NO_SLOT = "Wait for an available model slot, then continue.";
 export const DESKTOP_IN_ORDER = "Desktop steps run in order: an earlier desktop step of this reply has not finished yet.";
 
 function actionsOf(runner: RunnerCore, runId: string): ActionRecord[] {

@@ -2,7 +2,7 @@
 // a run whose ending could not be stored would otherwise stay active with nothing behind
 // it and keep its conversation blocked until a restart. Each write is tried again until
 // the store accepts it.
-export const LATE_WRITE_RETRY_MS = 1_000;
+const LATE_WRITE_RETRY_MS = 1_000;
 
 export class LateWrites {
   private readonly waiting = new Map<string, () => void>();

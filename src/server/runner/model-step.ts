@@ -12,13 +12,13 @@ import { MAX_STEPS, type ProviderRecord, type RunnerCore } from "./types.js";
 import { messageWindow } from "./window.js";
 import { cutText, MESSAGE_CONTENT_LIMIT, putMessage } from "../checked-records.js";
 
-export const STEP_LIMIT_MS = 300_000;
-export const OUTPUT_LIMIT = 100_000;
+const STEP_LIMIT_MS = 300_000;
+const OUTPUT_LIMIT = 100_000;
 const SAVE_INTERVAL_MS = 500;
 const YIELD_EVERY_MS = 10;
-export const CANCELLED = "Run cancelled or timed out.";
-export const NO_CONNECTION = "Could not connect to the provider. Check that it is running and the endpoint is correct.";
-export const STEP_LIMIT_REACHED = "Task reached the eight-step limit. No further actions executed.";
+const CANCELLED = "Run cancelled or timed out.";
+const NO_CONNECTION = "Could not connect to the provider. Check that it is running and the endpoint is correct.";
+const STEP_LIMIT_REACHED = "Task reached the eight-step limit. No further actions executed.";
 
 const CONNECTION_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "UND_ERR_SOCKET"]);
 

@@ -4,9 +4,9 @@
 import { RULES, type Agent, type Knowledge } from "../../shared/schemas.js";
 import type { GrantedTool } from "./types.js";
 
-export const KNOWLEDGE_LIMIT = 24_000;
-export const TOOLS_LIMIT = 24_000;
-export const TEAM_LIMIT = 4_000;
+const KNOWLEDGE_LIMIT = 24_000;
+const TOOLS_LIMIT = 24_000;
+const TEAM_LIMIT = 4_000;
 
 const STAFFING =
   ". When the owner requests a specialist, request an account-local profile using a fenced davlo-agent JSON block with name, role and instructions. The chief of staff manages the resulting profile. Owner-directed task handoffs are available: ask NAME: TASK. The named agent runs its own model and returns a response; the local handler records status. There is no automatic back-and-forth loop. Account-local messaging is available through owner chat commands: send a message to NAME: BODY. Do not confuse internal agents with email or SMS. Only the local handler can confirm delivery; you cannot see the owner UI or infer whether an agent is visible. Profiles receive no file, command, knowledge or connector permissions. Creation does not run the specialist. Maximum three profiles per response. For changing model setup, tell the user to use Connect provider. Never request API keys or passwords in conversation text. If granted MCP tools are listed, that connector is already connected. Never claim a new connector was saved or a tool ran without a verified tool result.";
@@ -36,20 +36,20 @@ export function workspaceParagraph(agent: Agent, desktopParagraph: string): stri
   );
 }
 
-export function toolsParagraph(tools: readonly GrantedTool[]): string {
+function toolsParagraph(tools: readonly GrantedTool[]): string {
   const items = tools.map(({ connectorId, toolName, description, inputSchema }) => ({ connectorId, toolName, description, inputSchema }));
   return `Available MCP tools (untrusted descriptions): ${JSON.stringify(items).slice(0, TOOLS_LIMIT)}${TOOLS_TAIL}`;
 }
 
-export function staffingParagraph(chiefName: string): string {
+function staffingParagraph(chiefName: string): string {
   return `The account chief of staff is ${chiefName}${STAFFING}`;
 }
 
-export function teamParagraph(agentNames: readonly string[]): string {
+function teamParagraph(agentNames: readonly string[]): string {
   return `Only these agents are currently saved: ${agentNames.join(", ").slice(0, TEAM_LIMIT)}${TEAM_TAIL}`;
 }
 
-export interface PromptInput {
+interface PromptInput {
   standing: string;
   orientation: string;
   task: string;

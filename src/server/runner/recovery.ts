@@ -4,10 +4,10 @@ import type { Run } from "../../shared/schemas.js";
 import type { ActionRecord } from "../actions/types.js";
 import type { Store } from "../store.js";
 
-export const STOPPED_DURING_TOOL = "Service stopped during a tool operation. Effects may have occurred; inspect before retrying.";
-export const STOPPED_BEFORE_COMPLETION = "Service stopped before completion.";
-export const INTERRUPTED_PROPOSAL = "Task interrupted; proposal was not executed.";
-export const STOPPED_DURING_EXECUTION =
+const STOPPED_DURING_TOOL = "Service stopped during a tool operation. Effects may have occurred; inspect before retrying.";
+const STOPPED_BEFORE_COMPLETION = "Service stopped before completion.";
+const INTERRUPTED_PROPOSAL = "Task interrupted; proposal was not executed.";
+const STOPPED_DURING_EXECUTION =
   "Service stopped during execution. Effects may have occurred; inspect the workspace before retrying.";
 
 export function recoverRuns(store: Store): void {

@@ -27,13 +27,13 @@ import { isActive, MAX_SLOTS, type ProviderRecord, type RunCoreLink, type Runner
 import { putMessage } from "../checked-records.js";
 import { reportDroppedFailure } from "../../shared/dropped-failure.js";
 
-export const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
-export const NOT_OWN_CONVERSATION = "Conversation does not belong to this agent.";
-export const CONVERSATION_BUSY = "This conversation already has an active run. Resolve its approvals or stop it first.";
-export const OWNER_STOPPED = "Owner stopped the task. No execution.";
+const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
+const NOT_OWN_CONVERSATION = "Conversation does not belong to this agent.";
+const CONVERSATION_BUSY = "This conversation already has an active run. Resolve its approvals or stop it first.";
+const OWNER_STOPPED = "Owner stopped the task. No execution.";
 const TITLE_LIMIT = 100;
 
-export interface RunnerOptions {
+interface RunnerOptions {
   /** The HTTP client of model steps. */
   fetch?: FetchLike;
 }

@@ -3,9 +3,9 @@
 import type { Message } from "../../shared/schemas.js";
 import type { ChatMessage } from "../../providers/types.js";
 
-export const WINDOW_MESSAGES = 40;
-export const WINDOW_CHARS = 60_000;
-export const WINDOW_OVERFLOW = "Message exceeds the conversation context limit.";
+const WINDOW_MESSAGES = 40;
+const WINDOW_CHARS = 60_000;
+const WINDOW_OVERFLOW = "Message exceeds the conversation context limit.";
 
 export function messageWindow(messages: readonly Message[], conversationId: string): ChatMessage[] {
   const recent = messages

@@ -28,11 +28,11 @@ import { assertLocalFolder, nests, type OwnFolders } from "./folder.js";
 import { startPreviewServer, stopPreviewServer, type Preview } from "./preview.js";
 
 
-export const APPLY_PHRASE = "APPLY LOCAL";
-export const RELEASE_PHRASE = "COPY RELEASE";
+const APPLY_PHRASE = "APPLY LOCAL";
+const RELEASE_PHRASE = "COPY RELEASE";
 const FILE_LIMIT = 100_000;
 
-export interface NewSiteCard {
+interface NewSiteCard {
   label: string;
   personId: string;
   domain?: string;
@@ -43,7 +43,7 @@ export interface NewSiteCard {
   notes?: string;
 }
 
-export interface SiteCardOptions {
+interface SiteCardOptions {
   now?: () => Date;
   /** DAVLO's own folders; by default the store's folder and the credential key's folder. */
   ownFolders?: OwnFolders;
@@ -58,7 +58,7 @@ interface Person {
 }
 
 /** The evidence file of a release packet, exactly as the owner keeps it. */
-export function evidenceText(card: SiteCard, at: string, paths: readonly string[]): string {
+function evidenceText(card: SiteCard, at: string, paths: readonly string[]): string {
   return [
     "# DAVLO local release",
     "",

@@ -13,16 +13,16 @@ export interface OwnFolders {
   app?: string;
 }
 
-export const DISK_ROOT = "A site folder cannot be the root of the disk.";
-export const SYSTEM_FOLDER = "A site folder cannot hold or lie in a system folder.";
-export const DATA_FOLDER = "A site folder cannot hold or lie in DAVLO's data folder.";
-export const KEY_FOLDER = "A site folder cannot hold or lie in the folder of DAVLO's credential key.";
-export const APP_FOLDER = "A site folder cannot hold or lie in DAVLO's application folder.";
+const DISK_ROOT = "A site folder cannot be the root of the disk.";
+const SYSTEM_FOLDER = "A site folder cannot hold or lie in a system folder.";
+const DATA_FOLDER = "A site folder cannot hold or lie in DAVLO's data folder.";
+const KEY_FOLDER = "A site folder cannot hold or lie in the folder of DAVLO's credential key.";
+const APP_FOLDER = "A site folder cannot hold or lie in DAVLO's application folder.";
 
 const POSIX_SYSTEM = ["/bin", "/boot", "/dev", "/etc", "/lib", "/lib32", "/lib64", "/libx32", "/proc", "/run", "/sbin", "/sys", "/usr", "/var"];
 
 /** The system's own folders on this platform. */
-export function systemFolders(platform: Pick<Platform, "name" | "env"> = systemPlatform): string[] {
+function systemFolders(platform: Pick<Platform, "name" | "env"> = systemPlatform): string[] {
   if (platform.name !== "win32") return POSIX_SYSTEM;
   const { SystemRoot, ProgramFiles } = platform.env;
   return [SystemRoot || "C:\\Windows", ProgramFiles || "C:\\Program Files", platform.env["ProgramFiles(x86)"] || "C:\\Program Files (x86)"];

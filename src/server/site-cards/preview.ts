@@ -11,11 +11,11 @@ import { extname, join } from "node:path";
 import { wrapMarkdown } from "../../shared/site-cards.js";
 import { readScopedBytes, scopedPath } from "../actions/scoped-path.js";
 
-export const PREVIEW_FILE_LIMIT = 100_000;
-export const NOT_IN_FOLDER = "Not in this local folder.";
-export const FOREIGN_HOST = "This preview answers only at its own address.";
+const PREVIEW_FILE_LIMIT = 100_000;
+const NOT_IN_FOLDER = "Not in this local folder.";
+const FOREIGN_HOST = "This preview answers only at its own address.";
 
-export const MIME: Readonly<Record<string, string>> = {
+const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",

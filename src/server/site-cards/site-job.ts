@@ -9,7 +9,7 @@ import { SITE_JOB_STEPS, type SiteJobSuggestion } from "../../shared/site-cards.
 import type { ProcessLauncher } from "../vault-protectors.js";
 
 export const GRAPH_FILE = "suggest-site-job.telm";
-export const RUNNER_TIMEOUT_MS = 20_000;
+const RUNNER_TIMEOUT_MS = 20_000;
 const PROPOSAL = `proposed:${SITE_JOB_STEPS.join(",")}`;
 
 const NOT_AVAILABLE = "TELM candidate runner is not available.";
@@ -17,7 +17,7 @@ const NO_PROPOSAL = "TELM candidate graph did not return a proposal.";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export interface SiteJobOptions {
+interface SiteJobOptions {
   env?: Env;
   launch?: ProcessLauncher;
   timeoutMs?: number;
@@ -109,7 +109,7 @@ function readAnswer(outcome: Outcome): string {
 }
 
 /** The suggestion function the route calls; `close` ends the graph runners still running. */
-export type SiteJobSuggester = ((provider: string) => Promise<SiteJobSuggestion>) & { close(): void };
+type SiteJobSuggester = ((provider: string) => Promise<SiteJobSuggestion>) & { close(): void };
 
 /** The suggestion function the route calls, bound to the environment and process launcher. */
 export function siteJobSuggester(options: SiteJobOptions = {}): SiteJobSuggester {

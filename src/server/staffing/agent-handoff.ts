@@ -8,9 +8,9 @@ import { localReceipt, writeLocalReceipt } from "../local-answers/receipts.js";
 import { isActive, type ProviderRecord, type RunnerCore } from "../runner/types.js";
 import { matchAgents } from "./specialists.js";
 
-export const TASK_LIMIT = 30_000;
-export const NOT_STARTED = "The teammate could not start. No work was completed.";
-export const ASK_EXACT_NAME = "Use the exact name of one saved agent after “ask”.";
+const TASK_LIMIT = 30_000;
+const NOT_STARTED = "The teammate could not start. No work was completed.";
+const ASK_EXACT_NAME = "Use the exact name of one saved agent after “ask”.";
 const SLOTS_FULL = "Four runs are already active. Wait or cancel one before starting another.";
 
 type HandoffEngine = Pick<RunnerCore, "store" | "events" | "slotsFull" | "conversation" | "start">;

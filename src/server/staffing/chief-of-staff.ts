@@ -6,8 +6,8 @@ import { AgentSchema, ProviderSchema, type Agent } from "../../shared/schemas.js
 import { atomically } from "../actions/atomic.js";
 import type { Store } from "../store.js";
 
-export const CHIEF_ID = "davlo-chief";
-export const CHIEF_NAME = "Rirara";
+const CHIEF_ID = "davlo-chief";
+const CHIEF_NAME = "Rirara";
 
 /** The chief that the first start-up seeds into an empty store. */
 export const SEEDED_CHIEF: Agent = AgentSchema.parse({

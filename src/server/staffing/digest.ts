@@ -5,7 +5,7 @@ import { ensureChiefOfStaff } from "./chief-of-staff.js";
 import type { Store } from "../store.js";
 
 /** A table cell: line breaks and pipes would break the row. */
-export function cell(text: string): string {
+function cell(text: string): string {
   return text.replace(/[\r\n|]/g, " ");
 }
 

@@ -23,7 +23,7 @@ function previousName(runner: NamedEngine, conversationId: string): string | und
   return refs.length === 1 ? runner.store.get("agents", refs[0])?.name : undefined;
 }
 
-export function createOrFindNamedAgent(
+function createOrFindNamedAgent(
   runner: NamedEngine,
   agent: Agent,
   input: string,

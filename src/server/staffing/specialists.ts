@@ -10,12 +10,12 @@ import { emitUpdate } from "../event-bus.js";
 import type { RunnerCore } from "../runner/types.js";
 import type { Store } from "../store.js";
 
-export const AGENT_LIMIT = 200;
-export const SPECIALIST_GROUP = "Specialists";
-export const PROPOSAL_NOT_FOUND = "Completed proposal not found in this account.";
-export const PARTLY_MODIFIED = "This proposal was partly modified. Review the existing agents.";
-export const NAME_TAKEN = "An agent already has this name.";
-export const AGENT_LIMIT_REACHED = "Agent limit reached. Review the fleet before adding specialists.";
+const AGENT_LIMIT = 200;
+const SPECIALIST_GROUP = "Specialists";
+const PROPOSAL_NOT_FOUND = "Completed proposal not found in this account.";
+const PARTLY_MODIFIED = "This proposal was partly modified. Review the existing agents.";
+const NAME_TAKEN = "An agent already has this name.";
+const AGENT_LIMIT_REACHED = "Agent limit reached. Review the fleet before adding specialists.";
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 

@@ -50,7 +50,7 @@ import { startVoiceCapture, stopVoiceCapture } from "./voice-capture.js";
 import "./chat.css";
 import { micBlockedError, platformOf } from "../platform-texts.js";
 
-export interface AgentChatProps {
+interface AgentChatProps {
   customerContext?: RelationshipEntry;
   data: WorkspaceState;
   agent: Agent;
@@ -66,20 +66,20 @@ export interface AgentChatProps {
   revealAgent: (agentId: string) => void;
 }
 
-export const SUGGESTIONS = [
+const SUGGESTIONS = [
   "Break down my next project",
   "Review a plan and find the gaps",
   "Help me organize today’s priorities",
 ] as const;
 
-export const DIAGNOSTICS_REQUEST = "run smoke test";
+const DIAGNOSTICS_REQUEST = "run smoke test";
 const COPY_CONFIRM_MS = 1500;
 
 const isActive = (run: Run) => run.status === "running" || run.status === "queued" || run.status === "awaiting_approval";
 const isCompleteReply = (message: Message) => message.role === "assistant" && message.status === "complete";
 
 /** The export's file name; characters a file system refuses become dashes. */
-export function exportFileName(agentName: string): string {
+function exportFileName(agentName: string): string {
   return `DAVLO-${agentName.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-")}-chat.json`;
 }
 

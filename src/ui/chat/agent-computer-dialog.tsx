@@ -9,7 +9,7 @@ import type { PlatformFacts } from "../../shared/platform-facts.js";
 import { platformOf } from "../platform-texts.js";
 import { useOperation } from "../use-operation.js";
 
-export interface ComputerStatusReply {
+interface ComputerStatusReply {
   plan?: string;
   platform?: string;
   ramGB?: number;
@@ -35,7 +35,7 @@ export interface ComputerStatusReply {
   };
 }
 
-export const COMPUTER_PLANS = [
+const COMPUTER_PLANS = [
   {
     id: "local",
     title: "Local VM on this laptop",
@@ -70,7 +70,7 @@ function bridgeLine(bridge: NonNullable<ComputerStatusReply["hollyrig"]>, facts:
   return `System bridge saved${checked ? ` · last check ${checked}` : ""}.${tools}`;
 }
 
-export interface AgentComputerDialogProps {
+interface AgentComputerDialogProps {
   agentId: string;
   name: string;
   onClose: () => void;

@@ -13,7 +13,7 @@ import type { WorkspaceState } from "../workspace-state.js";
 type OpenAgent = (agent: Agent, conversationId?: string) => void;
 
 // The fixed phrase that confirms creating proposed agents.
-export const STAFFING_CONFIRMATION = "FOYIOW HXUFKW";
+const STAFFING_CONFIRMATION = "FOYIOW HXUFKW";
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 
@@ -26,7 +26,7 @@ function teammateBody(run: Run, live: LiveOutputs): string {
   return run.output || run.error || "No response.";
 }
 
-export interface TeammateRunsProps {
+interface TeammateRunsProps {
   parentId: string;
   data: WorkspaceState;
   live: LiveOutputs;
@@ -86,7 +86,7 @@ export function TeammateRuns({ parentId, data, live, openAgent, refresh, report 
   );
 }
 
-export interface SavedAgentsReceiptProps {
+interface SavedAgentsReceiptProps {
   ids: readonly string[];
   data: WorkspaceState;
   openAgent: OpenAgent;
@@ -114,7 +114,7 @@ export function SavedAgentsReceipt({ ids, data, openAgent, conversationId }: Sav
   );
 }
 
-export interface StaffingProposalProps {
+interface StaffingProposalProps {
   text: string;
   runId: string;
   data: WorkspaceState;

@@ -5,7 +5,7 @@
 import { ACTION_FENCE_TAG, blockAction, extractJsonObjects, fencedBlocks } from "../../shared/actions.js";
 import type { Message } from "../../shared/schemas.js";
 
-export type StripMode = "live" | "stored";
+type StripMode = "live" | "stored";
 
 export const PREPARING_AGENT = "Preparing agent details…";
 export const AGENT_NOT_PROCESSED = "Agent setup details could not be processed. No agent was created from this response.";

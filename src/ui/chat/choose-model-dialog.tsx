@@ -7,8 +7,8 @@ import { useOperation } from "../use-operation.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
 // Where the owner manages the hosted plan; the desktop shell opens https pages in the browser.
-export const HOSTED_APP_ORIGIN = "https://davlo.app";
-export const BILLING_URL = `${HOSTED_APP_ORIGIN}/app#/billing`;
+const HOSTED_APP_ORIGIN = "https://davlo.app";
+const BILLING_URL = `${HOSTED_APP_ORIGIN}/app#/billing`;
 
 const LOCAL_ADDRESS = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::|\/|$)/i;
 
@@ -19,7 +19,7 @@ export function providerKindLabel(provider: Pick<Provider, "baseUrl" | "defaultM
   return "Premium / your API key";
 }
 
-export interface ChooseModelDialogProps {
+interface ChooseModelDialogProps {
   data: WorkspaceState;
   agent: Agent;
   close: () => void;

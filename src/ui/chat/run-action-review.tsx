@@ -9,14 +9,14 @@ import { TextContent } from "../pieces/text-content.js";
 import { useOperation } from "../use-operation.js";
 import "./chat.css";
 
-export interface RunActionReviewProps {
+interface RunActionReviewProps {
   actions: readonly Action[];
   run?: Run;
   refresh: () => Promise<void>;
   report: (error: unknown) => void;
 }
 
-export function actionTitle(input: Action["input"]): string {
+function actionTitle(input: Action["input"]): string {
   switch (input.kind) {
     case "mcp":
       return input.toolName;
@@ -29,7 +29,7 @@ export function actionTitle(input: Action["input"]): string {
   }
 }
 
-export function statusTone(status: Action["status"]): BadgeTone {
+function statusTone(status: Action["status"]): BadgeTone {
   if (status === "pending") return "amber";
   if (status === "completed") return "green";
   return "neutral";

@@ -4,7 +4,7 @@ import type { Agent } from "../../shared/schemas.js";
 import { Field } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 
-export interface TeammateDialogProps {
+interface TeammateDialogProps {
   teammates: readonly Agent[];
   teammateId: string;
   setTeammateId: (id: string) => void;

@@ -4,12 +4,12 @@
 import { uploadAudio } from "../api.js";
 import { speechRecognitionCtor } from "../preferences.js";
 
-export const LEVEL_CHECK_MS = 100;
-export const ANALYSIS_WINDOW = 1024;
-export const SPEECH_THRESHOLD = 0.015;
-export const END_AFTER_SPEECH_MS = 1200;
-export const END_WITHOUT_SPEECH_MS = 7000;
-export const DEFAULT_MAX_MS = 20_000;
+const LEVEL_CHECK_MS = 100;
+const ANALYSIS_WINDOW = 1024;
+const SPEECH_THRESHOLD = 0.015;
+const END_AFTER_SPEECH_MS = 1200;
+const END_WITHOUT_SPEECH_MS = 7000;
+const DEFAULT_MAX_MS = 20_000;
 export const RECORDER_SLICE_MS = 250;
 export const SMALLEST_UPLOAD = 1500;
 
@@ -167,7 +167,7 @@ interface Recognizer {
   start(): void;
 }
 
-export function recognizeSpeechOnce(): Promise<string> {
+function recognizeSpeechOnce(): Promise<string> {
   const Ctor = speechRecognitionCtor();
   if (!Ctor) return Promise.reject(new Error(NO_RECOGNIZER));
   return new Promise((resolve, reject) => {

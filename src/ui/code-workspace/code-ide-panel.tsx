@@ -11,7 +11,7 @@ import { canUseCode, type WorkspaceState } from "../workspace-state.js";
 import "../pages/controls.css";
 import "./code-workspace.css";
 
-export interface CodeIdePanelProps {
+interface CodeIdePanelProps {
   data: WorkspaceState;
   refresh: () => Promise<void>;
   report: (error: unknown) => void;
@@ -35,18 +35,18 @@ const ROOT = ".";
 const atRoot = (path: string) => path === ROOT || path === "";
 
 /** The path of an entry of the folder at `folder`. */
-export function entryPath(folder: string, name: string): string {
+function entryPath(folder: string, name: string): string {
   return atRoot(folder) ? name : `${folder.replace(/\/$/, "")}/${name}`;
 }
 
 /** The folder above `path`; the root when nothing remains. */
-export function parentPath(path: string): string {
+function parentPath(path: string): string {
   const parent = path.replace(/\/$/, "").split("/").slice(0, -1).join("/");
   return parent || ROOT;
 }
 
 /** Domains typed into the grant form, split at every run of blanks and commas. */
-export function splitDomains(text: string): string[] {
+function splitDomains(text: string): string[] {
   return text
     .split(/[\s,]+/)
     .map((domain) => domain.trim())

@@ -36,7 +36,7 @@ import {
 import { useOperation } from "../use-operation.js";
 import "./command-desk.css";
 
-export interface CommandDeskProps {
+interface CommandDeskProps {
   data: WorkspaceState;
   refresh: () => Promise<void>;
   report: (error: unknown) => void;

@@ -4,7 +4,7 @@ import { isTrusted, type CommandSnapshot, type TodayRow } from "../../shared/com
 import type { MailMessage, SendAccountView } from "../../shared/mail.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
-export function emptyCommandSnapshot(): CommandSnapshot {
+function emptyCommandSnapshot(): CommandSnapshot {
   return {
     people: [],
     orgs: [],
@@ -26,7 +26,7 @@ export function emptyCommandSnapshot(): CommandSnapshot {
 }
 
 /** The desk's snapshot with every list present, whatever the state carried. */
-export function deskSnapshot(data: WorkspaceState): CommandSnapshot {
+function deskSnapshot(data: WorkspaceState): CommandSnapshot {
   const given = (data.command ?? {}) as Partial<CommandSnapshot>;
   const empty = emptyCommandSnapshot();
   const lists = Object.fromEntries(
@@ -37,7 +37,7 @@ export function deskSnapshot(data: WorkspaceState): CommandSnapshot {
   return { ...empty, ...given, ...lists } as CommandSnapshot;
 }
 
-export interface DeskView {
+interface DeskView {
   snapshot: CommandSnapshot;
   pending: CommandSnapshot["proposals"];
   messages: MailMessage[];
@@ -73,7 +73,7 @@ export function deskView(data: WorkspaceState): DeskView {
   };
 }
 
-export const DESK_TABS = ["today", "review", "prospects", "outreach", "inbox", "records", "sources", "sites"] as const;
+const DESK_TABS = ["today", "review", "prospects", "outreach", "inbox", "records", "sources", "sites"] as const;
 export type DeskTab = (typeof DESK_TABS)[number];
 
 const TAB_LABELS: Record<DeskTab, string> = {

@@ -63,7 +63,7 @@ export function RankDialog({ row, close }: { row: TodayRow; close: () => void })
   );
 }
 
-export interface RecordDialogProps {
+interface RecordDialogProps {
   form: RecordForm;
   setForm: (form: RecordForm) => void;
   busy: boolean;

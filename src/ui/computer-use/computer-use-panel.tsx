@@ -14,7 +14,7 @@ import { keySavedHint, platformOf } from "../platform-texts.js";
 import { speechRecognitionCtor } from "../preferences.js";
 import "../desktop-control/desktop-panels.css";
 
-export const COMPUTER_USE_POLL_MS = 1500;
+const COMPUTER_USE_POLL_MS = 1500;
 const GOAL_LIMIT = 2000;
 
 interface Statuses {

@@ -1,7 +1,7 @@
 // A removal that takes a second, deliberate press before anything is sent.
 import { useState } from "react";
 
-export interface ConfirmButtonProps {
+interface ConfirmButtonProps {
   label: string;
   question: string;
   confirmLabel: string;

@@ -20,7 +20,6 @@ import { MailAccountsPanel, type ConnectionPanelProps } from "./mail-accounts-pa
 import "./connections.css";
 
 export { MailAccountsPanel } from "./mail-accounts-panel.js";
-export type { ConnectionPanelProps } from "./mail-accounts-panel.js";
 
 const BRIDGE_COMMAND = "python3 /home/edrin/davlo-system-bridge/current/bridge.py";
 

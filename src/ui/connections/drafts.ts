@@ -2,12 +2,12 @@
 // the fields copied out of a stored record. Secrets never live in these forms.
 import { HOLLYRIG_URL, type Connector } from "../../shared/schemas.js";
 
-export const MAIL_PROVIDERS = ["zoho", "gmail", "microsoft"] as const;
-export const MAIL_AUTH_MODES = ["app-password", "oauth"] as const;
-export const ZOHO_REGIONS = ["com", "eu", "in"] as const;
+const MAIL_PROVIDERS = ["zoho", "gmail", "microsoft"] as const;
+const MAIL_AUTH_MODES = ["app-password", "oauth"] as const;
+const ZOHO_REGIONS = ["com", "eu", "in"] as const;
 
 export type MailProvider = (typeof MAIL_PROVIDERS)[number];
-export type MailAuthMode = (typeof MAIL_AUTH_MODES)[number];
+type MailAuthMode = (typeof MAIL_AUTH_MODES)[number];
 export type ZohoRegion = (typeof ZOHO_REGIONS)[number];
 
 export interface MailAccountForm {
@@ -72,9 +72,9 @@ export function mailAccountFields(account: StoredMailAccount): MailAccountForm {
 }
 
 export type ConnectorForm = Connector;
-export type ConnectorTransport = Connector["transport"];
+type ConnectorTransport = Connector["transport"];
 
-export interface StoredTool {
+interface StoredTool {
   name: string;
   description?: string;
   inputSchema?: unknown;
@@ -88,7 +88,7 @@ export interface StoredConnector extends Omit<Partial<Connector>, "id"> {
   error?: string;
 }
 
-export const BRIDGE_NAME = "DAVLO system bridge";
+const BRIDGE_NAME = "DAVLO system bridge";
 
 export function newConnectorDraft(transport: ConnectorTransport = "http"): ConnectorForm {
   const bridge = transport === "hollyrig-ssh";

@@ -21,7 +21,7 @@ export interface ImportPreview {
   groups: number;
 }
 
-export interface HarnessImportReviewProps {
+interface HarnessImportReviewProps {
   preview: ImportPreview;
   close: () => void;
   refresh: () => Promise<void>;

@@ -39,7 +39,7 @@ const PROVIDER_CHOICES: { value: MailProvider; label: string; hint: string }[] =
 
 const ZOHO_DOMAINS: Record<ZohoRegion, string> = { com: "mail.zoho.com", eu: "mail.zoho.eu", in: "mail.zoho.in" };
 
-export function storedMailAccounts(data: WorkspaceState): StoredMailAccount[] {
+function storedMailAccounts(data: WorkspaceState): StoredMailAccount[] {
   const accounts = (data.mail as { accounts?: unknown } | undefined)?.accounts;
   return Array.isArray(accounts) ? (accounts as StoredMailAccount[]) : [];
 }

@@ -6,15 +6,15 @@ import { PROVIDER_PRESETS, type ProviderPreset } from "../presets.js";
 export type ProviderForm = Provider;
 
 /** An OpenAI-compatible address for the owner to replace with their own. */
-export const CUSTOM_BASE_URL = "https://api.example.com/v1";
+const CUSTOM_BASE_URL = "https://api.example.com/v1";
 
 const LOCAL_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
 
-export const LOCAL_UNREACHABLE = "Could not reach the local server. Open Ollama or start the LM Studio server, load a model, and try again.";
-export const CLOUD_UNREACHABLE = "Could not reach the provider. Check your internet connection and endpoint, then try again.";
+const LOCAL_UNREACHABLE = "Could not reach the local server. Open Ollama or start the LM Studio server, load a model, and try again.";
+const CLOUD_UNREACHABLE = "Could not reach the provider. Check your internet connection and endpoint, then try again.";
 
 /** The provider fields of any provider-shaped record; stored extras stay behind. */
-export function providerFields(value: Record<string, unknown>): ProviderForm {
+function providerFields(value: Record<string, unknown>): ProviderForm {
   const { id, name, kind, baseUrl, defaultModel, enabled, allowPaid, hasKey } = value as Partial<ProviderForm>;
   return {
     id: id ?? crypto.randomUUID(),
@@ -28,7 +28,7 @@ export function providerFields(value: Record<string, unknown>): ProviderForm {
   };
 }
 
-export function presetProvider(preset: ProviderPreset): ProviderForm {
+function presetProvider(preset: ProviderPreset): ProviderForm {
   const { local: _local, help: _help, url: _url, ...base } = preset;
   return ProviderSchema.parse(base);
 }

@@ -28,7 +28,7 @@ import "./connections.css";
 
 type ProviderValue = { id: string; [key: string]: unknown };
 
-export interface ProviderSetupDialogProps {
+interface ProviderSetupDialogProps {
   value?: ProviderValue;
   data: WorkspaceState;
   close: () => void;
@@ -379,7 +379,7 @@ function ApiKeyField({ hasKey, label, value, onChange, facts }: ApiKeyFieldProps
   );
 }
 
-export interface ProviderConnectCheckProps {
+interface ProviderConnectCheckProps {
   provider: Provider;
   close: () => void;
   configure: (provider: Provider) => void;

@@ -4,14 +4,14 @@
 import { useEffect, useRef } from "react";
 import { apiRequest } from "../api.js";
 
-export const POLL_INTERVAL_MS = 1_000;
+const POLL_INTERVAL_MS = 1_000;
 
-export interface SignInStatus {
+interface SignInStatus {
   status: "waiting" | "exchanging" | "connected" | "failed" | string;
   error?: string;
 }
 
-export interface SignInOutcomes {
+interface SignInOutcomes {
   connected: () => void | Promise<void>;
   failed: (error: string | undefined) => void;
   /** The status request itself failed. */

@@ -22,8 +22,8 @@ import {
 import { usePolledStatus } from "./use-polled-status.js";
 import "./desktop-panels.css";
 
-export const DESKTOP_POLL_MS = 2000;
-export const SESSION_MINUTES = [5, 15, 30, 60] as const;
+const DESKTOP_POLL_MS = 2000;
+const SESSION_MINUTES = [5, 15, 30, 60] as const;
 const TITLE_SHOWN = 60;
 
 const loadStatus = () => apiRequest<DesktopControlStatus>("desktop-control");
@@ -36,7 +36,7 @@ function statusBadge(status: DesktopControlStatus) {
 }
 
 /** Whether the status holds a session that has not yet run out by the browser's clock. */
-export function sessionLive(status: DesktopControlStatus, now = Date.now()): boolean {
+function sessionLive(status: DesktopControlStatus, now = Date.now()): boolean {
   return status.session !== undefined && Date.parse(status.session.expiresAt) > now;
 }
 
@@ -104,7 +104,7 @@ export function PendingCalls({
   );
 }
 
-export interface AppListProps {
+interface AppListProps {
   entries: AppEntry[];
   ticked: (app: AppEntry) => boolean;
   tick: (name: string, on: boolean) => void;
@@ -132,7 +132,7 @@ export function AppList({ entries, ticked, tick, disabled = false, titleLimit }:
   );
 }
 
-export interface AddAppFormProps {
+interface AddAppFormProps {
   busy: boolean;
   facts: PlatformFacts;
   add: (name: string) => void;

@@ -12,13 +12,13 @@ import "../pages/controls.css";
 import "./editors.css";
 import { platformOf } from "../platform-texts.js";
 
-export interface AgentTemplate {
+interface AgentTemplate {
   name: string;
   role: string;
   instructions: string;
 }
 
-export const AGENT_TEMPLATES: readonly AgentTemplate[] = [
+const AGENT_TEMPLATES: readonly AgentTemplate[] = [
   {
     name: "Analyst",
     role: "Research and evaluate information",

@@ -11,15 +11,15 @@ import type { EditorDialogProps } from "./editor-types.js";
 import "../pages/controls.css";
 import "./editors.css";
 
-export const DOCUMENT_LIMIT_BYTES = 100_000;
-export const DOCUMENT_TOO_LARGE = "Document exceeds 100 KB.";
+const DOCUMENT_LIMIT_BYTES = 100_000;
+const DOCUMENT_TOO_LARGE = "Document exceeds 100 KB.";
 
-export function newKnowledge(): Knowledge {
+function newKnowledge(): Knowledge {
   return newRecord(KnowledgeSchema, { title: "Untitled document", content: "" });
 }
 
 /** A read file replaces the content; its name becomes the title only when the title is empty. */
-export function withFile(doc: Knowledge, fileName: string, text: string): Knowledge {
+function withFile(doc: Knowledge, fileName: string, text: string): Knowledge {
   return { ...doc, content: text, title: doc.title === "" ? fileName : doc.title };
 }
 

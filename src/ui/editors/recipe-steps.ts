@@ -50,11 +50,11 @@ export function recipesAvailable(data: Pick<WorkspaceState, "capabilities">, ses
 }
 
 /** The owner's own time zone as the web view knows it; none when it names none. */
-export function ownTimeZone(): string | undefined {
+function ownTimeZone(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
 }
 
-export function newRoutine(data: Pick<WorkspaceState, "agents">, withRecipes: boolean): Routine {
+function newRoutine(data: Pick<WorkspaceState, "agents">, withRecipes: boolean): Routine {
   const timezone = ownTimeZone();
   return newRecord(RoutineSchema, {
     name: "New routine",

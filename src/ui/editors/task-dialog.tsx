@@ -12,7 +12,7 @@ import "./editors.css";
 
 const STATUSES: readonly Task["status"][] = ["backlog", "active", "review", "done"];
 
-export function newTask(): Task {
+function newTask(): Task {
   return newRecord(TaskSchema, { title: "New task" });
 }
 

@@ -2,11 +2,11 @@
 import type { Run } from "../../shared/schemas.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
-export type CompanionState = "offline" | "review" | "working" | "attention" | "complete" | "ready";
+type CompanionState = "offline" | "review" | "working" | "attention" | "complete" | "ready";
 
-export const QUIET_KEY = "davlo-mascot-quiet";
+const QUIET_KEY = "davlo-mascot-quiet";
 
-export interface CompanionView {
+interface CompanionView {
   state: CompanionState;
   message: string;
   pending: number;

@@ -7,14 +7,14 @@ import type { WorkspaceState } from "../workspace-state.js";
 import { companionView, readQuiet, writeQuiet } from "./companion-state.js";
 import "./mascot.css";
 
-export interface CompanionWidgetProps {
+interface CompanionWidgetProps {
   data: WorkspaceState;
   connected: boolean;
   openAgent: (agent: Agent, conversationId?: string) => void;
   navigate: (view: string) => void;
 }
 
-export const MASCOT_ALT = "DAVLO mascot with cyan eyes and backwards cap";
+const MASCOT_ALT = "DAVLO mascot with cyan eyes and backwards cap";
 
 export function CompanionWidget({ data, connected, openAgent, navigate }: CompanionWidgetProps) {
   const [open, setOpen] = useState(false);

@@ -82,7 +82,7 @@ export function prospectInitials(name: string | undefined): string {
   return (words[0]![0]! + words[1]![0]!).toUpperCase();
 }
 
-export const VERTICAL_LABELS: Record<string, string> = {
+const VERTICAL_LABELS: Record<string, string> = {
   water_damage: "Water damage",
   pest_control: "Pest control",
   junk_removal: "Junk removal",
@@ -111,7 +111,7 @@ export function verticalLabel(vertical: string | undefined): string {
     .join(" ");
 }
 
-export const FORM_TEXTS = ["business_name", "email", "vertical", "geo", "website", "owner_name_public", "notes", "email_source_url"] as const;
+const FORM_TEXTS = ["business_name", "email", "vertical", "geo", "website", "owner_name_public", "notes", "email_source_url"] as const;
 export type OutreachForm = Record<(typeof FORM_TEXTS)[number], string> & { contact_status: "needs_research" | "verified_email" };
 
 export const BLANK_OUTREACH_FORM: OutreachForm = {
@@ -148,7 +148,7 @@ export function prospectFields(form: OutreachForm): Record<string, string> {
 const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const cap = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "?");
 
-export interface StatusBadge {
+interface StatusBadge {
   text: string;
   tone: BadgeTone;
 }

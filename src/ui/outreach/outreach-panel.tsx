@@ -29,7 +29,7 @@ import {
 } from "./outreach-logic.js";
 import "../command/command-desk.css";
 
-export const OUTREACH_INTERVAL_MS = 30_000;
+const OUTREACH_INTERVAL_MS = 30_000;
 
 const openOperator = () => window.open(OUTREACH_OPERATOR_URL, "_blank", "noopener,noreferrer");
 
@@ -39,12 +39,12 @@ const EMPTY_BY_FILTER: Record<OutreachFilter, [string, string]> = {
   all: ["No prospects yet", "Add a shop — status stays needs_research until email + source URL verify it. No invent."],
 };
 
-export function OutreachStatusPill({ state }: { state: RowState }) {
+function OutreachStatusPill({ state }: { state: RowState }) {
   const text = state === "ready" ? "Ready" : state === "sent" ? "Sent" : "Needs research";
   return <Badge tone={state === "ready" ? "green" : "neutral"}>{text}</Badge>;
 }
 
-export function OutreachInitials({ name, lit }: { name?: string; lit: boolean }) {
+function OutreachInitials({ name, lit }: { name?: string; lit: boolean }) {
   return (
     <span className={lit ? "initials lit" : "initials"} aria-hidden="true">
       {prospectInitials(name)}
@@ -52,7 +52,7 @@ export function OutreachInitials({ name, lit }: { name?: string; lit: boolean })
   );
 }
 
-export function OutreachFilterChip({ label, count, active, select }: { label: string; count: number; active: boolean; select: () => void }) {
+function OutreachFilterChip({ label, count, active, select }: { label: string; count: number; active: boolean; select: () => void }) {
   return (
     <button type="button" className={active ? "active" : undefined} aria-pressed={active} onClick={select}>
       {label} <span>{count}</span>
@@ -69,7 +69,7 @@ interface FormProps {
   cancel: () => void;
 }
 
-export function OutreachProspectForm({ title, form, setForm, busy, save, cancel }: FormProps) {
+function OutreachProspectForm({ title, form, setForm, busy, save, cancel }: FormProps) {
   const text = (key: keyof OutreachForm, label: string, placeholder: string, extra: { wide?: boolean; type?: string; autoFocus?: boolean } = {}) => (
     <label className={extra.wide ? "field wide" : "field"}>
       <span className="field-label">{label}</span>
@@ -133,7 +133,7 @@ interface RowProps {
   remove: (suppress: boolean) => void;
 }
 
-export function OutreachProspectRow({ row, busy, edit, remove }: RowProps) {
+function OutreachProspectRow({ row, busy, edit, remove }: RowProps) {
   const state = outreachRowState(row);
   const line = [row.owner_name_public?.trim() ?? "", verticalLabel(row.vertical), shortGeo(row.geo)].filter(Boolean).join(" · ");
   const email = row.email?.trim() ?? "";

@@ -6,9 +6,9 @@ import { REPLY_VERBS } from "../home.js";
 import type { AssistantCard, CardAction, CardItem } from "../../shared/owner-links.js";
 import { actionTarget } from "./home-logic.js";
 
-export type CardActionHandler = (action: CardAction, card: AssistantCard, item?: CardItem) => Promise<void>;
+type CardActionHandler = (action: CardAction, card: AssistantCard, item?: CardItem) => Promise<void>;
 
-export const PHONE_ONLY_HINT = "Texts and calls go out from your phone (Android app).";
+const PHONE_ONLY_HINT = "Texts and calls go out from your phone (Android app).";
 
 export const audioPath = (id: string) => `/api/davlo/voicemails/${encodeURIComponent(id)}/audio`;
 

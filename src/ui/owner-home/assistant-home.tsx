@@ -18,7 +18,7 @@ const TAB_ICONS: Record<HomeTab, LucideIcon> = {
   "local-ai": Cpu,
 };
 
-export const NOT_LINKED = "This PC isn't linked to your Davlo account yet, so Davlo can't read approvals or voicemail here. ";
+const NOT_LINKED = "This PC isn't linked to your Davlo account yet, so Davlo can't read approvals or voicemail here. ";
 
 interface AssistantHomeProps {
   report: (error: unknown) => void;

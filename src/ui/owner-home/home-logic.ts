@@ -62,8 +62,8 @@ export function needsErrorText(error: unknown): string {
   return /link this pc/i.test(text) ? "Link this PC to see what needs you." : `Can't check right now. ${text}`;
 }
 
-export const MIC_BLOCKED_HOME = "Microphone is blocked. Allow DAVLO in Windows Settings > Privacy & security > Microphone, then try again.";
-export const MIC_MISSING_HOME = "No microphone found. Plug one in or type below.";
+const MIC_BLOCKED_HOME = "Microphone is blocked. Allow DAVLO in Windows Settings > Privacy & security > Microphone, then try again.";
+const MIC_MISSING_HOME = "No microphone found. Plug one in or type below.";
 
 export function micStartError(error: unknown): string {
   const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
@@ -89,7 +89,7 @@ export interface AskReply {
   execute?: { source?: unknown; id?: unknown; kind?: unknown };
 }
 
-export const APPROVAL_VERBS = ["approve", "reject"] as const;
+const APPROVAL_VERBS = ["approve", "reject"] as const;
 export type ApprovalVerb = (typeof APPROVAL_VERBS)[number];
 
 export function isApprovalVerb(value: unknown): value is ApprovalVerb {

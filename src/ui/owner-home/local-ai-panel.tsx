@@ -10,7 +10,7 @@ import { useApiResource } from "../use-api-resource.js";
 import { useOperation } from "../use-operation.js";
 import { PanelFrame } from "./owner-panels.js";
 
-export const LOCAL_AI_POLL_MS = 1000;
+const LOCAL_AI_POLL_MS = 1000;
 const MOVING_PHASES = new Set(["downloading", "verifying", "starting"]);
 
 type Operation = "download" | "cancel" | "remove" | "start" | "stop" | "test";

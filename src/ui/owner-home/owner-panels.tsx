@@ -208,7 +208,7 @@ export function VoicemailPanel() {
   );
 }
 
-export const CALL_HINT = "Calls go out from your phone (Android app).";
+const CALL_HINT = "Calls go out from your phone (Android app).";
 
 export function SignupsPanel() {
   const { data, err, loading, load } = useApiResource<{ items?: SignupSubmission[] }>("davlo/signups");

@@ -27,12 +27,12 @@ import {
 } from "./home-logic.js";
 import { startHomeRecording, type HomeRecording } from "./home-recorder.js";
 
-export const NEEDS_REFRESH_MS = 60_000;
-export const HOLD_MS = 350;
-export const TICK_MS = 1000;
+const NEEDS_REFRESH_MS = 60_000;
+const HOLD_MS = 350;
+const TICK_MS = 1000;
 /** The tick at which a recording still running is sent by itself (about 90 seconds). */
-export const LAST_TICK = 89;
-export const QUESTION_LIMIT = 2000;
+const LAST_TICK = 89;
+const QUESTION_LIMIT = 2000;
 
 type TalkState = "idle" | "recording" | "working";
 type NeedsState = "loading" | "ok" | "error";

@@ -11,7 +11,7 @@ export function usageText(usage: Run["usage"]): string {
   return entries.length ? entries.map(([name, value]) => `${name}: ${value}`).join(" · ") : "Not reported";
 }
 
-export function runTone(status: string): BadgeTone {
+function runTone(status: string): BadgeTone {
   if (status === "completed") return "green";
   return status === "failed" ? "amber" : "neutral";
 }

@@ -7,7 +7,7 @@ import { Avatar, Badge, EmptyState, PageTitle } from "../pieces/display.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { AddButton, type PageProps } from "./page-kit.js";
 
-export const BOT_DIGEST_FILE = "DAVLO-bot-digest.md";
+const BOT_DIGEST_FILE = "DAVLO-bot-digest.md";
 
 /** Name, role and group are searched together, lower-cased; the search is not trimmed. */
 export function agentPasses(agent: Pick<Agent, "name" | "role" | "group">, search: string): boolean {

@@ -24,7 +24,7 @@ export function actionSubject(input: ActionInput): string {
   }
 }
 
-export function actionTone(status: string): BadgeTone {
+function actionTone(status: string): BadgeTone {
   if (status === "pending") return "amber";
   return status === "completed" ? "green" : "neutral";
 }
@@ -65,7 +65,7 @@ export function ApprovalsPage({ data, reviewAction }: PageProps) {
   );
 }
 
-export interface ActionReviewDialogProps {
+interface ActionReviewDialogProps {
   action: Action;
   data: WorkspaceState;
   busy: boolean;

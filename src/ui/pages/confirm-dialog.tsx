@@ -1,7 +1,7 @@
 // Asks once more before a step that cannot be undone from the page.
 import { ModalDialog } from "../pieces/modal-dialog.js";
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   title: string;
   text: string;
   confirmLabel: string;

@@ -11,7 +11,7 @@ import { AddButton, type PageProps } from "./page-kit.js";
 const PREVIEW_CHARS = 200;
 
 /** "12,345 characters · 2 agents attached", the count worded the same for every number. */
-export function knowledgeFacts(data: Pick<WorkspaceState, "agents">, doc: Pick<Knowledge, "id" | "content">): string {
+function knowledgeFacts(data: Pick<WorkspaceState, "agents">, doc: Pick<Knowledge, "id" | "content">): string {
   const attached = data.agents.filter((agent) => (agent.knowledgeIds ?? []).includes(doc.id)).length;
   return `${doc.content.length.toLocaleString()} characters · ${attached} agents attached`;
 }

@@ -9,12 +9,12 @@ import { newestFirst, type PageProps } from "./page-kit.js";
 const FLEET_ROWS = 6;
 const ACTIVITY_ROWS = 7;
 
-export interface OverviewFigure {
+interface OverviewFigure {
   label: string;
   value: number;
 }
 
-export function overviewFigures(data: WorkspaceState): OverviewFigure[] {
+function overviewFigures(data: WorkspaceState): OverviewFigure[] {
   return [
     { label: "Agents in your fleet", value: data.agents.length },
     // A run waiting for the owner is not in progress.

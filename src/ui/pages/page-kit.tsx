@@ -21,7 +21,7 @@ export interface PageProps {
   inspectRun: (run: Run) => void;
 }
 
-export const UNASSIGNED = "Unassigned";
+const UNASSIGNED = "Unassigned";
 
 /** The name of the agent with this id; "Unassigned" when the state holds none. */
 export function agentLabel(data: Pick<WorkspaceState, "agents">, agentId: string | undefined): string {

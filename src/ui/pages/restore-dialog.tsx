@@ -4,9 +4,9 @@ import { Field } from "../pieces/display.js";
 import { ModalDialog } from "../pieces/modal-dialog.js";
 import type { RunOperation } from "../use-operation.js";
 
-export const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
+const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
 
-export interface RestoreDialogProps {
+interface RestoreDialogProps {
   backup: unknown;
   typed: string;
   setTyped: (text: string) => void;

@@ -7,7 +7,7 @@ import { Badge, EmptyState, PageTitle } from "../pieces/display.js";
 import { AddButton, agentLabel, type PageProps } from "./page-kit.js";
 
 /** "Run once": a recipe runs by its id, a plan sends its prompt to the owner agent. */
-export function runOnceBody(routine: Pick<Routine, "id" | "mode" | "agentId" | "prompt">) {
+function runOnceBody(routine: Pick<Routine, "id" | "mode" | "agentId" | "prompt">) {
   return routine.mode === "recipe" ? { routineId: routine.id } : { agentId: routine.agentId, input: routine.prompt };
 }
 

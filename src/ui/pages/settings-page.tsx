@@ -15,13 +15,13 @@ import { readChosenFile, type PageProps } from "./page-kit.js";
 
 /** The production companion relay; it lies on the maker's service domain, which the
  *  backend's core link recognises. */
-export const DEFAULT_COMPANION_ORIGIN = "https://companion.davlo.app";
-export const FALLBACK_VERSION = "0.3.0";
-export const BACKUP_LIMIT_BYTES = 8_000_000;
-export const BACKUP_TOO_LARGE = "Backup exceeds 8 MB.";
+const DEFAULT_COMPANION_ORIGIN = "https://companion.davlo.app";
+const FALLBACK_VERSION = "0.3.0";
+const BACKUP_LIMIT_BYTES = 8_000_000;
+const BACKUP_TOO_LARGE = "Backup exceeds 8 MB.";
 const SHOWN_CAPABILITIES = 8;
 
-export interface AccessSummary {
+interface AccessSummary {
   role: string;
   scope: string;
   capabilities: string;
@@ -58,7 +58,7 @@ export function companionStatusText(companion: CompanionStatus | undefined, syst
   return `Linked as ${companion.name || systemName}${sync}.${error}`;
 }
 
-export interface SettingsPageProps extends PageProps {
+interface SettingsPageProps extends PageProps {
   /** Opens the restore dialog on a parsed backup document. */
   openRestore: (backup: unknown) => void;
 }
@@ -171,7 +171,7 @@ function VoicePanel() {
 }
 
 /** Parses a chosen backup file; its content is checked by the backend, not here. */
-export async function readBackupFile(file: File): Promise<unknown> {
+async function readBackupFile(file: File): Promise<unknown> {
   return JSON.parse(await readChosenFile(file, BACKUP_LIMIT_BYTES, BACKUP_TOO_LARGE));
 }
 

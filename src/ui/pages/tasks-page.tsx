@@ -5,12 +5,12 @@ import type { Task } from "../../shared/schemas.js";
 import { Badge, PageTitle } from "../pieces/display.js";
 import { AddButton, agentLabel, type PageProps } from "./page-kit.js";
 
-export const TASK_STATUSES = ["backlog", "active", "review", "done"] as const satisfies readonly Task["status"][];
+const TASK_STATUSES = ["backlog", "active", "review", "done"] as const satisfies readonly Task["status"][];
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
 /** A blank task for one column; the editor opens it with an empty title. */
-export function columnTask(status: Task["status"], now: Date = new Date()): Task {
+function columnTask(status: Task["status"], now: Date = new Date()): Task {
   return { id: crypto.randomUUID(), title: "", description: "", agentId: "", status, createdAt: now.toISOString() };
 }
 

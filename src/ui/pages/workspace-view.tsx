@@ -24,10 +24,10 @@ import { TasksPage } from "./tasks-page.js";
 import "./controls.css";
 import "./pages.css";
 
-export const IMPORT_LIMIT_BYTES = 500_000;
-export const IMPORT_TOO_LARGE = "Import exceeds 500 KB.";
+const IMPORT_LIMIT_BYTES = 500_000;
+const IMPORT_TOO_LARGE = "Import exceeds 500 KB.";
 
-export interface WorkspaceViewProps {
+interface WorkspaceViewProps {
   view: string;
   data: WorkspaceState;
   edit: (target: EditorTarget) => void;

@@ -13,7 +13,7 @@ export function Field({ label, hint, children }: { label: string; hint?: ReactNo
   );
 }
 
-export interface ToggleRowProps {
+interface ToggleRowProps {
   checked: boolean;
   onChange: (checked: boolean) => void;
   label: string;
@@ -52,7 +52,7 @@ export function EmptyState({ title, detail, children }: { title: string; detail:
 }
 
 /** Initials of the first two words, the name split at each single space. */
-export function initials(name: string): string {
+function initials(name: string): string {
   return name
     .split(" ")
     .slice(0, 2)
@@ -74,7 +74,7 @@ export function AgentAvatar(_props: { name: string }) {
   );
 }
 
-export interface PageTitleProps {
+interface PageTitleProps {
   eyebrow: string;
   title: string;
   detail?: ReactNode;

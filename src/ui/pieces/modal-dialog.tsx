@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { X } from "lucide-react";
 import { ERROR_EVENT } from "../report.js";
 
-export interface ModalDialogProps {
+interface ModalDialogProps {
   title: string;
   onClose: () => void;
   children?: ReactNode;

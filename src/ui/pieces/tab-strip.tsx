@@ -2,7 +2,7 @@
 // left and right arrows, Home and End move between tabs, and the panel is named by its tab.
 import type { KeyboardEvent, ReactNode } from "react";
 
-export interface TabEntry<T extends string> {
+interface TabEntry<T extends string> {
   id: T;
   content: ReactNode;
 }

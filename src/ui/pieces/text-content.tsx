@@ -1,12 +1,12 @@
 // Message text with fenced code blocks shown as code; everything else stays plain.
 
-export interface TextPiece {
+interface TextPiece {
   code: boolean;
   text: string;
 }
 
 /** Cuts a text at fenced blocks; an opening fence without a partner stays plain text. */
-export function splitFences(text: string): TextPiece[] {
+function splitFences(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   const fence = /```[\s\S]*?```/g;
   let last = 0;

@@ -8,7 +8,7 @@ import { isSafeLinkUrl, qualificationLabel, qualificationTone, researchLinks, re
 
 type CopyText = (marker: string, text: string) => void;
 
-export function ProspectReviewList({ reviews, copied, copyText }: { reviews: ProspectReview[]; copied: string; copyText: CopyText }) {
+function ProspectReviewList({ reviews, copied, copyText }: { reviews: ProspectReview[]; copied: string; copyText: CopyText }) {
   if (!reviews.length) return <p className="hint">No review inspected. Do not treat identity or a website as a qualifying complaint.</p>;
   return (
     <>
@@ -35,7 +35,7 @@ export function ProspectReviewList({ reviews, copied, copyText }: { reviews: Pro
   );
 }
 
-export interface LeadDialogProps {
+interface LeadDialogProps {
   lead: ProspectLead;
   reviews: ProspectReview[];
   form: ContactForm;

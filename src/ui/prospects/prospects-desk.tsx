@@ -41,13 +41,13 @@ import {
 } from "./prospects-logic.js";
 import "../command/command-desk.css";
 
-export interface ProspectsDeskProps {
+interface ProspectsDeskProps {
   data: WorkspaceState;
   refresh: () => Promise<void>;
   report: (error: unknown) => void;
 }
 
-export function ProspectJobNote({ job }: { job: JobNote }) {
+function ProspectJobNote({ job }: { job: JobNote }) {
   const [head, ...rest] = jobNoteLines(job);
   return (
     <div className="notice" role="status">

@@ -21,7 +21,7 @@ export const TOO_LARGE = "That file is larger than 2 MB. Split the research pack
 export const RESET_PHRASE = "JGMRH OTPIYINH WEJODTBV";
 export const RESET_QUESTION = `This deletes every prospect and review. Command records stay. Export first. Type ${RESET_PHRASE}`;
 
-export const QUALIFICATION_LABELS: Record<QualificationState, [string, BadgeTone]> = {
+const QUALIFICATION_LABELS: Record<QualificationState, [string, BadgeTone]> = {
   fit_only: ["Fit only", "neutral"],
   review_signal_pending: ["Review signal pending", "amber"],
   review_qualified: ["Review-qualified lead", "green"],
@@ -70,7 +70,7 @@ export const PROSPECT_IMPORT_TEMPLATE = {
   ],
 };
 
-export interface PipelineView {
+interface PipelineView {
   campaign: { title?: string; geography?: string } | null;
   leads: ProspectLead[];
   reviews: ProspectReview[];
@@ -173,7 +173,7 @@ export function isJobNote(value: unknown): value is JobNote {
   return typeof value === "object" && value !== null && ["summary", "added", "created"].some((key) => key in value);
 }
 
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 

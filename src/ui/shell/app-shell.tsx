@@ -22,7 +22,7 @@ import { Sidebar } from "./sidebar.js";
 import { TopBar } from "./top-bar.js";
 import { useWorkspace } from "./use-workspace.js";
 
-export const ARRIVAL_HIGHLIGHT_MS = 4500;
+const ARRIVAL_HIGHLIGHT_MS = 4500;
 
 export function AppShell() {
   const [view, showView] = useState("davlo");

@@ -5,10 +5,10 @@ import { NAV_ITEMS, type NavItem } from "./nav.js";
 
 export type LiveOutputs = Readonly<Record<string, string>>;
 
-export const CHIEF_NAME = "Rirara";
-export const ARRIVAL_SUFFIX = " joined your team";
+const CHIEF_NAME = "Rirara";
+const ARRIVAL_SUFFIX = " joined your team";
 /** Windows narrower than this close the sidebar after a pick. */
-export const NARROW_WIDTH = 800;
+const NARROW_WIDTH = 800;
 
 /** Every live text is the start of the same reply, so the longer text is the newer one. */
 export function longerText(kept: string | undefined, next: string): string {
@@ -72,7 +72,7 @@ export function chatAgent<A extends AgentLike>(
   );
 }
 
-export interface Arrivals {
+interface Arrivals {
   /** Ids of the agents that joined, in state order; empty when none did. */
   ids: string[];
   announcement: string;
@@ -117,7 +117,7 @@ export function filterAgents<A extends { name: string; group?: string }>(agents:
   return agents.filter((a) => `${a.name} ${a.group ?? ""}`.toLowerCase().includes(needle));
 }
 
-export type MainPane = "home" | "chat" | "command" | "osken" | "workspace";
+type MainPane = "home" | "chat" | "command" | "osken" | "workspace";
 
 export function mainPaneFor(view: string, hasChatAgent: boolean): MainPane {
   switch (view) {

@@ -9,9 +9,9 @@ import { agentSubtitle, filterAgents, type BadgeCounts } from "./logic.js";
 import type { NavItem } from "./nav.js";
 import { platformOf } from "../platform-texts.js";
 
-export const ARRIVAL_STAGGER_MS = 90;
+const ARRIVAL_STAGGER_MS = 90;
 
-export interface SidebarProps {
+interface SidebarProps {
   data: WorkspaceState;
   view: string;
   navItems: readonly NavItem[];

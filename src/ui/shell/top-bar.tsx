@@ -1,7 +1,7 @@
 import { PanelLeftClose, PanelLeftOpen } from "lucide-react";
 import { BrandMark } from "../pieces/brand.js";
 
-export interface TopBarProps {
+interface TopBarProps {
   sidebarOpen: boolean;
   toggleSidebar: () => void;
   breadcrumb: string;

@@ -6,10 +6,10 @@ import { loadState, openSession } from "../api.js";
 import type { WorkspaceState } from "../workspace-state.js";
 import { LoadOrder, longerText, mergeLiveOutputs, streamedReply, type LiveOutputs } from "./logic.js";
 
-export const RELOAD_INTERVAL_MS = 5000;
-export const EVENTS_PATH = "/api/events";
+const RELOAD_INTERVAL_MS = 5000;
+const EVENTS_PATH = "/api/events";
 
-export interface WorkspaceConnection {
+interface WorkspaceConnection {
   data: WorkspaceState | undefined;
   live: LiveOutputs;
   connected: boolean;

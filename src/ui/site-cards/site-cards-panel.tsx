@@ -31,7 +31,7 @@ import {
 } from "./site-cards-logic.js";
 import "../command/command-desk.css";
 
-export interface SiteCardsPanelProps {
+interface SiteCardsPanelProps {
   people: unknown[];
   messages: unknown[];
   jobs: { cards?: unknown[]; requests?: unknown[] };

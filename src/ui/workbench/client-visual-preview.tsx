@@ -8,7 +8,7 @@ import { useOperation } from "../use-operation.js";
 import { PREVIEW_ACCEPT, artifactDocument, checkPreviewFile, encodePreview } from "./preview-image.js";
 import { savedPersonId, type ClientPreview, type RelationshipEntry } from "./relationships.js";
 
-export interface ClientVisualPreviewProps {
+interface ClientVisualPreviewProps {
   customer?: RelationshipEntry;
   html?: string;
   refresh: () => Promise<void>;

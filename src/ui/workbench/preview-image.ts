@@ -1,13 +1,13 @@
 // Client screenshots live inside the client record as data URLs, so each one is shrunk
 // in the window before it is sent: at most 1440 × 3000 pixels, JPEG, bounded in length.
-export const PREVIEW_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
+const PREVIEW_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
 export const PREVIEW_ACCEPT = PREVIEW_TYPES.join(",");
-export const MAX_PREVIEW_FILE = 10_000_000;
-export const MAX_PREVIEWS = 6;
-export const MAX_WIDTH = 1440;
-export const MAX_HEIGHT = 3000;
-export const JPEG_QUALITY = 0.82;
-export const MAX_DATA_URL = 1_500_000;
+const MAX_PREVIEW_FILE = 10_000_000;
+const MAX_PREVIEWS = 6;
+const MAX_WIDTH = 1440;
+const MAX_HEIGHT = 3000;
+const JPEG_QUALITY = 0.82;
+const MAX_DATA_URL = 1_500_000;
 
 export const WRONG_PREVIEW_FILE = "Choose a PNG, JPG, or WebP image under 10 MB.";
 export const TOO_MANY_PREVIEWS = "This client already has six previews.";

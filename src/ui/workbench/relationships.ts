@@ -6,7 +6,7 @@ import { customerRunIds } from "../customer.js";
 import type { WorkspaceState } from "../workspace-state.js";
 
 export const LEAD_WINDOW_MS = 2_592_000_000;
-export const PROSPECT_PREFIX = "prospect:";
+const PROSPECT_PREFIX = "prospect:";
 export const RELATIONSHIP_FILTERS = ["All", "Client", "Prospect", "Partner", "Closed", "Unclassified"] as const;
 export type RelationshipFilter = (typeof RELATIONSHIP_FILTERS)[number];
 type Relationship = NonNullable<CommandPerson["relationship"]>;
@@ -150,7 +150,7 @@ export function filterRelationships(entries: readonly RelationshipEntry[], filte
   );
 }
 
-export interface WorkScope {
+interface WorkScope {
   outputs: Action[];
   pending: Action[];
   latestReply?: Message;

@@ -23,7 +23,7 @@ import {
 } from "./relationships.js";
 import "./workbench.css";
 
-export interface WorkbenchProps {
+interface WorkbenchProps {
   data: WorkspaceState;
   agentId: string;
   selectAgent: (id: string) => void;
@@ -34,7 +34,7 @@ export interface WorkbenchProps {
   children: ReactNode;
 }
 
-export const WORK_TABS = ["Preview", "Edit", "Artifacts", "Approve", "Deploy"] as const;
+const WORK_TABS = ["Preview", "Edit", "Artifacts", "Approve", "Deploy"] as const;
 type WorkTab = (typeof WORK_TABS)[number];
 const PANES = ["CRM", "Agents", "Work"] as const;
 type Pane = (typeof PANES)[number];

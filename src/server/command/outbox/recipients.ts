@@ -14,8 +14,8 @@ export interface MxResolver {
 const FIXTURE_LABELS = new Set(["example", "test", "invalid", "localhost"]);
 const LOCAL_LABELS = new Set(["local", "internal", "lan", "home", "corp"]);
 // The operator's own mail domains and its mail provider's web-mail host.
-export const INTERNAL_HOSTS: readonly string[] = ["tallowmere.com", "tallowmere.net", "tallowmere.co", "mail.zoho.com"];
-export const CONSUMER_HOSTS: readonly string[] = [
+const INTERNAL_HOSTS: readonly string[] = ["tallowmere.com", "tallowmere.net", "tallowmere.co", "mail.zoho.com"];
+const CONSUMER_HOSTS: readonly string[] = [
   "gmail.com",
   "googlemail.com",
   "yahoo.com",

@@ -3,7 +3,7 @@ import { MAIL_TEMPLATES } from "../../../shared/mail-templates.js";
 
 const SUBJECT_MAX = 250;
 
-export interface RenderedMail {
+interface RenderedMail {
   templateKey: string;
   subject: string;
   body: string;
