@@ -169,9 +169,14 @@ describeNeeding(missing, "the X11 driver on a real X display", () => {
         expect(strings.join("")).toBe("ab1");
         // No typed character carried the Control (0x4) or Alt (0x8) state.
         for (const e of typed) expect(Number(/state (0x[0-9a-f]+)/.exec(e)![1]) & 0xc).toBe(0);
-        // Still held for the owner: pressed again once the text is in.
-        const last = events(log, from).filter((e) => e.startsWith("Key")).slice(-2);
-        expect(last.map((e) => /keysym 0x[0-9a-f]+, (\w+)/.exec(e)![1]).sort()).toEqual(["Alt_L", "Control_L"]);
+        // Still held for the owner: pressed again once the text is in (xev may log the
+        // second press a moment after the typing call returned).
+        const keyName = (e: string) => /keysym 0x[0-9a-f]+, (\w+)/.exec(e)![1];
+        const last = await until(
+          () => events(log, from).filter((e) => e.startsWith("Key")).slice(-2),
+          (pair) => pair.map(keyName).sort().join() === "Alt_L,Control_L",
+          "the held keys pressed again",
+        );
         expect(last.every((e) => e.startsWith("KeyPress"))).toBe(true);
       } finally {
         xdotool("keyup", "ctrl", "alt");
