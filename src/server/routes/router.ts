@@ -41,6 +41,7 @@ export const del = route("DELETE");
 export const anyMethod = route("*");
 
 const REST = "*";
+const COLON = ":".charCodeAt(0);
 
 /** The same routes with their path parameters percent-decoded. */
 export const decoded = (routes: RouteList): RouteList => routes.map((entry) => ({ ...entry, decode: true }));
@@ -53,15 +54,21 @@ export function decodeParam(raw: string): string {
   }
 }
 
+/** Whether the fixed segments of `pattern` are those of `segments`, before any parameter is read. */
+function fixedPartsMatch(pattern: readonly string[], segments: readonly string[]): boolean {
+  for (let index = 0; index < pattern.length; index += 1) {
+    const part = pattern[index];
+    if (part.charCodeAt(0) !== COLON && part !== segments[index]) return false;
+  }
+  return true;
+}
+
 function match(pattern: readonly string[], segments: readonly string[], decode: boolean): Record<string, string> | undefined {
-  if (pattern.length !== segments.length) return undefined;
+  if (pattern.length !== segments.length || !fixedPartsMatch(pattern, segments)) return undefined;
   const params: Record<string, string> = {};
   for (const [index, part] of pattern.entries()) {
+    if (!part.startsWith(":")) continue;
     const segment = segments[index];
-    if (!part.startsWith(":")) {
-      if (part !== segment) return undefined;
-      continue;
-    }
     if (segment === "") return undefined;
     const name = part.slice(1);
     // A sign-in flow is named by its exact id, never by an encoded form of it.
@@ -75,12 +82,29 @@ function match(pattern: readonly string[], segments: readonly string[], decode: 
   return params;
 }
 
+interface Row {
+  entry: Route;
+  pattern: string[];
+}
+
+/** Whether a request could reach `row` ahead of a later row: a row with parameters that matches `segments`. */
+function takesFirst(row: Row, segments: readonly string[]): boolean {
+  if (!row.pattern.some((part) => part.startsWith(":"))) return false;
+  try {
+    return match(row.pattern, segments, row.entry.decode === true) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
 /** One request handler for a list of routes; no two routes share a method and path. */
 export function routeTable(routes: RouteList): RouteHandler {
   // Grouped by method and segment count, in table order, so a request only meets routes
-  // that could match it.
-  const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
-  const rests: { entry: Route; pattern: string[] }[] = [];
+  // that could match it. A path without parameters that no earlier row of its group would
+  // take is found by its method and exact path instead, without a scan.
+  const groups = new Map<string, Row[]>();
+  const exact = new Map<string, Map<string, Route>>();
+  const rests: Row[] = [];
   const seen = new Set<string>();
   for (const entry of routes) {
     // A second row for the same method and path would never be reached.
@@ -94,9 +118,19 @@ export function routeTable(routes: RouteList): RouteHandler {
     }
     if (entry.method === "*") throw new Error(`The route ${entry.path} answers every method, so its path must end in "*".`);
     const key = `${entry.method} ${pattern.length}`;
-    groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
+    const group = groups.get(key) ?? [];
+    groups.set(key, group);
+    if (!pattern.some((part) => part.startsWith(":")) && !group.some((row) => takesFirst(row, pattern))) {
+      const paths = exact.get(entry.method) ?? new Map<string, Route>();
+      exact.set(entry.method, paths);
+      paths.set(entry.path, entry);
+      continue;
+    }
+    group.push({ entry, pattern });
   }
   return (ctx) => {
+    const found = exact.get(ctx.method)?.get(ctx.path);
+    if (found) return answer(ctx, found.handle({ ctx, params: {} }));
     const segments = ctx.path.split("/");
     for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
       const params = match(pattern, segments, entry.decode === true);
