@@ -54,21 +54,34 @@ export function decodeParam(raw: string): string {
   }
 }
 
-/** Whether the fixed segments of `pattern` are those of `segments`, before any parameter is read. */
-function fixedPartsMatch(pattern: readonly string[], segments: readonly string[]): boolean {
-  for (let index = 0; index < pattern.length; index += 1) {
-    const part = pattern[index];
-    if (part.charCodeAt(0) !== COLON && part !== segments[index]) return false;
+/** The number of segments `path.split("/")` would give. */
+function segmentCount(path: string): number {
+  let count = 1;
+  for (let index = path.indexOf("/"); index >= 0; index = path.indexOf("/", index + 1)) count += 1;
+  return count;
+}
+
+/** Whether `path`, of as many segments as `pattern`, has the fixed segments of `pattern`, read in place. */
+function fixedSegmentsIn(pattern: readonly string[], path: string): boolean {
+  let from = 0;
+  for (const part of pattern) {
+    const found = path.indexOf("/", from);
+    const end = found < 0 ? path.length : found;
+    if (part.charCodeAt(0) !== COLON && (part.length !== end - from || !path.startsWith(part, from))) return false;
+    from = end + 1;
   }
   return true;
 }
 
 function match(pattern: readonly string[], segments: readonly string[], decode: boolean): Record<string, string> | undefined {
-  if (pattern.length !== segments.length || !fixedPartsMatch(pattern, segments)) return undefined;
+  if (pattern.length !== segments.length) return undefined;
   const params: Record<string, string> = {};
   for (const [index, part] of pattern.entries()) {
-    if (!part.startsWith(":")) continue;
     const segment = segments[index];
+    if (!part.startsWith(":")) {
+      if (part !== segment) return undefined;
+      continue;
+    }
     if (segment === "") return undefined;
     const name = part.slice(1);
     // A sign-in flow is named by its exact id, never by an encoded form of it.
@@ -131,12 +144,17 @@ export function routeTable(routes: RouteList): RouteHandler {
   return (ctx) => {
     const found = exact.get(ctx.method)?.get(ctx.path);
     if (found) return answer(ctx, found.handle({ ctx, params: {} }));
-    const segments = ctx.path.split("/");
-    for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
-      const params = match(pattern, segments, entry.decode === true);
+    // Most rows differ from most requests in a fixed segment: the path is split only for
+    // a row whose fixed segments it has.
+    const { path } = ctx;
+    for (const { entry, pattern } of groups.get(`${ctx.method} ${segmentCount(path)}`) ?? []) {
+      if (!fixedSegmentsIn(pattern, path)) continue;
+      const params = match(pattern, path.split("/"), entry.decode === true);
       if (!params) continue;
       return answer(ctx, entry.handle({ ctx, params }));
     }
+    if (!rests.length) return false;
+    const segments = path.split("/");
     for (const { entry, pattern } of rests) {
       if ((entry.method !== "*" && entry.method !== ctx.method) || segments.length <= pattern.length) continue;
       const params = match(pattern, segments.slice(0, pattern.length), entry.decode === true);
