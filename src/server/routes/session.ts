@@ -8,6 +8,9 @@ import type { Store } from "../store.js";
 import { get, routeTable } from "./router.js";
 
 export function sessionRoutes(store: Pick<Store, "path">, secrets: SessionSecrets): RouteHandler {
+  // The reply names this process's store, system and CSRF value, none of which a request
+  // changes, so it is made on the first request and sent as it stands after that.
+  let info: ReturnType<typeof sessionInfo> | undefined;
   return routeTable([
     get("/api/session", ({ ctx }) => {
       const { req, res } = ctx;
@@ -15,7 +18,7 @@ export function sessionRoutes(store: Pick<Store, "path">, secrets: SessionSecret
         throw new HttpError(401, NO_LAUNCH_KEY);
       }
       res.setHeader("Set-Cookie", sessionCookie(secrets.session));
-      return sessionInfo(store, secrets.csrf);
+      return (info ??= sessionInfo(store, secrets.csrf));
     }),
   ]);
 }
