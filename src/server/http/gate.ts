@@ -195,7 +195,7 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
     const { secrets } = options;
     // Another account of this PC reaches the same loopback port: only the launch key,
     // or the cookie that a page opened with it received, opens a session.
-    if (method === "GET" && !api && carriesLaunchKey(req, () => ctx.url, secrets.launch)) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
+    if (method === "GET" && !api && carriesLaunchKey(ctx, secrets.launch)) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
     if (api) {
       if (!hasSessionCookie(req.headers.cookie, secrets.session)) {
         return sendError(res, 401, "Session expired. Refresh the app.");
