@@ -100,11 +100,13 @@ interface Row {
   pattern: string[];
 }
 
-/** Whether a request could reach `row` ahead of a later row: a row with parameters that matches `segments`. */
-function takesFirst(row: Row, segments: readonly string[]): boolean {
-  if (!row.pattern.some((part) => part.startsWith(":"))) return false;
+const hasParams = (pattern: readonly string[]) => pattern.some((part) => part.startsWith(":"));
+
+/** Whether a request for `path`, a path without parameters, would reach `row` first: a row with parameters that matches it. */
+function takesFirst(row: Row, path: string): boolean {
+  if (!hasParams(row.pattern) || !fixedSegmentsIn(row.pattern, path)) return false;
   try {
-    return match(row.pattern, segments, row.entry.decode === true) !== undefined;
+    return match(row.pattern, path.split("/"), row.entry.decode === true) !== undefined;
   } catch {
     return true;
   }
@@ -133,7 +135,7 @@ export function routeTable(routes: RouteList): RouteHandler {
     const key = `${entry.method} ${pattern.length}`;
     const group = groups.get(key) ?? [];
     groups.set(key, group);
-    if (!pattern.some((part) => part.startsWith(":")) && !group.some((row) => takesFirst(row, pattern))) {
+    if (!hasParams(pattern) && !group.some((row) => takesFirst(row, entry.path))) {
       const paths = exact.get(entry.method) ?? new Map<string, Route>();
       exact.set(entry.method, paths);
       paths.set(entry.path, entry);
