@@ -62,15 +62,51 @@ function parseTarget(target: string | undefined, origin: string): URL | undefine
 // no fragment, is its own parsed path; only other targets need the full URL parser first.
 const PLAIN_TARGET = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9_.~-]*)*\/?(?:\?[^#]*)?$/;
 
+/** A request target's path, with its URL parsed only when a route asks for it. */
+class Target {
+  #url: URL | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly text: string,
+    private readonly origin: string,
+    url?: URL,
+  ) {
+    this.#url = url;
+  }
+
+  url(): URL {
+    return (this.#url ??= new URL(this.text, this.origin));
+  }
+}
+
 /** The target's path and its URL, parsed only when a route asks for it; nothing when it is no path. */
-export function readTarget(target: string | undefined, origin: string): { path: string; url: () => URL } | undefined {
+export function readTarget(target: string | undefined, origin: string): Target | undefined {
   if (target?.startsWith("/") && PLAIN_TARGET.test(target)) {
     const query = target.indexOf("?");
-    let url: URL | undefined;
-    return { path: query < 0 ? target : target.slice(0, query), url: () => (url ??= new URL(target, origin)) };
+    return new Target(query < 0 ? target : target.slice(0, query), target, origin);
   }
   const url = parseTarget(target, origin);
-  return url ? { path: url.pathname, url: () => url } : undefined;
+  return url ? new Target(url.pathname, url.href, origin, url) : undefined;
+}
+
+// A class rather than a literal with a getter, so a request's context is one plain object.
+class GateContext implements RequestContext {
+  readonly path: string;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly method: string,
+    readonly origin: string,
+    private readonly target: Target,
+  ) {
+    this.path = target.path;
+  }
+
+  get url(): URL {
+    return this.target.url();
+  }
 }
 
 /** Tries the routes in order; waits only for a route that answers asynchronously. */
@@ -84,21 +120,24 @@ function route(routes: readonly RouteHandler[], ctx: RequestContext, from = 0): 
 }
 
 /** Tries `handler`; when it declines, goes on with `next`. */
-function orElse(handler: RouteHandler | undefined, ctx: RequestContext, next: () => void | Promise<void>): void | Promise<void> {
+function orElse(handler: RouteHandler | undefined, ctx: RequestContext, next: (ctx: RequestContext) => void | Promise<void>): void | Promise<void> {
   const served = handler ? handler(ctx) : false;
   if (served === true) return;
-  if (served === false) return next();
-  return served.then((done) => (done ? undefined : next()));
+  if (served === false) return next(ctx);
+  return served.then((done) => (done ? undefined : next(ctx)));
 }
 
 export function createRequestHandler(options: GateOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const dist = resolve(join(options.appRoot, "dist"));
 
-  // The server listens on one port, so its two names are made once.
-  let hosts: { port: number | undefined; names: string[] } | undefined;
-  function ownHosts(port: number | undefined): string[] {
-    if (hosts?.port !== port) hosts = { port, names: [`127.0.0.1:${port}`, `localhost:${port}`] };
-    return hosts!.names;
+  // The server listens on one port, so its two names and their origins are made once.
+  let hosts: { port: number | undefined; names: string[]; origins: string[] } | undefined;
+  function ownHosts(port: number | undefined) {
+    if (hosts?.port !== port) {
+      const names = [`127.0.0.1:${port}`, `localhost:${port}`];
+      hosts = { port, names, origins: names.map((name) => `http://${name}`) };
+    }
+    return hosts!;
   }
 
   function failed(res: ServerResponse, error: unknown): void {
@@ -118,26 +157,13 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
   function handle(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     setSecurityHeaders(res);
 
-    const host = req.headers.host;
-    if (!host || !ownHosts(req.socket.localPort).includes(host)) {
-      return sendError(res, 403, "Invalid host.");
-    }
-    const origin = `http://${host}`;
+    const own = ownHosts(req.socket.localPort);
+    const known = req.headers.host === undefined ? -1 : own.names.indexOf(req.headers.host);
+    if (known < 0) return sendError(res, 403, "Invalid host.");
+    const origin = own.origins[known];
     const target = readTarget(req.url, origin);
     if (!target) return sendError(res, 400, "The request address is not a valid path.");
-    const method = req.method ?? "GET";
-    const { path } = target;
-    const ctx: RequestContext = {
-      req,
-      res,
-      path,
-      method,
-      get url() {
-        return target.url();
-      },
-      origin,
-    };
-    return orElse(options.signInRoutes, ctx, () => checked(ctx));
+    return orElse(options.signInRoutes, new GateContext(req, res, req.method ?? "GET", origin, target), checked);
   }
 
   function checked(ctx: RequestContext): void | Promise<void> {
@@ -156,19 +182,20 @@ export function createRequestHandler(options: GateOptions): (req: IncomingMessag
     }
 
     try {
-      const served = orElse(options.sessionRoutes, ctx, () => inSession(ctx, api));
+      const served = orElse(options.sessionRoutes, ctx, inSession);
       return served?.catch((error: unknown) => failed(res, error));
     } catch (error) {
       failed(res, error);
     }
   }
 
-  function inSession(ctx: RequestContext, api: boolean): void | Promise<void> {
+  function inSession(ctx: RequestContext): void | Promise<void> {
     const { req, res, method, path, origin } = ctx;
+    const api = path.startsWith("/api/");
     const { secrets } = options;
     // Another account of this PC reaches the same loopback port: only the launch key,
     // or the cookie that a page opened with it received, opens a session.
-    if (method === "GET" && !api && carriesLaunchKey(req, () => ctx.url, secrets.launch)) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
+    if (method === "GET" && !api && carriesLaunchKey(ctx, secrets.launch)) res.setHeader("Set-Cookie", sessionCookie(secrets.session));
     if (api) {
       if (!hasSessionCookie(req.headers.cookie, secrets.session)) {
         return sendError(res, 401, "Session expired. Refresh the app.");

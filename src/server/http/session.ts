@@ -12,6 +12,7 @@ import { installedAppFolder, platformFacts } from "../platform-facts.js";
 import type { Store } from "../store.js";
 
 const SESSION_COOKIE = "davlo_session";
+const COOKIE_PREFIX = `${SESSION_COOKIE}=`;
 export const CSRF_HEADER = "x-davlo-csrf";
 const LAUNCH_KEY_HEADER = "x-davlo-launch-key";
 export const NO_LAUNCH_KEY = "Open DAVLO from its own window or from the address shown when it started.";
@@ -62,7 +63,7 @@ export function dataFolderLaunchKey(dataDir: string): string {
 }
 
 export function sessionCookie(secret: string): string {
-  return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+  return `${COOKIE_PREFIX}${secret}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 export function sameSecret(given: string | undefined, secret: string): boolean {
@@ -78,17 +79,20 @@ export function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** The owner's launch key, from the page address or the header of a direct client. */
-export function carriesLaunchKey(req: IncomingMessage, url: () => URL, key: string): boolean {
+export function carriesLaunchKey(request: { req: IncomingMessage; readonly url: URL }, key: string): boolean {
+  const { req } = request;
   // Most requests carry no query, so the URL is parsed only for one that does.
-  const given = req.url?.includes("?") ? url().searchParams.get(LAUNCH_KEY_PARAM) : null;
+  const given = req.url?.includes("?") ? request.url.searchParams.get(LAUNCH_KEY_PARAM) : null;
   return sameSecret(given ?? header(req, LAUNCH_KEY_HEADER), key);
 }
 
 export function hasSessionCookie(header: string | undefined, secret: string): boolean {
   if (!header) return false;
-  const expected = `${SESSION_COOKIE}=${secret}`;
-  // The interface sends this one cookie alone; only other headers need splitting.
-  return header === expected || header.split(";").some((piece) => piece.trim() === expected);
+  // The interface sends this one cookie alone, which is compared in place; only other
+  // headers need splitting.
+  if (header.length === COOKIE_PREFIX.length + secret.length && header.startsWith(COOKIE_PREFIX) && header.endsWith(secret)) return true;
+  const expected = COOKIE_PREFIX + secret;
+  return header.split(";").some((piece) => piece.trim() === expected);
 }
 
 interface WorkspaceMeta {

@@ -41,6 +41,7 @@ export const del = route("DELETE");
 export const anyMethod = route("*");
 
 const REST = "*";
+const COLON = ":".charCodeAt(0);
 
 /** The same routes with their path parameters percent-decoded. */
 export const decoded = (routes: RouteList): RouteList => routes.map((entry) => ({ ...entry, decode: true }));
@@ -51,6 +52,25 @@ export function decodeParam(raw: string): string {
   } catch {
     throw new HttpError(400, INVALID_PATH);
   }
+}
+
+/** The number of segments `path.split("/")` would give. */
+function segmentCount(path: string): number {
+  let count = 1;
+  for (let index = path.indexOf("/"); index >= 0; index = path.indexOf("/", index + 1)) count += 1;
+  return count;
+}
+
+/** Whether `path`, of as many segments as `pattern`, has the fixed segments of `pattern`, read in place. */
+function fixedSegmentsIn(pattern: readonly string[], path: string): boolean {
+  let from = 0;
+  for (const part of pattern) {
+    const found = path.indexOf("/", from);
+    const end = found < 0 ? path.length : found;
+    if (part.charCodeAt(0) !== COLON && (part.length !== end - from || !path.startsWith(part, from))) return false;
+    from = end + 1;
+  }
+  return true;
 }
 
 function match(pattern: readonly string[], segments: readonly string[], decode: boolean): Record<string, string> | undefined {
@@ -75,12 +95,31 @@ function match(pattern: readonly string[], segments: readonly string[], decode: 
   return params;
 }
 
+interface Row {
+  entry: Route;
+  pattern: string[];
+}
+
+const hasParams = (pattern: readonly string[]) => pattern.some((part) => part.startsWith(":"));
+
+/** Whether a request for `path`, a path without parameters, would reach `row` first: a row with parameters that matches it. */
+function takesFirst(row: Row, path: string): boolean {
+  if (!hasParams(row.pattern) || !fixedSegmentsIn(row.pattern, path)) return false;
+  try {
+    return match(row.pattern, path.split("/"), row.entry.decode === true) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
 /** One request handler for a list of routes; no two routes share a method and path. */
 export function routeTable(routes: RouteList): RouteHandler {
   // Grouped by method and segment count, in table order, so a request only meets routes
-  // that could match it.
-  const groups = new Map<string, { entry: Route; pattern: string[] }[]>();
-  const rests: { entry: Route; pattern: string[] }[] = [];
+  // that could match it. A path without parameters that no earlier row of its group would
+  // take is found by its method and exact path instead, without a scan.
+  const groups = new Map<string, Row[]>();
+  const exact = new Map<string, Map<string, Route>>();
+  const rests: Row[] = [];
   const seen = new Set<string>();
   for (const entry of routes) {
     // A second row for the same method and path would never be reached.
@@ -94,15 +133,30 @@ export function routeTable(routes: RouteList): RouteHandler {
     }
     if (entry.method === "*") throw new Error(`The route ${entry.path} answers every method, so its path must end in "*".`);
     const key = `${entry.method} ${pattern.length}`;
-    groups.set(key, [...(groups.get(key) ?? []), { entry, pattern }]);
+    const group = groups.get(key) ?? [];
+    groups.set(key, group);
+    if (!hasParams(pattern) && !group.some((row) => takesFirst(row, entry.path))) {
+      const paths = exact.get(entry.method) ?? new Map<string, Route>();
+      exact.set(entry.method, paths);
+      paths.set(entry.path, entry);
+      continue;
+    }
+    group.push({ entry, pattern });
   }
   return (ctx) => {
-    const segments = ctx.path.split("/");
-    for (const { entry, pattern } of groups.get(`${ctx.method} ${segments.length}`) ?? []) {
-      const params = match(pattern, segments, entry.decode === true);
+    const found = exact.get(ctx.method)?.get(ctx.path);
+    if (found) return answer(ctx, found.handle({ ctx, params: {} }));
+    // Most rows differ from most requests in a fixed segment: the path is split only for
+    // a row whose fixed segments it has.
+    const { path } = ctx;
+    for (const { entry, pattern } of groups.get(`${ctx.method} ${segmentCount(path)}`) ?? []) {
+      if (!fixedSegmentsIn(pattern, path)) continue;
+      const params = match(pattern, path.split("/"), entry.decode === true);
       if (!params) continue;
       return answer(ctx, entry.handle({ ctx, params }));
     }
+    if (!rests.length) return false;
+    const segments = path.split("/");
     for (const { entry, pattern } of rests) {
       if ((entry.method !== "*" && entry.method !== ctx.method) || segments.length <= pattern.length) continue;
       const params = match(pattern, segments.slice(0, pattern.length), entry.decode === true);

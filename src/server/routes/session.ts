@@ -8,14 +8,18 @@ import type { Store } from "../store.js";
 import { get, routeTable } from "./router.js";
 
 export function sessionRoutes(store: Pick<Store, "path">, secrets: SessionSecrets): RouteHandler {
+  // The reply names this process's store, system and CSRF value, none of which a request
+  // changes, so it is made on the first request and sent as it stands after that.
+  let info: ReturnType<typeof sessionInfo> | undefined;
+  const cookie = sessionCookie(secrets.session);
   return routeTable([
     get("/api/session", ({ ctx }) => {
       const { req, res } = ctx;
-      if (!carriesLaunchKey(req, () => ctx.url, secrets.launch) && !hasSessionCookie(req.headers.cookie, secrets.session)) {
+      if (!carriesLaunchKey(ctx, secrets.launch) && !hasSessionCookie(req.headers.cookie, secrets.session)) {
         throw new HttpError(401, NO_LAUNCH_KEY);
       }
-      res.setHeader("Set-Cookie", sessionCookie(secrets.session));
-      return sessionInfo(store, secrets.csrf);
+      res.setHeader("Set-Cookie", cookie);
+      return (info ??= sessionInfo(store, secrets.csrf));
     }),
   ]);
 }

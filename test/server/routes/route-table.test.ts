@@ -2,7 +2,7 @@
 // the same bad body gets the same sentence from the workspace, owner, desktop control and
 // computer use routes alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anyMethod, del, get, post, routeTable, type RouteCall } from "../../../src/server/routes/router.js";
+import { anyMethod, decoded, del, get, post, routeTable, type RouteCall } from "../../../src/server/routes/router.js";
 import { startTestBackend, type TestBackend } from "../../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../../helpers/backend-http.js";
 import { callRoute } from "../../helpers/route-call.js";
@@ -35,6 +35,32 @@ describe("a route table", () => {
       ["GET", "/api/p/one/b", { status: 404, body: { error: "Not found." } }],
     ])("%s %s", async (method, path, reply) => {
       expect(await callRoute(rows, method, path)).toEqual(reply);
+    });
+  });
+
+  describe("rows of one length, first match in table order", () => {
+    const flow = "a".repeat(64);
+    const named = (name: string) => ({ params }: RouteCall) => ({ name, params });
+    const rows = [
+      get("/api/x/new", named("fixed before")),
+      get("/api/x/:id", named("by id")),
+      get("/api/x/latest", named("fixed after")),
+      get("/api/y/:flow", named("flow")),
+      get(`/api/y/${flow}`, named("fixed flow")),
+      get("/api/y/other", named("fixed beside a flow")),
+      decoded([get("/api/z/:id", named("decoded"))])[0],
+      get("/api/z/plain", named("fixed after decoded")),
+    ];
+    it.each([
+      ["/api/x/new", { name: "fixed before", params: {} }],
+      ["/api/x/latest", { name: "by id", params: { id: "latest" } }],
+      ["/api/x/other", { name: "by id", params: { id: "other" } }],
+      [`/api/y/${flow}`, { name: "flow", params: { flow } }],
+      ["/api/y/other", { name: "fixed beside a flow", params: {} }],
+      ["/api/z/plain", { name: "decoded", params: { id: "plain" } }],
+      ["/api/z/a%20b", { name: "decoded", params: { id: "a b" } }],
+    ])("%s", async (path, body) => {
+      expect(await callRoute(rows, "GET", path)).toEqual({ status: 200, body });
     });
   });
 });
