@@ -10,6 +10,7 @@ import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
 import { browserSuite } from "../helpers/browser-suite.js";
 import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
 import { clippedControls, companionOverlaps, lowContrastText, outsideWindow, scrollAll, underBanner } from "../helpers/page-checks.js";
+import { clientSiteMail } from "../helpers/client-mail.js";
 import { startOutreachEngine, type EngineReply, type OutreachEngine } from "../peers/outreach-engine.js";
 
 const RESTORE_PHRASE = "AUTPTGU YVPFN OGUX";
@@ -77,21 +78,7 @@ beforeAll(async () => {
     { id: "p1", entityType: "person", title: "Ana Lima", confidence: 0.7, sourceLocation: "clients/ana/README.md", evidence: "Owner of Corner Bakery.", createdAt: now, updatedAt: now },
   ];
   for (const lead of backup["prospect-leads"]) lead.qualification = "review_qualified";
-  backup["mail-messages"] = [
-    {
-      id: "mail-1",
-      mailboxId: "box-1",
-      provider: "gmail",
-      folder: "inbox",
-      direction: "inbound",
-      from: "Bea <bea@bakery.example>",
-      to: "me@desk.example",
-      subject: "Website",
-      snippet: "Please update index.html with the new opening hours",
-      body: "Hello,\nPlease update index.html with the new opening hours\nThanks",
-      storedAt: now,
-    },
-  ];
+  backup["mail-messages"] = [clientSiteMail(now)];
   await api("POST", "restore", { confirm: RESTORE_PHRASE, backup });
   // After the restore, which turns restored workspace permissions off.
   await api("POST", "agents", { id: "builder", name: "Builder", providerId: "openrouter", workspaceRoot: workspace, filesEnabled: true });

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { apiJson, openSession, type Session } from "../helpers/backend-http.js";
 import { browserSuite } from "../helpers/browser-suite.js";
 import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
+import { clientSiteMail } from "../helpers/client-mail.js";
 import { startOutreachEngine, type EngineReply, type EngineRequest, type OutreachEngine } from "../peers/outreach-engine.js";
 import { node, startOverpassPeer, type OverpassPeer } from "../peers/overpass.js";
 
@@ -245,21 +246,7 @@ describe("work-area screens in the browser", () => {
     writeFileSync(join(folder, "index.html"), "<h1>Old hours</h1>\n");
     // Stored mail from the client, as a mailbox sync would have kept it.
     const backup = await api("GET", "backup");
-    backup["mail-messages"] = [
-      {
-        id: "mail-1",
-        mailboxId: "box-1",
-        provider: "gmail",
-        folder: "inbox",
-        direction: "inbound",
-        from: "Bea <bea@bakery.example>",
-        to: "me@desk.example",
-        subject: "Website",
-        snippet: "Please update index.html with the new opening hours",
-        body: "Hello,\nPlease update index.html with the new opening hours\nThanks",
-        storedAt: new Date().toISOString(),
-      },
-    ];
+    backup["mail-messages"] = [clientSiteMail(new Date().toISOString())];
     await api("POST", "restore", { confirm: RESTORE_PHRASE, backup });
 
     const p = await openDesk("Sites");
