@@ -2,13 +2,17 @@
 // of one search per id and text.
 
 const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const UUID_IN_TEXT = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
+/** Where the first hyphen of a UUID-shaped id stands, and the id's length. */
+const UUID_FIRST_HYPHEN = 8;
+const UUID_LENGTH = 36;
+const HYPHEN = "-".charCodeAt(0);
 
 /**
- * The ids that some text contains as a substring. UUID-shaped ids (the desk's own) are
- * found by one scan of each text for that shape: two such windows can never overlap, so
- * the scan meets every one. Any other id is looked for only where a text has the first
- * characters of some such id, each candidate then compared in place.
+ * The ids that some text contains as a substring. A UUID-shaped id (the desk's own) that
+ * occurs in a text has its first hyphen eight characters after its start, so each hyphen
+ * of a text is looked at once, as the first hyphen of a possible id. Any other id is
+ * looked for only where a text has the first characters of some such id, each candidate
+ * then compared in place.
  */
 export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Set<string> {
   const uuids = new Set<string>();
@@ -26,7 +30,13 @@ export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Se
   const found = new Set<string>();
   for (const text of texts) {
     if (uuids.size > 0) {
-      for (const [match] of text.matchAll(UUID_IN_TEXT)) if (uuids.has(match)) found.add(match);
+      for (let hyphen = text.indexOf("-", UUID_FIRST_HYPHEN); hyphen !== -1; hyphen = text.indexOf("-", hyphen + 1)) {
+        const start = hyphen - UUID_FIRST_HYPHEN;
+        if (start + UUID_LENGTH > text.length) break;
+        if (text.charCodeAt(start + 13) !== HYPHEN || text.charCodeAt(start + 18) !== HYPHEN || text.charCodeAt(start + 23) !== HYPHEN) continue;
+        const candidate = text.slice(start, start + UUID_LENGTH);
+        if (uuids.has(candidate)) found.add(candidate);
+      }
     }
     if (byHead.size === 0) continue;
     for (let at = 0; at + head <= text.length; at += 1) {

@@ -106,15 +106,18 @@ export class RulePass {
     const key = alertKey(ruleId, targetId);
     const existing = this.alerts.get(key);
     const shown = cut(title, ALERT_TITLE_MAX);
+    this.kept.add(key);
+    // Most alerts only get the pass's time again: those are stamped together, once the
+    // watch rules are done.
+    if (existing?.title === shown) {
+      this.refreshed.push(existing.id);
+      return key;
+    }
     const alert: CommandAlert = existing
       ? { ...existing, title: shown, open: true, updatedAt: this.at }
       : { id: randomUUID(), ruleId, type, title: shown, targetKind, targetId, open: true, createdAt: this.at, updatedAt: this.at };
-    // Most alerts only get the pass's time again: those are stamped together, once the
-    // watch rules are done.
-    if (existing?.title === shown) this.refreshed.push(existing.id);
-    else this.store.put("command-alerts", alert);
+    this.store.put("command-alerts", alert);
     this.alerts.set(key, alert);
-    this.kept.add(key);
     return key;
   }
 

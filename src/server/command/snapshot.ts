@@ -87,10 +87,15 @@ export class DeskSnapshot {
     return json;
   }
 
-  /** Scores the Today rows from records just read, which must be the stored ones as they stand. */
+  /**
+   * Scores the Today rows from records just read, which must be the stored ones as they
+   * stand; rows kept for the same records and the same local day stand as they are.
+   */
   keepToday(records: TodayRecords, now: Date): void {
+    const key = this.todayKeyOf(now);
+    if (key === this.todayKey) return;
     this.todayKept = scoreToday(records, now);
-    this.todayKey = this.todayKeyOf(now);
+    this.todayKey = key;
   }
 
   /** The snapshot's JSON as of `now`, whose local day decides the Today rows. */

@@ -10,6 +10,8 @@ describe("ids found in notes", () => {
     ["a UUID inside a sentence", [`Created by sys-mail-followup for ${A}. One follow-up.`], [A, B], [A]],
     ["a UUID between other hex digits and dashes", [`ff${A}ff-00`, `-${B}-`], [A, B], [A, B]],
     ["a UUID right after a UUID-shaped run that is not it", [`${B.slice(0, 9)}${A}`], [A], [A]],
+    ["a UUID after a run of hyphens, and two UUIDs back to back", [`--------${A}`, `${B}${A}`], [A, B], [A, B]],
+    ["a UUID cut off by the end of the text", [`${B}-${A.slice(0, 35)}`], [A, B], [B]],
     ["only the start of a UUID", [`see ${A.slice(0, 30)}`], [A], []],
     ["a UUID in other letter case", [A.toUpperCase()], [A], []],
     ["ids of any other shape, also overlapping and at the very ends", ["row-12row-7", "xrow-3"], ["row-12", "row-7", "row-3", "row-1", "ow-7r"], ["row-12", "row-7", "row-3", "row-1"]],

@@ -7,11 +7,13 @@ import { MailEngine } from "../../../src/server/mail/engine.js";
 import { ProspectEngine } from "../../../src/server/prospects/engine.js";
 import { KeyFileProtector } from "../../../src/server/vault-protectors.js";
 import { WindowsVault } from "../../../src/server/vault.js";
+import { todayRows } from "../../../src/server/command/today.js";
 import { seedDesk } from "../../helpers/desk-seed.js";
 import { useDesk } from "./desk-fixture.js";
 import type { RecordKind } from "../../../src/server/record-kinds.js";
 
 const START = "2026-03-10T12:00:00.000Z";
+const NEXT_DAY = "2026-03-11T00:00:01.000Z";
 const SIZE = { commitments: 30, opportunities: 20, outbox: 20, messages: 150, people: 8, events: 95, items: 20 };
 const d = useDesk(START);
 
@@ -74,6 +76,32 @@ describe("the kept desk snapshot", () => {
     d.at("2026-03-11T00:00:00.000Z");
     expect(scores()).toEqual([["c1", 70]]);
     expect(d.desk.today()).toEqual(shown().today);
+  });
+
+  // A pass keeps the Today rows it scored while the records they are scored from and the
+  // local day stay the same; each of these must make the next pass score them again.
+  it.each<[string, () => string | void]>([
+    ["nothing changed", () => {}],
+    ["a commitment saved", () => void d.temp.store.put("command-commitments", { id: "c-late", description: "Late", status: "open", dueDate: "2026-03-01", importance: "high", trustState: "USER_ENTERED", pinned: false, archived: false })],
+    ["a work item completed", () => void d.temp.store.put("command-items", { ...d.temp.store.list("command-items").find((item) => item.status === "open")!, status: "complete" })],
+    ["an opportunity removed", () => d.temp.store.remove("command-opportunities", d.temp.store.list("command-opportunities")[0]!.id)],
+    ["a rule disabled", () => void d.temp.store.put("command-rules", { ...d.temp.store.get("command-rules", "sys-overdue-item")!, enabled: false })],
+    ["a write past the store", () => void d.temp.store.db.prepare("UPDATE records SET body = json_set(body, '$.pinned', json('true')) WHERE kind = 'command-commitments'").run()],
+    [
+      "the local day turned",
+      () => {
+        d.at(NEXT_DAY);
+        return NEXT_DAY;
+      },
+    ],
+  ])("gives a pass the Today rows scored afresh after %s", async (_case, change) => {
+    seedDesk(d.temp.store, SIZE, new Date(START));
+    await d.desk.evaluate();
+    await d.desk.evaluate();
+    const at = change() ?? START;
+    const rows = await d.desk.evaluate();
+    expect(rows).toEqual(todayRows(d.temp.store, new Date(at)));
+    expect(shown().today).toEqual(JSON.parse(JSON.stringify(rows)));
   });
 
   it("still refuses a record of another account", () => {
