@@ -170,6 +170,9 @@ export class Store {
       db.pragma("journal_mode=WAL");
       db.pragma("busy_timeout=5000");
       db.exec("CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, id))");
+      // A kind's rows in list order straight from an index: without it every read of a kind
+      // copies its bodies into a sorter first.
+      db.exec("CREATE INDEX IF NOT EXISTS records_in_order ON records (kind)");
       db.exec("CREATE TABLE IF NOT EXISTS secrets (id TEXT PRIMARY KEY, encrypted TEXT NOT NULL)");
       db.exec("CREATE TABLE IF NOT EXISTS account_identity (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), account_id TEXT NOT NULL)");
       db.prepare("INSERT OR IGNORE INTO account_identity (singleton, account_id) VALUES (1, ?)").run(expectedAccountId ?? randomUUID());

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -199,6 +200,26 @@ describe("records", () => {
     store.remove("tasks", "missing");
     store.put("tasks", { id: "a", title: "again" });
     expect(store.list("tasks").map((t) => t.id)).toEqual(["b", "c", "a"]);
+  });
+
+  it("opens a data file written without the list-order index with the same lists, newest first too", () => {
+    store.close();
+    rmSync(dbPath);
+    const older = new Database(dbPath);
+    older.exec("CREATE TABLE records (kind TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, id))");
+    const insert = older.prepare("INSERT INTO records (kind, id, body) VALUES (?, ?, ?)");
+    // Ids out of their list order, and two kinds interleaved, so only the row order gives the lists.
+    for (const id of ["m", "c", "x", "a"]) {
+      insert.run("tasks", id, JSON.stringify({ id, title: id }));
+      insert.run("agents", id, JSON.stringify({ id }));
+    }
+    older.prepare("UPDATE records SET body = ? WHERE kind = 'tasks' AND id = 'c'").run(JSON.stringify({ id: "c", title: "changed" }));
+    older.close();
+    store = openStore();
+    expect(store.list("tasks").map((task) => `${task.id}:${task.title}`)).toEqual(["m:m", "c:changed", "x:x", "a:a"]);
+    expect([...store.records("tasks", "newest")].map((task) => task.id)).toEqual(["a", "x", "c", "m"]);
+    expect(store.listWhere("tasks", "title", "changed").map((task) => task.id)).toEqual(["c"]);
+    expect(store.list("agents").map((agent) => agent.id)).toEqual(["m", "c", "x", "a"]);
   });
 
   it("drops a field cleared to no value", () => {
