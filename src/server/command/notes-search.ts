@@ -16,8 +16,11 @@ const HYPHEN = "-".charCodeAt(0);
  */
 export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Set<string> {
   const uuids = new Set<string>();
-  const others = ids.filter((id) => id !== "" && !UUID_SHAPE.test(id));
-  for (const id of ids) if (UUID_SHAPE.test(id)) uuids.add(id);
+  const others: string[] = [];
+  for (const id of ids) {
+    if (UUID_SHAPE.test(id)) uuids.add(id);
+    else if (id !== "") others.push(id);
+  }
   // Other ids by their first `head` characters, head being the shortest such id's length.
   const head = Math.min(...others.map((id) => id.length));
   const byHead = new Map<string, string[]>();

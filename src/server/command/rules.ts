@@ -155,12 +155,21 @@ export class RulePass {
   advanceMailFollowups(): void {
     const today = midnight(dayKey("", this.now));
     if (today === undefined) return;
-    const due = this.store.listWhere("command-mail", "status", "sent").filter((row) => {
-      if (typeof row.sentAt !== "string" || row.sentAt === "") return false;
-      const sent = midnight(dayKey(row.sentAt, this.now));
-      // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
-      return sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
-    });
+    // Rows share few send days; each is aged once per pass.
+    const ages = new Map<string, boolean>();
+    const oldEnough = (day: string) => {
+      let old = ages.get(day);
+      if (old === undefined) {
+        const sent = midnight(day);
+        // Rounded, so a day of 23 or 25 hours across a clock change still counts as one.
+        old = sent !== undefined && Math.round((today - sent) / DAY_MS) >= MAIL_FOLLOWUP_DAYS;
+        ages.set(day, old);
+      }
+      return old;
+    };
+    const due = this.store
+      .listWhere("command-mail", "status", "sent")
+      .filter((row) => typeof row.sentAt === "string" && row.sentAt !== "" && oldEnough(dayKey(row.sentAt, this.now)));
     if (due.length === 0) return;
     // The work items as they stood before this rule made any: its own new items name rows
     // that this pass has just followed up.
