@@ -11,6 +11,22 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Chunk names carry a hash: those of an earlier build would stay behind.
 rmSync(join(root, "build/server-chunks"), { recursive: true, force: true });
 
+// zod registers its English messages by importing that one locale itself; the namespace of
+// every locale it also exports is never read here, so it holds English alone and the
+// other locales stay out of the bundles the backend parses at start.
+const englishOnlyZod = {
+  name: "english-only-zod",
+  setup(build) {
+    build.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer) ? { path: join(dirname(args.importer), "../locales/en.js"), namespace: "zod-english" } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "zod-english" }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 const nodeBundle = {
   bundle: true,
   platform: "node",
@@ -21,6 +37,7 @@ const nodeBundle = {
     js: "import { createRequire as __davloRequire } from 'node:module'; const require = __davloRequire(import.meta.url);",
   },
   logLevel: "warning",
+  plugins: [englishOnlyZod],
 };
 
 await Promise.all([
