@@ -25,14 +25,15 @@ import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
 import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./providers/openrouter-sign-in.js";
-import { ProspectEngine } from "./prospects/engine.js";
-import { desktopRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import type { ProspectEngine } from "./prospects/engine.js";
+import { desktopRoutes, libraryRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
 import { SiteCardEngine } from "./site-cards/engine.js";
 import { siteJobSuggester } from "./site-cards/site-job.js";
 import { Stops } from "./stops.js";
 import { reportDroppedFailure } from "../shared/dropped-failure.js";
+import { onFirstUse, type FirstUse } from "./first-use.js";
 import type { WorkAreaRouteDeps } from "./routes/types.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
@@ -43,10 +44,10 @@ import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
-import { libraryRoutes } from "./routes/library.js";
 import { eventRoutes, stateRoutes } from "./routes/live.js";
 import { routeTable, type RouteList } from "./routes/router.js";
 import { sessionRoutes } from "./routes/session.js";
+import type { StateSources } from "./state.js";
 import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
@@ -104,12 +105,15 @@ export interface App {
   localAi: LocalAI;
   coreLink: CoreLink;
   command: CommandEngine;
-  prospects: ProspectEngine;
+  /** Loaded with the first request that needs it. */
+  prospects: FirstUse<ProspectEngine>;
   siteCards: SiteCardEngine;
   ide: Ide;
   imports: HarnessImports;
   openRouter: OpenRouterAuth;
   ownerRoutes: RouteList;
+  /** What the workspace state is built from, once the parts it shows have loaded. */
+  state: FirstUse<StateSources>;
   secrets: SessionSecrets;
   desktopControlDir: string;
   localAiDir: string;
@@ -219,7 +223,9 @@ export function createApp(
   stops.add("localAi", () => localAi.close());
   const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });
   const command = parts.command ?? new CommandEngine(store);
-  const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
+  const prospects = onFirstUse(
+    async () => parts.prospects ?? new (await import("./prospects/engine.js")).ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") }),
+  );
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => inBackground("The operator-desk evaluation", () => command.evaluate()) });
   const siteCards = parts.siteCards ?? new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
   stops.add("siteCards", () => siteCards.close());
@@ -261,6 +267,7 @@ export function createApp(
     suggestSiteJob = suggester;
   }
 
+  const state = onFirstUse(async (): Promise<StateSources> => ({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects: await prospects(), mail, siteCards }));
   const secrets = drawSessionSecrets(parts.launchKey);
   // One table, so no two rows of any area share a method and path.
   const routes: RouteHandler[] = [
@@ -268,7 +275,7 @@ export function createApp(
     routeTable([
       ...ownerRoutes,
       ...desktopRoutes({ computerUse, desktopControl }),
-      ...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
+      ...stateRoutes(state),
       ...eventRoutes(streams),
       ...workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
       ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
@@ -321,6 +328,7 @@ export function createApp(
     imports,
     openRouter,
     ownerRoutes,
+    state,
     secrets,
     desktopControlDir,
     localAiDir,

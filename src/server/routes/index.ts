@@ -3,7 +3,7 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { backupRoutes } from "./backup.js";
+import { BACKUP_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
 import { computerUseRoutes } from "./computer-use.js";
 import { connectorRoutes } from "./connectors.js";
@@ -14,9 +14,8 @@ import { importRoutes } from "./imports.js";
 import { knowledgeRoutes } from "./knowledge.js";
 import { linkRoutes } from "./links.js";
 import { mailRoutes } from "./mail.js";
-import { prospectRoutes } from "./prospects.js";
 import { providerRoutes } from "./providers.js";
-import { decoded, type RouteList } from "./router.js";
+import { decoded, loadedRoutes, type RouteList } from "./router.js";
 import { routineRoutes } from "./routines.js";
 import { runRoutes } from "./runs.js";
 import { siteCardRoutes } from "./site-cards.js";
@@ -39,7 +38,7 @@ export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
     ...knowledgeRoutes(store),
     ...actionRoutes(store, runner),
     ...importRoutes(deps),
-    ...backupRoutes(deps),
+    ...loadedRoutes(BACKUP_ROUTES, async () => (await import("./backup.js")).backupRoutes(deps)),
   ];
 }
 
@@ -50,9 +49,12 @@ export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
     ...ideRoutes(deps.ide),
     ...commandRoutes(deps.command, deps.mail),
     ...mailRoutes(deps.mail),
-    ...prospectRoutes(deps.prospects),
+    ...loadedRoutes(PROSPECT_ROUTES, async () => (await import("./prospects.js")).prospectRoutes(await deps.prospects())),
   ]);
 }
+
+/** The offline library's files in `folder`. */
+export const libraryRoutes = (folder: string): RouteList => loadedRoutes(LIBRARY_ROUTES, async () => (await import("./library.js")).libraryRoutes(folder));
 
 export function desktopRoutes(deps: DesktopRouteDeps): RouteList {
   return [...computerUseRoutes(deps.computerUse), ...desktopControlRoutes(deps.desktopControl)];

@@ -46,7 +46,8 @@ export interface WorkspaceRouteDeps {
 
 export interface WorkAreaRouteDeps {
   command: CommandEngine;
-  prospects: ProspectEngine;
+  /** Loaded with the first request that needs it. */
+  prospects: () => Promise<ProspectEngine>;
   mail: MailEngine;
   siteCards: SiteCardEngine;
   ide: Ide;
