@@ -18,3 +18,27 @@ export const PROSPECT_ROUTES = [
 export const BACKUP_ROUTES = ["GET /api/backup", "POST /api/restore"] as const;
 
 export const LIBRARY_ROUTES = ["GET /osken/*"] as const;
+
+export const COMPUTER_USE_ROUTES = [
+  "GET /api/computer-use",
+  "GET /api/computer-use/",
+  "GET /api/computer-use/shot/:step",
+  "POST /api/computer-use/settings",
+  "POST /api/computer-use/key",
+  "POST /api/computer-use/start",
+  "POST /api/computer-use/stop",
+  "POST /api/computer-use/safety",
+] as const;
+
+export const DESKTOP_CONTROL_ROUTES = [
+  "GET /api/desktop-control",
+  "GET /api/desktop-control/",
+  "POST /api/desktop-control/settings",
+  "POST /api/desktop-control/session",
+  "POST /api/desktop-control/stop",
+  "POST /api/desktop-control/resume",
+  "POST /api/desktop-control/confirm",
+  "POST /api/desktop-control/agent-endpoint",
+  "GET /api/desktop-control/apps",
+  "GET /api/desktop-control/audit/verify",
+] as const;

@@ -3,11 +3,9 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { BACKUP_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES } from "./area-rows.js";
+import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
-import { computerUseRoutes } from "./computer-use.js";
 import { connectorRoutes } from "./connectors.js";
-import { desktopControlRoutes } from "./desktop-control.js";
 import { handoffRoutes } from "./handoffs.js";
 import { ideRoutes } from "./ide.js";
 import { importRoutes } from "./imports.js";
@@ -57,5 +55,8 @@ export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
 export const libraryRoutes = (folder: string): RouteList => loadedRoutes(LIBRARY_ROUTES, async () => (await import("./library.js")).libraryRoutes(folder));
 
 export function desktopRoutes(deps: DesktopRouteDeps): RouteList {
-  return [...computerUseRoutes(deps.computerUse), ...desktopControlRoutes(deps.desktopControl)];
+  return [
+    ...loadedRoutes(COMPUTER_USE_ROUTES, async () => (await import("./computer-use.js")).computerUseRoutes(deps.computerUse)),
+    ...loadedRoutes(DESKTOP_CONTROL_ROUTES, async () => (await import("./desktop-control.js")).desktopControlRoutes(deps.desktopControl)),
+  ];
 }

@@ -230,9 +230,14 @@ export async function optionalBody(ctx: RequestContext): Promise<unknown> {
   }
 }
 
+/** A handler that reads the JSON body first, whether or not it uses it. */
+export const withJsonBody =
+  (handle: (call: RouteCall, body: unknown) => unknown): Route["handle"] =>
+  async (call) =>
+    handle(call, await body(call.ctx.req));
+
 /** A POST route that reads its JSON body first, whether or not it uses it. */
-export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route =>
-  post(path, async (call) => handle(call, await body(call.ctx.req)));
+export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route => post(path, withJsonBody(handle));
 
 export const ok = { ok: true } as const;
 
