@@ -3,7 +3,8 @@
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadLibrary } from "./library.mjs";
 
@@ -27,6 +28,21 @@ const englishOnlyZod = {
   },
 };
 
+// `import { z } from "zod"` takes zod's namespace as one value, which keeps every part of
+// zod in the bundle; read as the module's own namespace, each `z.name` is a plain import
+// and the parts no code names stay out. The same bindings either way.
+const ZOD_VALUE_IMPORT = 'import { z } from "zod";';
+const zodNamespace = {
+  name: "zod-namespace",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
+      const text = await readFile(args.path, "utf8");
+      if (!text.includes(ZOD_VALUE_IMPORT)) return undefined;
+      return { contents: text.replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";'), loader: extname(args.path).slice(1) };
+    });
+  },
+};
+
 const nodeBundle = {
   bundle: true,
   platform: "node",
@@ -37,7 +53,7 @@ const nodeBundle = {
     js: "import { createRequire as __davloRequire } from 'node:module'; const require = __davloRequire(import.meta.url);",
   },
   logLevel: "warning",
-  plugins: [englishOnlyZod],
+  plugins: [englishOnlyZod, zodNamespace],
 };
 
 await Promise.all([
