@@ -29,11 +29,10 @@ import type { ProspectEngine } from "./prospects/engine.js";
 import { desktopRoutes, libraryRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
 import { Ide } from "./code-workspace/ide.js";
-import { SiteCardEngine } from "./site-cards/engine.js";
-import { siteJobSuggester } from "./site-cards/site-job.js";
+import type { SiteCardEngine } from "./site-cards/engine.js";
 import { Stops } from "./stops.js";
 import { reportDroppedFailure } from "../shared/dropped-failure.js";
-import { onFirstUse, type FirstUse } from "./first-use.js";
+import { alreadyLoaded, onFirstUse, type FirstUse } from "./first-use.js";
 import type { WorkAreaRouteDeps } from "./routes/types.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
@@ -107,7 +106,7 @@ export interface App {
   command: CommandEngine;
   /** Loaded with the first request that needs it. */
   prospects: FirstUse<ProspectEngine>;
-  siteCards: SiteCardEngine;
+  siteCards: FirstUse<SiteCardEngine>;
   ide: Ide;
   imports: HarnessImports;
   openRouter: OpenRouterAuth;
@@ -227,8 +226,13 @@ export function createApp(
     async () => parts.prospects ?? new (await import("./prospects/engine.js")).ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") }),
   );
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => inBackground("The operator-desk evaluation", () => command.evaluate()) });
-  const siteCards = parts.siteCards ?? new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
-  stops.add("siteCards", () => siteCards.close());
+  const siteCards = parts.siteCards
+    ? alreadyLoaded(parts.siteCards)
+    : onFirstUse(async () => {
+        const { SiteCardEngine } = await import("./site-cards/engine.js");
+        return new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
+      });
+  stops.add("siteCards", () => siteCards.loaded()?.close());
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   stops.add("desktopControl", () => desktopControl.close());
   const computerUse =
@@ -262,12 +266,12 @@ export function createApp(
   stops.add("eventStreams", () => streams.close());
   let suggestSiteJob = parts.suggestSiteJob;
   if (!suggestSiteJob) {
-    const suggester = siteJobSuggester({ env });
-    stops.add("siteJobs", () => suggester.close());
-    suggestSiteJob = suggester;
+    const suggester = onFirstUse(async () => (await import("./site-cards/site-job.js")).siteJobSuggester({ env }));
+    stops.add("siteJobs", () => suggester.loaded()?.close());
+    suggestSiteJob = async (provider) => (await suggester())(provider);
   }
 
-  const state = onFirstUse(async (): Promise<StateSources> => ({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects: await prospects(), mail, siteCards }));
+  const state = onFirstUse(async (): Promise<StateSources> => ({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects: await prospects(), mail, siteCards: await siteCards() }));
   const secrets = drawSessionSecrets(parts.launchKey);
   // One table, so no two rows of any area share a method and path.
   const routes: RouteHandler[] = [

@@ -24,3 +24,10 @@ export function onFirstUse<T>(load: () => Promise<T>): FirstUse<T> {
   use.loaded = () => value;
   return use;
 }
+
+/** A part that is there from the start, where one is handed in instead of loaded. */
+export function alreadyLoaded<T>(part: T): FirstUse<T> {
+  const use = async (): Promise<T> => part;
+  use.loaded = () => part;
+  return use;
+}

@@ -15,6 +15,22 @@ export const PROSPECT_ROUTES = [
   "DELETE /api/prospects/leads/:id",
 ] as const;
 
+export const SITE_CARD_ROUTES = [
+  "POST /api/workflows/suggest",
+  "GET /api/site-cards",
+  "POST /api/site-cards",
+  // Change-list paths come first: their literal segment must not be taken for a card id.
+  "GET /api/site-cards/changes/:id/preview",
+  "POST /api/site-cards/changes/:id/apply",
+  "POST /api/site-cards/changes/:id/release",
+  "POST /api/site-cards/changes/:id",
+  "DELETE /api/site-cards/:id",
+  "POST /api/site-cards/:id/confirm",
+  "POST /api/site-cards/:id/preview",
+  "DELETE /api/site-cards/:id/preview",
+  "POST /api/site-cards/:id/changes",
+] as const;
+
 export const BACKUP_ROUTES = ["GET /api/backup", "POST /api/restore"] as const;
 
 export const LIBRARY_ROUTES = ["GET /osken/*"] as const;

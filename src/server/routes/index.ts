@@ -3,7 +3,7 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES } from "./area-rows.js";
+import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
 import { connectorRoutes } from "./connectors.js";
 import { handoffRoutes } from "./handoffs.js";
@@ -16,7 +16,6 @@ import { providerRoutes } from "./providers.js";
 import { decoded, loadedRoutes, type RouteList } from "./router.js";
 import { routineRoutes } from "./routines.js";
 import { runRoutes } from "./runs.js";
-import { siteCardRoutes } from "./site-cards.js";
 import { taskRoutes } from "./tasks.js";
 import type { DesktopRouteDeps, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
@@ -43,7 +42,7 @@ export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
 export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
   return decoded([
     ...linkRoutes(deps.companion, deps.zodedAzezidi),
-    ...siteCardRoutes(deps.siteCards, deps.suggestSiteJob),
+    ...loadedRoutes(SITE_CARD_ROUTES, async () => (await import("./site-cards.js")).siteCardRoutes(await deps.siteCards(), deps.suggestSiteJob)),
     ...ideRoutes(deps.ide),
     ...commandRoutes(deps.command, deps.mail),
     ...mailRoutes(deps.mail),

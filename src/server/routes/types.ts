@@ -49,7 +49,7 @@ export interface WorkAreaRouteDeps {
   /** Loaded with the first request that needs it. */
   prospects: () => Promise<ProspectEngine>;
   mail: MailEngine;
-  siteCards: SiteCardEngine;
+  siteCards: () => Promise<SiteCardEngine>;
   ide: Ide;
   companion: Companion;
   zodedAzezidi: ZodedAzezidiWorker;
