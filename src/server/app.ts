@@ -12,7 +12,7 @@ import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./staffing/chief-of-staff.js";
 import { eventStreams } from "./event-stream.js";
-import { HarnessImports } from "./imports/agent-profiles.js";
+import type { HarnessImports } from "./imports/agent-profiles.js";
 import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
 import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
@@ -108,7 +108,7 @@ export interface App {
   prospects: FirstUse<ProspectEngine>;
   siteCards: FirstUse<SiteCardEngine>;
   ide: Ide;
-  imports: HarnessImports;
+  imports: FirstUse<HarnessImports>;
   openRouter: OpenRouterAuth;
   ownerRoutes: RouteList;
   /** What the workspace state is built from, once the parts it shows have loaded. */
@@ -200,7 +200,7 @@ export function createApp(
 
   const stops = new Stops(SHUTDOWN_ORDER);
   ensureChiefOfStaff(store);
-  const imports = new HarnessImports();
+  const imports = onFirstUse(async () => new (await import("./imports/agent-profiles.js")).HarnessImports());
   const openRouter = parts.openRouter ?? new OpenRouterAuth(store, vault);
   const runner = parts.runner ?? new Runner(store, vault);
   runner.recover();

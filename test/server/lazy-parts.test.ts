@@ -1,5 +1,5 @@
 // Parts that start-up does not run (the tool-server client with its schema validator, the
-// prospect pipeline, site cards, backups, the library's files, the mail protocol clients,
+// prospect pipeline, site cards, agent profile imports, backups, the library's files, the mail protocol clients,
 // the desktop control and computer use routes) load when first used. The built backend must not load
 // them before its ready line, and on first use must answer exactly as the backend run from
 // source does, where every module is its own file.
@@ -87,6 +87,7 @@ function loadedSources(record: string): string[] {
 const LAZY_PARTS: Array<{ part: string; modules: string[]; loadedBy: "requests" | "state" }> = [
   { part: "the prospect pipeline", modules: ["src/server/prospects/engine.ts", "src/shared/prospects.ts", "src/server/routes/prospects.ts"], loadedBy: "requests" },
   { part: "site cards", modules: ["src/server/site-cards/engine.ts", "src/server/routes/site-cards.ts"], loadedBy: "requests" },
+  { part: "agent profile imports", modules: ["src/server/imports/agent-profiles.ts", "src/server/routes/imports.ts"], loadedBy: "requests" },
   { part: "backups", modules: ["src/server/backup.ts", "src/server/routes/backup.ts"], loadedBy: "requests" },
   { part: "the library's files", modules: ["src/server/library/library-files.ts"], loadedBy: "requests" },
   { part: "desktop control's routes", modules: ["src/server/routes/desktop-control.ts"], loadedBy: "requests" },
@@ -105,6 +106,8 @@ const FIRST_REQUESTS: Array<[string, string, unknown?]> = [
   ["GET", "/api/site-cards"],
   ["POST", "/api/site-cards", { label: "Bakery", personId: "nobody", localFolder: "/nowhere", extra: 1 }],
   ["POST", "/api/workflows/suggest", {}],
+  ["POST", "/api/import/preview", { filename: "agents.json", content: "not json" }],
+  ["POST", "/api/import", { token: 5 }],
   ["POST", "/api/restore", { confirm: "no" }],
   ["GET", "/osken/missing.txt"],
   ["GET", "/api/desktop-control"],

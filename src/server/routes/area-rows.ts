@@ -31,6 +31,8 @@ export const SITE_CARD_ROUTES = [
   "POST /api/site-cards/:id/changes",
 ] as const;
 
+export const IMPORT_ROUTES = ["POST /api/import/preview", "POST /api/import"] as const;
+
 export const BACKUP_ROUTES = ["GET /api/backup", "POST /api/restore"] as const;
 
 export const LIBRARY_ROUTES = ["GET /osken/*"] as const;

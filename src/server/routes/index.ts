@@ -3,12 +3,11 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
+import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, IMPORT_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
 import { connectorRoutes } from "./connectors.js";
 import { handoffRoutes } from "./handoffs.js";
 import { ideRoutes } from "./ide.js";
-import { importRoutes } from "./imports.js";
 import { knowledgeRoutes } from "./knowledge.js";
 import { linkRoutes } from "./links.js";
 import { mailRoutes } from "./mail.js";
@@ -34,7 +33,7 @@ export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
     ...taskRoutes(store),
     ...knowledgeRoutes(store),
     ...actionRoutes(store, runner),
-    ...importRoutes(deps),
+    ...loadedRoutes(IMPORT_ROUTES, async () => (await import("./imports.js")).importRoutes(deps, await deps.imports())),
     ...loadedRoutes(BACKUP_ROUTES, async () => (await import("./backup.js")).backupRoutes(deps)),
   ];
 }

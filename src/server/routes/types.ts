@@ -37,7 +37,8 @@ export interface WorkspaceRouteDeps {
   vault: WindowsVault;
   runner: RunEngine;
   openRouter: Pick<OpenRouterAuth, "start" | "status" | "cancel">;
-  imports: HarnessImports;
+  /** Loaded with the first import. */
+  imports: () => Promise<HarnessImports>;
   chiefOfStaff: (store: Store) => Pick<Agent, "id">;
   /** HTTP client of the provider checks. */
   fetch?: FetchLike;
