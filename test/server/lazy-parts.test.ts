@@ -1,8 +1,9 @@
-// Parts that start-up does not run (the tool-server client with its schema validator, the
-// prospect pipeline, site cards, agent profile imports, backups, the library's files, the mail protocol clients,
-// the desktop control and computer use routes) load when first used. The built backend must not load
-// them before its ready line, and on first use must answer exactly as the backend run from
-// source does, where every module is its own file.
+// Parts that start-up does not run load when first used: the tool-server client with its
+// schema validator, the prospect pipeline, site cards, agent profile imports, backups, the
+// library's files, the mail protocol clients, the desktop drivers and the desktop control
+// and computer use routes. The built backend must not load them before its ready line,
+// and on first use must answer exactly as the backend run from source does, where every
+// module is its own file.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -82,8 +83,8 @@ function loadedSources(record: string): string[] {
   return files.flatMap((url) => [...readFileSync(fileURLToPath(url), "utf8").matchAll(/^\/\/ ((?:src|node_modules)\/\S+)$/gm)].map((match) => match[1]));
 }
 
-// Modules of each part that loads on first use; the requests below use all but the two
-// that the workspace state must not load either.
+// Modules of each part that loads on first use; the requests below use all but those that
+// the workspace state must not load either.
 const LAZY_PARTS: Array<{ part: string; modules: string[]; loadedBy: "requests" | "state" }> = [
   { part: "the prospect pipeline", modules: ["src/server/prospects/engine.ts", "src/shared/prospects.ts", "src/server/routes/prospects.ts"], loadedBy: "requests" },
   { part: "site cards", modules: ["src/server/site-cards/engine.ts", "src/server/routes/site-cards.ts"], loadedBy: "requests" },
@@ -92,6 +93,7 @@ const LAZY_PARTS: Array<{ part: string; modules: string[]; loadedBy: "requests" 
   { part: "the library's files", modules: ["src/server/library/library-files.ts"], loadedBy: "requests" },
   { part: "desktop control's routes", modules: ["src/server/routes/desktop-control.ts"], loadedBy: "requests" },
   { part: "computer use's routes", modules: ["src/server/routes/computer-use.ts"], loadedBy: "requests" },
+  { part: "the desktop drivers", modules: ["src/server/desktop-control/x11-driver.ts", "src/server/desktop-control/windows-driver.ts", "src/server/desktop-control/windows-host-script.ts"], loadedBy: "state" },
   { part: "the mail protocol clients", modules: ["src/server/mail-protocols/smtp.ts", "src/server/mail-protocols/imap.ts", "src/server/mail-protocols/connection.ts"], loadedBy: "state" },
   { part: "the tool-server client", modules: ["node_modules/@modelcontextprotocol/sdk/dist/esm/client/index.js", "node_modules/ajv/dist/ajv.js"], loadedBy: "state" },
 ];
@@ -188,7 +190,7 @@ describe("parts loaded on first use", () => {
     expect(refusal(await api.post("/api/prospects/leads", { name: 5 }))).toEqual([400, expect.stringMatching(/^Invalid input: /)]);
   }, 60_000);
 
-  it("loaded each part with its first use, and the workspace state none of the protocol and tool-server clients", () => {
+  it("loaded each part with its first use, and the workspace state none of the drivers and clients", () => {
     const loaded = loadedSources(record);
     for (const { part, modules, loadedBy } of LAZY_PARTS) {
       if (loadedBy === "state") expect(loaded.filter((module) => modules.includes(module)), part).toEqual([]);
