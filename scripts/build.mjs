@@ -32,16 +32,51 @@ const englishOnlyZod = {
 // zod in the bundle; read as the module's own namespace, each `z.name` is a plain import
 // and the parts no code names stay out. The same bindings either way.
 const ZOD_VALUE_IMPORT = 'import { z } from "zod";';
-const zodNamespace = {
-  name: "zod-namespace",
-  setup(build) {
-    build.onLoad({ filter: /[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
-      const text = await readFile(args.path, "utf8");
-      if (!text.includes(ZOD_VALUE_IMPORT)) return undefined;
-      return { contents: text.replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";'), loader: extname(args.path).slice(1) };
-    });
-  },
-};
+
+/**
+ * Our sources as the backend bundles read them: zod through its namespace, and each module
+ * loaded on first use importing, before its own imports, every module that start-up has
+ * loaded already. So no module start-up loads is shared with some lazily loaded parts but
+ * not others, and start-up reads one chunk beside the entry instead of one for each such
+ * combination. The import changes nothing when it runs: those modules have run.
+ */
+function sourcesRead(startup = { hub: "", lazy: new Set() }) {
+  return {
+    name: "sources-read",
+    setup(build) {
+      build.onResolve({ filter: /^davlo-startup-modules$/ }, () => ({ path: "startup", namespace: "davlo-startup" }));
+      build.onLoad({ filter: /.*/, namespace: "davlo-startup" }, () => ({ contents: startup.hub, resolveDir: root }));
+      build.onLoad({ filter: /\.(tsx?|m?js)$/ }, async (args) => {
+        const lazy = startup.lazy.has(args.path);
+        const ours = /[\\/]src[\\/].*\.tsx?$/.test(args.path);
+        if (!lazy && !ours) return undefined;
+        let text = await readFile(args.path, "utf8");
+        if (ours) text = text.replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";');
+        if (lazy) text = `import "davlo-startup-modules";\n${text}`;
+        const ext = extname(args.path).slice(1);
+        return { contents: text, loader: ext === "mjs" ? "js" : ext, resolveDir: dirname(args.path) };
+      });
+    },
+  };
+}
+
+/** From a first build's record: the modules start-up loads (bar the entry's own) and those loaded on first use. */
+function startupModules(metafile, entry) {
+  const outputs = Object.entries(metafile.outputs);
+  const entryOutput = outputs.find(([, output]) => output.entryPoint === entry)[0];
+  const loaded = new Set();
+  const visit = (file) => {
+    if (loaded.has(file)) return;
+    loaded.add(file);
+    for (const { path, kind } of metafile.outputs[file].imports) if (kind === "import-statement" && metafile.outputs[path]) visit(path);
+  };
+  visit(entryOutput);
+  const real = (input) => !/^[a-z-]+:/.test(input);
+  // Our own modules: the packages they use are reached through them.
+  const modules = [...loaded].flatMap((file) => Object.keys(metafile.outputs[file].inputs)).filter((input) => input.startsWith("src/") && input !== entry);
+  const lazy = outputs.filter(([file, output]) => !loaded.has(file) && output.entryPoint && real(output.entryPoint)).map(([, output]) => join(root, output.entryPoint));
+  return { hub: modules.map((input) => `import ${JSON.stringify(join(root, input))};`).join("\n"), lazy: new Set(lazy) };
+}
 
 const nodeBundle = {
   bundle: true,
@@ -53,23 +88,30 @@ const nodeBundle = {
     js: "import { createRequire as __davloRequire } from 'node:module'; const require = __davloRequire(import.meta.url);",
   },
   logLevel: "warning",
-  plugins: [englishOnlyZod, zodNamespace],
 };
 
-await Promise.all([
-  // The backend; native addons load from node_modules at run time. Parts that start-up
-  // does not run are chunks of their own beside it, loaded when first used.
+// The backend; native addons load from node_modules at run time. Parts that start-up
+// does not run are chunks of their own beside it, loaded when first used.
+const SERVER_ENTRY = "src/server/main.ts";
+const serverBuild = (startup, write) =>
   esbuild({
     ...nodeBundle,
-    entryPoints: { server: join(root, "src/server/main.ts") },
+    plugins: [englishOnlyZod, sourcesRead(startup)],
+    absWorkingDir: root,
+    entryPoints: { server: join(root, SERVER_ENTRY) },
     outdir: join(root, "build"),
     splitting: true,
     chunkNames: "server-chunks/[name]-[hash]",
     outExtension: { ".js": ".mjs" },
     external: ["better-sqlite3"],
-  }),
+    metafile: !write,
+    write,
+  });
+
+await Promise.all([
+  serverBuild(undefined, false).then((first) => serverBuild(startupModules(first.metafile, SERVER_ENTRY), true)),
   // The desktop shell, which starts the backend and drives the browser window.
-  esbuild({ ...nodeBundle, entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
+  esbuild({ ...nodeBundle, plugins: [englishOnlyZod, sourcesRead()], entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
 ]);
 
 // The library's catalog module is written from its content before the interface is built,
