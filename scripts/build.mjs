@@ -106,6 +106,8 @@ const serverBuild = (startup, write) =>
     external: ["better-sqlite3"],
     metafile: !write,
     write,
+    // Less text for start-up to read and parse; the linked source maps keep every line.
+    minifyWhitespace: true,
   });
 
 await Promise.all([

@@ -7,7 +7,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOAD_FAILED } from "../../src/server/first-use.js";
@@ -76,11 +76,14 @@ function bundledBackend(dataDir: string, record: string): BackendProcess {
   });
 }
 
-/** The source files bundled into the build's files that the process has loaded so far. */
+/** The source files bundled into the build's files that the process has loaded so far, as their source maps name them. */
 function loadedSources(record: string): string[] {
   const files = readFileSync(record, "utf8").split("\n").filter((url) => url.startsWith("file:") && url.includes("/build/"));
-  // esbuild heads every module it bundles with a comment naming its source.
-  return files.flatMap((url) => [...readFileSync(fileURLToPath(url), "utf8").matchAll(/^\/\/ ((?:src|node_modules)\/\S+)$/gm)].map((match) => match[1]));
+  return files.flatMap((url) => {
+    const file = fileURLToPath(url);
+    const { sources } = JSON.parse(readFileSync(`${file}.map`, "utf8")) as { sources: string[] };
+    return sources.map((source) => relative(REPO_ROOT, resolve(dirname(file), source)));
+  });
 }
 
 // Modules of each part that loads on first use; the requests below use all but those that
