@@ -28,7 +28,7 @@ import { OpenRouterAuth } from "./providers/openrouter-sign-in.js";
 import type { ProspectEngine } from "./prospects/engine.js";
 import { desktopRoutes, libraryRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
-import { Ide } from "./code-workspace/ide.js";
+import type { Ide } from "./code-workspace/ide.js";
 import type { SiteCardEngine } from "./site-cards/engine.js";
 import { Stops } from "./stops.js";
 import { reportDroppedFailure } from "../shared/dropped-failure.js";
@@ -107,7 +107,7 @@ export interface App {
   /** Loaded with the first request that needs it. */
   prospects: FirstUse<ProspectEngine>;
   siteCards: FirstUse<SiteCardEngine>;
-  ide: Ide;
+  ide: FirstUse<Ide>;
   imports: FirstUse<HarnessImports>;
   openRouter: OpenRouterAuth;
   ownerRoutes: RouteList;
@@ -217,7 +217,7 @@ export function createApp(
   runner.coreLink = coreLink;
   coreLink.start();
   stops.add("coreLink", () => coreLink.stop());
-  const ide = parts.ide ?? new Ide(store, runner.connectors);
+  const ide = onFirstUse(async () => parts.ide ?? new (await import("./code-workspace/ide.js")).Ide(store, runner.connectors));
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   stops.add("localAi", () => localAi.close());
   const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });

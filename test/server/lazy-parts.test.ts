@@ -1,9 +1,9 @@
 // Parts that start-up does not run load when first used: the tool-server client with its
-// schema validator, the prospect pipeline, site cards, agent profile imports, backups, the
-// library's files, the mail protocol clients, the desktop drivers and the desktop control
-// and computer use routes. The built backend must not load them before its ready line,
-// and on first use must answer exactly as the backend run from source does, where every
-// module is its own file.
+// schema validator, the prospect pipeline, site cards, the code workspace, agent profile
+// imports, backups, the library's files, the mail protocol clients, the desktop drivers
+// and the desktop control and computer use routes. The built backend must not load them
+// before its ready line, and on first use must answer exactly as the backend run from
+// source does, where every module is its own file.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -91,6 +91,7 @@ function loadedSources(record: string): string[] {
 const LAZY_PARTS: Array<{ part: string; modules: string[]; loadedBy: "requests" | "state" }> = [
   { part: "the prospect pipeline", modules: ["src/server/prospects/engine.ts", "src/shared/prospects.ts", "src/server/routes/prospects.ts"], loadedBy: "requests" },
   { part: "site cards", modules: ["src/server/site-cards/engine.ts", "src/server/routes/site-cards.ts"], loadedBy: "requests" },
+  { part: "the code workspace", modules: ["src/server/code-workspace/ide.ts", "src/server/routes/ide.ts"], loadedBy: "requests" },
   { part: "agent profile imports", modules: ["src/server/imports/agent-profiles.ts", "src/server/routes/imports.ts"], loadedBy: "requests" },
   { part: "backups", modules: ["src/server/backup.ts", "src/server/routes/backup.ts"], loadedBy: "requests" },
   { part: "the library's files", modules: ["src/server/library/library-files.ts"], loadedBy: "requests" },
@@ -111,6 +112,8 @@ const FIRST_REQUESTS: Array<[string, string, unknown?]> = [
   ["GET", "/api/site-cards"],
   ["POST", "/api/site-cards", { label: "Bakery", personId: "nobody", localFolder: "/nowhere", extra: 1 }],
   ["POST", "/api/workflows/suggest", {}],
+  ["GET", "/api/ide/projects"],
+  ["PUT", "/api/ide/file", { projectId: "nowhere", path: 5 }],
   ["POST", "/api/import/preview", { filename: "agents.json", content: "not json" }],
   ["POST", "/api/import", { token: 5 }],
   ["POST", "/api/restore", { confirm: "no" }],

@@ -15,6 +15,19 @@ export const PROSPECT_ROUTES = [
   "DELETE /api/prospects/leads/:id",
 ] as const;
 
+export const IDE_ROUTES = [
+  "GET /api/ide/projects",
+  "GET /api/ide/sites",
+  "GET /api/ide/tree",
+  "GET /api/ide/file",
+  "PUT /api/ide/file",
+  "POST /api/ide/open-site",
+  "GET /api/ide/audit",
+  "GET /api/ide/grants",
+  "POST /api/ide/grants",
+  "DELETE /api/ide/grants/:tenant",
+] as const;
+
 export const SITE_CARD_ROUTES = [
   "POST /api/workflows/suggest",
   "GET /api/site-cards",

@@ -3,11 +3,10 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, IMPORT_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
+import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, IDE_ROUTES, IMPORT_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
 import { connectorRoutes } from "./connectors.js";
 import { handoffRoutes } from "./handoffs.js";
-import { ideRoutes } from "./ide.js";
 import { knowledgeRoutes } from "./knowledge.js";
 import { linkRoutes } from "./links.js";
 import { mailRoutes } from "./mail.js";
@@ -42,7 +41,7 @@ export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
   return decoded([
     ...linkRoutes(deps.companion, deps.zodedAzezidi),
     ...loadedRoutes(SITE_CARD_ROUTES, async () => (await import("./site-cards.js")).siteCardRoutes(await deps.siteCards(), deps.suggestSiteJob)),
-    ...ideRoutes(deps.ide),
+    ...loadedRoutes(IDE_ROUTES, async () => (await import("./ide.js")).ideRoutes(await deps.ide())),
     ...commandRoutes(deps.command, deps.mail),
     ...mailRoutes(deps.mail),
     ...loadedRoutes(PROSPECT_ROUTES, async () => (await import("./prospects.js")).prospectRoutes(await deps.prospects())),

@@ -51,7 +51,7 @@ export interface WorkAreaRouteDeps {
   prospects: () => Promise<ProspectEngine>;
   mail: MailEngine;
   siteCards: () => Promise<SiteCardEngine>;
-  ide: Ide;
+  ide: () => Promise<Ide>;
   companion: Companion;
   zodedAzezidi: ZodedAzezidiWorker;
   suggestSiteJob: (provider: string) => Promise<SiteJobSuggestion>;
