@@ -36,8 +36,8 @@ import { alreadyLoaded, onFirstUse, type FirstUse } from "./first-use.js";
 import type { WorkAreaRouteDeps } from "./routes/types.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
-import { ComputerUse } from "./computer-use/service.js";
-import { KEY_DROP_FILE } from "./computer-use/key-drop.js";
+import type { ComputerUse } from "./computer-use/service.js";
+import { importGeminiKeyDrop, KEY_DROP_FILE } from "./computer-use/key-drop.js";
 import { Companion } from "./companion/companion.js";
 import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
@@ -100,7 +100,7 @@ export interface App {
   mail: MailEngine;
   zodedAzezidi: ZodedAzezidiWorker;
   desktopControl: DesktopControl;
-  computerUse: ComputerUse;
+  computerUse: FirstUse<ComputerUse>;
   localAi: LocalAI;
   coreLink: CoreLink;
   command: CommandEngine;
@@ -235,18 +235,23 @@ export function createApp(
   stops.add("siteCards", () => siteCards.loaded()?.close());
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   stops.add("desktopControl", () => desktopControl.close());
-  const computerUse =
-    parts.computerUse ??
-    new ComputerUse({
-      dc: desktopControl,
-      store,
-      vault,
-      keyDropFile: join(desktopControlDir, KEY_DROP_FILE),
-      endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
-      models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
-    });
-  inBackground("The computer-use key drop import", () => computerUse.importKeyDrop());
-  stops.add("computerUse", () => computerUse.close());
+  const keyDropFile = join(desktopControlDir, KEY_DROP_FILE);
+  // The key drop is taken at start; the loop itself loads with its first use.
+  const computerUse = parts.computerUse
+    ? alreadyLoaded(parts.computerUse)
+    : onFirstUse(async () => {
+        const { ComputerUse } = await import("./computer-use/service.js");
+        return new ComputerUse({
+          dc: desktopControl,
+          store,
+          vault,
+          keyDropFile,
+          endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
+          models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
+        });
+      });
+  inBackground("The computer-use key drop import", () => computerUse.loaded()?.importKeyDrop() ?? importGeminiKeyDrop(vault, keyDropFile));
+  stops.add("computerUse", () => computerUse.loaded()?.close());
   runner.desktop = desktopControl;
   runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;

@@ -1,7 +1,7 @@
 // Parts that start-up does not run load when first used: the tool-server client with its
 // schema validator, the prospect pipeline, site cards, the code workspace, agent profile
-// imports, backups, the library's files, the mail protocol clients, the desktop drivers
-// and the desktop control and computer use routes. The built backend must not load them
+// imports, backups, the library's files, the mail protocol clients, the desktop drivers,
+// computer use and the desktop control routes. The built backend must not load them
 // before its ready line, and on first use must answer exactly as the backend run from
 // source does, where every module is its own file.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -96,7 +96,7 @@ const LAZY_PARTS: Array<{ part: string; modules: string[]; loadedBy: "requests" 
   { part: "backups", modules: ["src/server/backup.ts", "src/server/routes/backup.ts"], loadedBy: "requests" },
   { part: "the library's files", modules: ["src/server/library/library-files.ts"], loadedBy: "requests" },
   { part: "desktop control's routes", modules: ["src/server/routes/desktop-control.ts"], loadedBy: "requests" },
-  { part: "computer use's routes", modules: ["src/server/routes/computer-use.ts"], loadedBy: "requests" },
+  { part: "computer use", modules: ["src/server/routes/computer-use.ts", "src/server/computer-use/service.ts", "src/server/computer-use/model-exchange.ts"], loadedBy: "requests" },
   { part: "the desktop drivers", modules: ["src/server/desktop-control/x11-driver.ts", "src/server/desktop-control/windows-driver.ts", "src/server/desktop-control/windows-host-script.ts"], loadedBy: "state" },
   { part: "the mail protocol clients", modules: ["src/server/mail-protocols/smtp.ts", "src/server/mail-protocols/imap.ts", "src/server/mail-protocols/connection.ts"], loadedBy: "state" },
   { part: "the tool-server client", modules: ["node_modules/@modelcontextprotocol/sdk/dist/esm/client/index.js", "node_modules/ajv/dist/ajv.js"], loadedBy: "state" },

@@ -53,7 +53,7 @@ export const libraryRoutes = (folder: string): RouteList => loadedRoutes(LIBRARY
 
 export function desktopRoutes(deps: DesktopRouteDeps): RouteList {
   return [
-    ...loadedRoutes(COMPUTER_USE_ROUTES, async () => (await import("./computer-use.js")).computerUseRoutes(deps.computerUse)),
+    ...loadedRoutes(COMPUTER_USE_ROUTES, async () => (await import("./computer-use.js")).computerUseRoutes(await deps.computerUse())),
     ...loadedRoutes(DESKTOP_CONTROL_ROUTES, async () => (await import("./desktop-control.js")).desktopControlRoutes(deps.desktopControl)),
   ];
 }

@@ -59,5 +59,5 @@ export interface WorkAreaRouteDeps {
 
 export interface DesktopRouteDeps {
   desktopControl: DesktopControl;
-  computerUse: ComputerUse;
+  computerUse: () => Promise<ComputerUse>;
 }
