@@ -34,11 +34,11 @@ const englishOnlyZod = {
 const ZOD_VALUE_IMPORT = 'import { z } from "zod";';
 
 /**
- * Our sources as the backend bundles read them: zod through its namespace, and each module
- * loaded on first use importing, before its own imports, every module that start-up has
- * loaded already. So no module start-up loads is shared with some lazily loaded parts but
- * not others, and start-up reads one chunk beside the entry instead of one for each such
- * combination. The import changes nothing when it runs: those modules have run.
+ * Our sources as the backend bundles read them: zod through its namespace, and each of our
+ * modules loaded on first use importing, before its own imports, every one of ours that
+ * start-up has loaded already. So none of those is shared with some lazily loaded parts
+ * but not others, and start-up reads one chunk of ours beside the entry instead of one for
+ * each such combination. The import changes nothing when it runs: those modules have run.
  */
 function sourcesRead(startup = { hub: "", lazy: new Set() }) {
   return {
@@ -46,21 +46,16 @@ function sourcesRead(startup = { hub: "", lazy: new Set() }) {
     setup(build) {
       build.onResolve({ filter: /^davlo-startup-modules$/ }, () => ({ path: "startup", namespace: "davlo-startup" }));
       build.onLoad({ filter: /.*/, namespace: "davlo-startup" }, () => ({ contents: startup.hub, resolveDir: root }));
-      build.onLoad({ filter: /\.(tsx?|m?js)$/ }, async (args) => {
-        const lazy = startup.lazy.has(args.path);
-        const ours = /[\\/]src[\\/].*\.tsx?$/.test(args.path);
-        if (!lazy && !ours) return undefined;
-        let text = await readFile(args.path, "utf8");
-        if (ours) text = text.replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";');
-        if (lazy) text = `import "davlo-startup-modules";\n${text}`;
-        const ext = extname(args.path).slice(1);
-        return { contents: text, loader: ext === "mjs" ? "js" : ext, resolveDir: dirname(args.path) };
+      build.onLoad({ filter: /[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
+        const text = (await readFile(args.path, "utf8")).replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";');
+        const contents = startup.lazy.has(args.path) ? `import "davlo-startup-modules";\n${text}` : text;
+        return { contents, loader: extname(args.path).slice(1) };
       });
     },
   };
 }
 
-/** From a first build's record: the modules start-up loads (bar the entry's own) and those loaded on first use. */
+/** From a first build's record: our modules start-up loads (bar the entry) and ours loaded on first use. */
 function startupModules(metafile, entry) {
   const outputs = Object.entries(metafile.outputs);
   const entryOutput = outputs.find(([, output]) => output.entryPoint === entry)[0];
@@ -71,10 +66,9 @@ function startupModules(metafile, entry) {
     for (const { path, kind } of metafile.outputs[file].imports) if (kind === "import-statement" && metafile.outputs[path]) visit(path);
   };
   visit(entryOutput);
-  const real = (input) => !/^[a-z-]+:/.test(input);
   // Our own modules: the packages they use are reached through them.
   const modules = [...loaded].flatMap((file) => Object.keys(metafile.outputs[file].inputs)).filter((input) => input.startsWith("src/") && input !== entry);
-  const lazy = outputs.filter(([file, output]) => !loaded.has(file) && output.entryPoint && real(output.entryPoint)).map(([, output]) => join(root, output.entryPoint));
+  const lazy = outputs.filter(([file, output]) => !loaded.has(file) && output.entryPoint?.startsWith("src/")).map(([, output]) => join(root, output.entryPoint));
   return { hub: modules.map((input) => `import ${JSON.stringify(join(root, input))};`).join("\n"), lazy: new Set(lazy) };
 }
 
