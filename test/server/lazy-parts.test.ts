@@ -186,6 +186,8 @@ describe("parts loaded on first use", () => {
       ];
       for (const request of FIRST_REQUESTS) {
         const [fromBundle, fromSource] = [comparable(await ask(api, request), bundledNames), comparable(await ask(source.api, request), sourceNames)];
+        // A part that failed to load would fail alike in both.
+        expect(fromBundle[1], `${request[0]} ${request[1]}`).not.toEqual({ error: LOAD_FAILED });
         if (request[1] === "/api/state") expect(bare(fromBundle[1]), request[1]).toEqual(bare(fromSource[1]));
         else expect(fromBundle, `${request[0]} ${request[1]}`).toEqual(fromSource);
       }
