@@ -61,7 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   port = (app.server.address() as AddressInfo).port;
   cookie = (await openSession(port, app.secrets.launch)).cookie;
-  sources = { store, vault, connectors: app.runner.connectors, ...app };
+  sources = await app.state();
 
   const before = heap();
   const started = performance.now();

@@ -12,7 +12,7 @@ import { isRecipeRoutine, type Routine } from "../shared/schemas.js";
 import { getAccountAccess } from "./access.js";
 import { ensureChiefOfStaff } from "./staffing/chief-of-staff.js";
 import { eventStreams } from "./event-stream.js";
-import { HarnessImports } from "./imports/agent-profiles.js";
+import type { HarnessImports } from "./imports/agent-profiles.js";
 import { desktopToolsPrompt, runDesktopAction } from "./desktop-control/bridge.js";
 import type { DesktopDriver } from "./desktop-control/driver.js";
 import { createDesktopControl, type DesktopControl } from "./desktop-control/index.js";
@@ -25,28 +25,28 @@ import { LocalAI, localAiDataFolder } from "./local-ai/index.js";
 import type { MailDependencies } from "./mail/dependencies.js";
 import { MailEngine } from "./mail/engine.js";
 import { OpenRouterAuth } from "./providers/openrouter-sign-in.js";
-import { ProspectEngine } from "./prospects/engine.js";
-import { desktopRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
+import type { ProspectEngine } from "./prospects/engine.js";
+import { desktopRoutes, libraryRoutes, outreachRoutes, workAreaRoutes, workspaceRoutes, type OutreachOptions } from "./routes/index.js";
 import { startScheduler } from "./recipes/scheduler.js";
-import { Ide } from "./code-workspace/ide.js";
-import { SiteCardEngine } from "./site-cards/engine.js";
-import { siteJobSuggester } from "./site-cards/site-job.js";
+import type { Ide } from "./code-workspace/ide.js";
+import type { SiteCardEngine } from "./site-cards/engine.js";
 import { Stops } from "./stops.js";
 import { reportDroppedFailure } from "../shared/dropped-failure.js";
+import { alreadyLoaded, onFirstUse, type FirstUse } from "./first-use.js";
 import type { WorkAreaRouteDeps } from "./routes/types.js";
 import { Runner } from "./runner/runner.js";
 import type { ProviderRecord } from "./runner/types.js";
-import { ComputerUse } from "./computer-use/service.js";
-import { KEY_DROP_FILE } from "./computer-use/key-drop.js";
+import type { ComputerUse } from "./computer-use/service.js";
+import { importGeminiKeyDrop, KEY_DROP_FILE } from "./computer-use/key-drop.js";
 import { Companion } from "./companion/companion.js";
 import { CoreLink } from "./core-link/core-link.js";
 import { ZodedAzezidiWorker } from "./device-link/worker.js";
 import { DavloOwner } from "./owner-assistant/client.js";
 import { createDavloRoutes } from "./routes/owner.js";
-import { libraryRoutes } from "./routes/library.js";
 import { eventRoutes, stateRoutes } from "./routes/live.js";
 import { routeTable, type RouteList } from "./routes/router.js";
 import { sessionRoutes } from "./routes/session.js";
+import type { StateSources } from "./state.js";
 import { signInRoutes } from "./routes/sign-in.js";
 import { coreOrigin } from "./maker-services.js";
 import { envValue } from "./env.js";
@@ -100,16 +100,19 @@ export interface App {
   mail: MailEngine;
   zodedAzezidi: ZodedAzezidiWorker;
   desktopControl: DesktopControl;
-  computerUse: ComputerUse;
+  computerUse: FirstUse<ComputerUse>;
   localAi: LocalAI;
   coreLink: CoreLink;
   command: CommandEngine;
-  prospects: ProspectEngine;
-  siteCards: SiteCardEngine;
-  ide: Ide;
-  imports: HarnessImports;
+  /** Loaded with the first request that needs it. */
+  prospects: FirstUse<ProspectEngine>;
+  siteCards: FirstUse<SiteCardEngine>;
+  ide: FirstUse<Ide>;
+  imports: FirstUse<HarnessImports>;
   openRouter: OpenRouterAuth;
   ownerRoutes: RouteList;
+  /** What the workspace state is built from, once the parts it shows have loaded. */
+  state: FirstUse<StateSources>;
   secrets: SessionSecrets;
   desktopControlDir: string;
   localAiDir: string;
@@ -197,7 +200,7 @@ export function createApp(
 
   const stops = new Stops(SHUTDOWN_ORDER);
   ensureChiefOfStaff(store);
-  const imports = new HarnessImports();
+  const imports = onFirstUse(async () => new (await import("./imports/agent-profiles.js")).HarnessImports());
   const openRouter = parts.openRouter ?? new OpenRouterAuth(store, vault);
   const runner = parts.runner ?? new Runner(store, vault);
   runner.recover();
@@ -214,29 +217,41 @@ export function createApp(
   runner.coreLink = coreLink;
   coreLink.start();
   stops.add("coreLink", () => coreLink.stop());
-  const ide = parts.ide ?? new Ide(store, runner.connectors);
+  const ide = onFirstUse(async () => parts.ide ?? new (await import("./code-workspace/ide.js")).Ide(store, runner.connectors));
   const localAi = parts.localAi ?? new LocalAI(store, localAiDir);
   stops.add("localAi", () => localAi.close());
   const owner = parts.owner ?? new DavloOwner(store, vault, { origin: coreOrigin(env) });
   const command = parts.command ?? new CommandEngine(store);
-  const prospects = parts.prospects ?? new ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") });
+  const prospects = onFirstUse(
+    async () => parts.prospects ?? new (await import("./prospects/engine.js")).ProspectEngine(store, { overpassUrl: envValue(env, "DAVLO_OVERPASS_URL") }),
+  );
   const mail = parts.mail ?? new MailEngine(store, vault, mailDependencies, { onMailChanged: () => inBackground("The operator-desk evaluation", () => command.evaluate()) });
-  const siteCards = parts.siteCards ?? new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
-  stops.add("siteCards", () => siteCards.close());
+  const siteCards = parts.siteCards
+    ? alreadyLoaded(parts.siteCards)
+    : onFirstUse(async () => {
+        const { SiteCardEngine } = await import("./site-cards/engine.js");
+        return new SiteCardEngine(store, { ownFolders: { data: [dirname(store.path), ...(dataDir ? [dataDir] : [])], vaultKey: vaultKeyDir(), app: appRoot } });
+      });
+  stops.add("siteCards", () => siteCards.loaded()?.close());
   const desktopControl = parts.desktopControl ?? createDesktopControl(store, () => getAccountAccess(store), vault, { dir: desktopControlDir, env, driver: parts.desktopDriver });
   stops.add("desktopControl", () => desktopControl.close());
-  const computerUse =
-    parts.computerUse ??
-    new ComputerUse({
-      dc: desktopControl,
-      store,
-      vault,
-      keyDropFile: join(desktopControlDir, KEY_DROP_FILE),
-      endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
-      models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
-    });
-  inBackground("The computer-use key drop import", () => computerUse.importKeyDrop());
-  stops.add("computerUse", () => computerUse.close());
+  const keyDropFile = join(desktopControlDir, KEY_DROP_FILE);
+  // The key drop is taken at start; the loop itself loads with its first use.
+  const computerUse = parts.computerUse
+    ? alreadyLoaded(parts.computerUse)
+    : onFirstUse(async () => {
+        const { ComputerUse } = await import("./computer-use/service.js");
+        return new ComputerUse({
+          dc: desktopControl,
+          store,
+          vault,
+          keyDropFile,
+          endpoint: envValue(env, "DAVLO_GEMINI_ENDPOINT"),
+          models: { default: envValue(env, "DAVLO_CU_MODEL"), hard: envValue(env, "DAVLO_CU_MODEL_HARD") },
+        });
+      });
+  inBackground("The computer-use key drop import", () => computerUse.loaded()?.importKeyDrop() ?? importGeminiKeyDrop(vault, keyDropFile));
+  stops.add("computerUse", () => computerUse.loaded()?.close());
   runner.desktop = desktopControl;
   runner.desktopPrompt = () => desktopToolsPrompt(desktopControl);
   runner.actions.desktop = desktopControl;
@@ -256,11 +271,12 @@ export function createApp(
   stops.add("eventStreams", () => streams.close());
   let suggestSiteJob = parts.suggestSiteJob;
   if (!suggestSiteJob) {
-    const suggester = siteJobSuggester({ env });
-    stops.add("siteJobs", () => suggester.close());
-    suggestSiteJob = suggester;
+    const suggester = onFirstUse(async () => (await import("./site-cards/site-job.js")).siteJobSuggester({ env }));
+    stops.add("siteJobs", () => suggester.loaded()?.close());
+    suggestSiteJob = async (provider) => (await suggester())(provider);
   }
 
+  const state = onFirstUse(async (): Promise<StateSources> => ({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects: await prospects(), mail, siteCards: await siteCards() }));
   const secrets = drawSessionSecrets(parts.launchKey);
   // One table, so no two rows of any area share a method and path.
   const routes: RouteHandler[] = [
@@ -268,7 +284,7 @@ export function createApp(
     routeTable([
       ...ownerRoutes,
       ...desktopRoutes({ computerUse, desktopControl }),
-      ...stateRoutes({ store, vault, connectors: runner.connectors, companion, zodedAzezidi, command, prospects, mail, siteCards }),
+      ...stateRoutes(state),
       ...eventRoutes(streams),
       ...workspaceRoutes({ store, vault, runner, openRouter, imports, chiefOfStaff: ensureChiefOfStaff }),
       ...workAreaRoutes({ command, prospects, mail, siteCards, ide, companion, zodedAzezidi, suggestSiteJob }),
@@ -321,6 +337,7 @@ export function createApp(
     imports,
     openRouter,
     ownerRoutes,
+    state,
     secrets,
     desktopControlDir,
     localAiDir,

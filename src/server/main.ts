@@ -2,10 +2,9 @@
 // listens on the loopback interface and announces its address to the desktop shell.
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
-import { parseStartupHandoff } from "./imports/agent-profiles.js";
 import { outreachOrigin } from "./routes/outreach.js";
 import { dataFolderLaunchKey } from "./http/session.js";
-import { envValue, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";
+import { envValue, HandoffRefused, openDataStore, parsePort, resolveFolders, seedFirstAgents, seedProviders, START_FAILURE } from "./startup.js";
 import type { Store } from "./store.js";
 
 // Work that close() aborted may still write its records while the store stays open.
@@ -24,7 +23,14 @@ try {
   const { appRoot, dataDir } = resolveFolders(env);
   store = openDataStore(dataDir);
   seedProviders(store);
-  seedFirstAgents(store, envValue(env, "DAVLO_HANDOFF"), parseStartupHandoff);
+  const handoff = envValue(env, "DAVLO_HANDOFF");
+  // Agent profiles are parsed only from a handoff file, so their parser loads only when one is named.
+  const parseHandoff = handoff
+    ? (await import("./imports/agent-profiles.js")).parseStartupHandoff
+    : () => {
+        throw new HandoffRefused("No handoff file is named.");
+      };
+  seedFirstAgents(store, handoff, parseHandoff);
   app = createApp(store, appRoot, undefined, undefined, { launchKey: dataFolderLaunchKey(dataDir), outreach: { origin: outreachOrigin(env) } });
   if (env.DAVLO_CONTROL_CHANNEL === "stdin") app.desktopControl.attachControlChannel(process.stdin);
   port = parsePort(env.DAVLO_PORT);

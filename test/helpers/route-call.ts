@@ -9,7 +9,8 @@ import type { ComputerUse } from "../../src/server/computer-use/service.js";
 import type { DesktopControl } from "../../src/server/desktop-control/service.js";
 import { computerUseRoutes } from "../../src/server/routes/computer-use.js";
 import { desktopControlRoutes } from "../../src/server/routes/desktop-control.js";
-import { routeTable, type RouteList } from "../../src/server/routes/router.js";
+import { COMPUTER_USE_ROUTES, DESKTOP_CONTROL_ROUTES } from "../../src/server/routes/area-rows.js";
+import { loadedRoutes, routeTable, type RouteList } from "../../src/server/routes/router.js";
 
 export interface RouteReply {
   status: number;
@@ -44,8 +45,8 @@ const underPrefix = (prefix: string, subPath: string) => (subPath === "/" ? pref
 
 /** A computer use interface route, named by its path below /api/computer-use. */
 export const computerUseUi = (service: ComputerUse, subPath: string, method: string, body?: unknown) =>
-  callRoute(computerUseRoutes(service), method, underPrefix("/api/computer-use", subPath), body);
+  callRoute(loadedRoutes(COMPUTER_USE_ROUTES, async () => computerUseRoutes(service)), method, underPrefix("/api/computer-use", subPath), body);
 
 /** A desktop control interface route, named by its path below /api/desktop-control. */
 export const desktopControlUi = (service: DesktopControl, subPath: string, method: string, body?: unknown) =>
-  callRoute(desktopControlRoutes(service), method, underPrefix("/api/desktop-control", subPath), body);
+  callRoute(loadedRoutes(DESKTOP_CONTROL_ROUTES, async () => desktopControlRoutes(service)), method, underPrefix("/api/desktop-control", subPath), body);

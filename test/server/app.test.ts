@@ -78,7 +78,7 @@ function journaledParts(journal: string[]): AppParts & { runner: Runner; stopped
 }
 
 describe("createApp", () => {
-  it("recovers interrupted runs, then starts the links, the scheduler last, and stops everything in the shutdown order, once", () => {
+  it("recovers interrupted runs, then starts the links, the scheduler last, and stops everything in the shutdown order, once", async () => {
     temp.store.put("runs", { id: "left", agentId: "a", conversationId: "c", providerId: "p", model: "m", status: "running", step: 0, input: "x", createdAt: "then" });
     const journal: string[] = [];
     const parts = journaledParts(journal);
@@ -88,7 +88,7 @@ describe("createApp", () => {
     expect(app.runner).toBe(parts.runner);
     expect(app.runner.desktop).toBe(app.desktopControl);
     expect(app.runner.actions.desktop).toBe(app.desktopControl);
-    note(journal, "computerUse", app.computerUse, ["close"]);
+    note(journal, "computerUse", await app.computerUse(), ["close"]);
     note(journal, "connectors", app.runner.connectors, ["close"]);
     const closeServer = app.server.close.bind(app.server);
     app.server.close = ((callback?: (error?: Error) => void) => {

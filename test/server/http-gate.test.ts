@@ -155,6 +155,10 @@ function headLines(head: string): Map<string, string[]> {
 }
 
 describe("security headers", () => {
+  // The state's parts load with its first request, and Node drops a reply still pending
+  // when the client closes its side, as these raw exchanges do at once: read it once first.
+  beforeAll(() => rawRequest(backend.port, { path: "/api/state", headers: { cookie: backend.session.cookie } }));
+
   it.each([
     ["a JSON reply", "/api/account/access", {}],
     ["a refusal", "/api/nowhere", {}],

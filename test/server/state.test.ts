@@ -242,7 +242,8 @@ describe("GET /api/state revisions", () => {
     backend.store.put("tasks", { id: "t1", title: "Draft ✓ 🙂", description: "line\nbreak \"quoted\"" });
     // A record stamped with this account but with the stamp inside its body, as a restore may write it.
     backend.store.put("messages", { id: "m1", accountId: backend.store.accountId, conversationId: "c", role: "user", content: "hi", createdAt: "t" });
-    const whole = () => buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app });
+    const sources = await backend.app.state();
+    const whole = () => buildWorkspaceState(sources);
     const reply = await backend.api.get("/api/state");
     expect(reply.json()).toEqual(JSON.parse(JSON.stringify(whole())));
     expect(Object.keys(reply.json())).toEqual(Object.keys(whole()));
@@ -262,7 +263,8 @@ describe("GET /api/state revisions", () => {
   });
 
   it("equals a state built from scratch after many interleaved writes of every kind", async () => {
-    const whole = () => JSON.parse(JSON.stringify(buildWorkspaceState({ store: backend.store, vault: backend.vault, connectors: backend.app.runner.connectors, ...backend.app })));
+    const sources = await backend.app.state();
+    const whole = () => JSON.parse(JSON.stringify(buildWorkspaceState(sources)));
     const { store: s } = backend;
     // Every kind the state lists; the chief of staff is left in place, a removed chief is repaired.
     const kinds = ["agents", "providers", "conversations", "messages", "runs", "routines", "tasks", "knowledge", "actions", "activity", "groups", "code-projects", "site-grants"] as const;
@@ -373,7 +375,7 @@ describe("GET /api/state revisions", () => {
       const { routeTable } = await import("../../src/server/routes/router.js");
       // A work area whose snapshot follows the clock, as an agenda of the day does.
       const command = { snapshot: () => ({ hour: Math.floor(now.getTime() / 3_600_000) }) } as never;
-      const route = routeTable(stateRoutes({ store: timed.store, vault: timed.vault, connectors: timed.app.runner.connectors, ...timed.app, command, now: () => now }));
+      const route = routeTable(stateRoutes({ ...(await timed.app.state()), command, now: () => now }));
       timed.store.put("routines", { id: "r", name: "r", agentId: "davlo-chief", cron: "* * * * *", timezone: "UTC", enabled: true });
       const serve = (etag?: string) => {
         const headers: Record<string, string> = etag ? { "if-none-match": etag } : {};

@@ -1,7 +1,7 @@
 // Tool lists of a server and what binds an approval to them: the identity of a tool,
 // the binding of a call, and the check of a call's arguments against the tool's schema.
 import { createHash } from "node:crypto";
-import { createContext, Script } from "node:vm";
+import { createContext, Script, type Context } from "node:vm";
 import { createRequire } from "node:module";
 import type Ajv from "ajv";
 import type { RegExpEngine } from "ajv/dist/types/index.js";
@@ -68,9 +68,9 @@ export async function listAllTools(client: Pick<Client, "listTools">, options: T
 
 // A tool server writes its own schemas, and a pattern built to backtrack would hold the
 // backend for hours on one proposed argument. Matches run where they can be interrupted,
-// all of one check sharing one time budget; a match cut off fails the check.
-const sandbox = createContext(Object.create(null));
-const runMatch = new Script("pattern.test(text)");
+// all of one check sharing one time budget; a match cut off fails the check. The context
+// is made with the first check, since making one is a cost start-up need not pay.
+let matching: { sandbox: Context; runMatch: Script } | undefined;
 
 function boundedPatterns(budgetMs: number): RegExpEngine {
   const deadline = Date.now() + budgetMs;
@@ -80,6 +80,7 @@ function boundedPatterns(budgetMs: number): RegExpEngine {
       test(text: string): boolean {
         const timeout = Math.floor(deadline - Date.now());
         if (timeout < 1) throw new Error("Pattern check ran out of time.");
+        const { sandbox, runMatch } = (matching ??= { sandbox: createContext(Object.create(null)), runMatch: new Script("pattern.test(text)") });
         sandbox.pattern = pattern;
         sandbox.text = text;
         try {

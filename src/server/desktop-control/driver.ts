@@ -1,5 +1,6 @@
 // What desktop control asks of the platform. The service never touches the desktop itself:
 // a driver looks up targets, captures the screen and synthesizes input.
+import { onFirstUse } from "../first-use.js";
 import type { DesktopScreenshot, DesktopTarget, ElementInfo, InvokeAction, ParsedCombo, RoleName } from "../../shared/desktop-tools.js";
 
 export interface FindElementsQuery {
@@ -63,4 +64,29 @@ export class UnavailableDriver implements DesktopDriver {
   invoke = () => this.refuse();
   listApps = () => this.refuse();
   close(): void {}
+}
+
+export const X11_DRIVER_NAME = "x11-xdotool";
+export const WINDOWS_DRIVER_NAME = "windows-powershell-uia";
+
+type Operation = Exclude<keyof DesktopDriver, "name" | "unavailableReason" | "close" | "activate" | "activateWindow">;
+const OPERATIONS: readonly Operation[] = ["foreground", "elementAt", "focused", "elementById", "screenshot", "click", "type", "key", "scroll", "findElements", "invoke", "listApps"];
+
+/**
+ * A platform driver whose module loads with its first operation, since start-up never
+ * acts on the desktop. `activates` tells whether the driver it loads brings windows forward.
+ */
+export function loadedDriver(name: string, activates: boolean, load: () => Promise<DesktopDriver>): DesktopDriver {
+  const driver = onFirstUse(load);
+  const forward =
+    <K extends Operation | "activate" | "activateWindow">(operation: K) =>
+    async (...args: unknown[]) =>
+      ((await driver())[operation] as (...given: unknown[]) => unknown)(...args);
+  const operations = Object.fromEntries(OPERATIONS.map((operation) => [operation, forward(operation)])) as Pick<DesktopDriver, Operation>;
+  return {
+    name,
+    ...operations,
+    ...(activates ? { activate: forward("activate") as DesktopDriver["activate"], activateWindow: forward("activateWindow") as DesktopDriver["activateWindow"] } : {}),
+    close: () => driver.loaded()?.close(),
+  };
 }

@@ -8,12 +8,10 @@ import { coreOrigin } from "../maker-services.js";
 import type { Store } from "../store.js";
 import { isTestMode } from "../env.js";
 import type { WindowsVault } from "../vault.js";
-import { UnavailableDriver, type DesktopDriver } from "./driver.js";
+import { loadedDriver, UnavailableDriver, WINDOWS_DRIVER_NAME, X11_DRIVER_NAME, type DesktopDriver } from "./driver.js";
 import { ensurePrivateFolder } from "./folder.js";
 import { OWNER_PASS_DROP_FILE, OwnerPassClient, type PassFetch } from "./owner-pass.js";
 import { DesktopControl } from "./service.js";
-import { WindowsDriver } from "./windows-driver.js";
-import { X11Driver } from "./x11-driver.js";
 
 export { DesktopControl } from "./service.js";
 
@@ -50,15 +48,18 @@ function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean 
   });
 }
 
-/** The driver for this platform, or the unavailable one naming what is missing. */
+/** The driver for this platform, loaded with its first operation, or the unavailable one naming what is missing. */
 export function platformDriver(dir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): DesktopDriver {
-  if (platform === "win32") return isTestMode(env) ? new UnavailableDriver() : new WindowsDriver(dir);
+  if (platform === "win32") {
+    if (isTestMode(env)) return new UnavailableDriver();
+    return loadedDriver(WINDOWS_DRIVER_NAME, false, async () => new (await import("./windows-driver.js")).WindowsDriver(dir));
+  }
   if (platform !== "linux") return new UnavailableDriver(OTHER_PLATFORM_REASON);
   if (isTestMode(env)) return new UnavailableDriver(TEST_MODE_REASON);
   const display = env.DISPLAY;
   if (!display) return new UnavailableDriver(NO_DISPLAY_REASON);
   if (!onPath("xdotool", env)) return new UnavailableDriver(NO_XDOTOOL_REASON);
-  return new X11Driver({ display });
+  return loadedDriver(X11_DRIVER_NAME, true, async () => new (await import("./x11-driver.js")).X11Driver({ display }));
 }
 
 export function createDesktopControl(

@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopScreenshot, DesktopTarget, ElementInfo, InvokeAction, ParsedCombo } from "../../shared/desktop-tools.js";
 import { ROLE_TO_CONTROL_TYPE } from "../../shared/desktop-tools.js";
-import type { DesktopDriver, FindElementsQuery, OpenApp } from "./driver.js";
+import { WINDOWS_DRIVER_NAME, type DesktopDriver, type FindElementsQuery, type OpenApp } from "./driver.js";
 import { ensurePrivateFolder } from "./folder.js";
 import { LineHostClient, type LineHostOptions } from "./line-host.js";
 import { WINDOWS_HOST_SCRIPT } from "./windows-host-script.js";
@@ -60,7 +60,7 @@ interface WindowsDriverOptions extends Partial<LineHostOptions> {
 }
 
 export class WindowsDriver implements DesktopDriver {
-  readonly name = "windows-powershell-uia";
+  readonly name = WINDOWS_DRIVER_NAME;
   private readonly host: LineHostClient;
 
   constructor(dir: string, options: WindowsDriverOptions = {}) {

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { DesktopScreenshot, DesktopTarget, ElementInfo, InvokeAction, ParsedCombo } from "../../shared/desktop-tools.js";
-import type { DesktopDriver, FindElementsQuery, OpenApp } from "./driver.js";
+import { X11_DRIVER_NAME, type DesktopDriver, type FindElementsQuery, type OpenApp } from "./driver.js";
 
 export const NO_ELEMENT_TREE =
   "This Linux desktop driver has no element tree, so it cannot find or invoke elements; use screenshot with click, type and key instead.";
@@ -71,7 +71,7 @@ interface X11DriverOptions {
 }
 
 export class X11Driver implements DesktopDriver {
-  readonly name = "x11-xdotool";
+  readonly name = X11_DRIVER_NAME;
   private readonly env: NodeJS.ProcessEnv;
   private readonly procRoot: string;
 

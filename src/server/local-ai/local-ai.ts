@@ -67,7 +67,8 @@ export class LocalAI {
   private readonly platform: string;
   private readonly arch: string;
   private readonly memory: number;
-  private readonly processors: number;
+  /** Given, or else counted when the engine starts: counting them is a cost start-up need not pay. */
+  private readonly processors: number | undefined;
   private readonly launcher: Launcher;
   private readonly skipChecksum: boolean;
   private readonly now: () => number;
@@ -85,7 +86,7 @@ export class LocalAI {
     this.platform = deps.platform ?? process.platform;
     this.arch = deps.arch ?? process.arch;
     this.memory = deps.memory ?? totalmem();
-    this.processors = deps.processors ?? cpus().length;
+    this.processors = deps.processors;
     this.launcher = deps.launcher ?? defaultLauncher;
     this.skipChecksum = deps.skipChecksum === true;
     this.now = deps.now ?? Date.now;
@@ -125,7 +126,7 @@ export class LocalAI {
   }
 
   private threads(): number {
-    return engineThreads(this.processors);
+    return engineThreads(this.processors ?? cpus().length);
   }
 
   private enginePresent(): boolean {

@@ -3,7 +3,8 @@
 // provider addresses and the engine's own browser sign-in.
 import type { FetchLike } from "../../providers/types.js";
 import type { InboxRow, MailAccount } from "../../shared/mail.js";
-import { imapConnect, smtpConnect, type ImapRequest, type SmtpRequest } from "../mail-protocols/index.js";
+import { onFirstUse } from "../first-use.js";
+import type { ImapRequest, SmtpRequest } from "../mail-protocols/index.js";
 import type { MailIdentity, MailProfiles } from "./oauth.js";
 import { mailHostProfile } from "./profiles.js";
 
@@ -44,12 +45,15 @@ const MAIL_HTTP_TIMEOUT_MS = 20_000;
 export const mailHttp: FetchLike = (input, init = {}) =>
   fetch(input, { ...init, redirect: "error", signal: init.signal ?? AbortSignal.timeout(MAIL_HTTP_TIMEOUT_MS) });
 
+// Our own SMTP and IMAP clients load with the first send or sync that uses them.
+const mailProtocols = onFirstUse(() => import("../mail-protocols/index.js"));
+
 export function withDefaults(dependencies: MailDependencies): ResolvedMailDependencies {
   return {
     now: dependencies.now ?? (() => new Date().toISOString()),
     clock: dependencies.clock ?? Date.now,
-    smtp: dependencies.smtp ?? ((request) => smtpConnect(request)),
-    imap: dependencies.imap ?? ((request) => imapConnect(request)),
+    smtp: dependencies.smtp ?? (async (request) => (await mailProtocols()).smtpConnect(request)),
+    imap: dependencies.imap ?? (async (request) => (await mailProtocols()).imapConnect(request)),
     fetch: dependencies.fetch ?? mailHttp,
     profiles: dependencies.profiles ?? mailHostProfile,
     oauth: dependencies.oauth,

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type { CommandMail } from "../../shared/command.js";
 import { extractMailAddress, MailMessageSchema, normalizeSubject, type MailMessage } from "../../shared/mail.js";
 import type { OutboxMoves } from "../command/outbox/rows.js";
-import { decodeEncodedWords } from "../mail-protocols/index.js";
+import { decodeEncodedWords } from "../mail-protocols/encoded-words.js";
 import type { Store } from "../store.js";
 
 const MAX_MESSAGES = 2_000;

@@ -3,7 +3,9 @@
 import type { FetchLike } from "../../providers/types.js";
 import { INBOX_BODY_CHARS, INBOX_SNIPPET_CHARS, type InboxRow } from "../../shared/inbox.js";
 import type { MailAccount } from "../../shared/mail.js";
-import { buildRfc822, isAutoReply, newMessageId, stripPreview } from "../mail-protocols/index.js";
+import { isAutoReply } from "../mail-protocols/headers.js";
+import { stripPreview } from "../mail-protocols/inbox-text.js";
+import { buildRfc822, newMessageId } from "../mail-protocols/message.js";
 import { asList, asObject, asText, readJson, TOO_LARGE, type JsonObject } from "./json-reply.js";
 import { mailHostProfile } from "./profiles.js";
 import type { MailProfiles } from "./oauth.js";

@@ -3,23 +3,17 @@
 import { accessRoutes } from "./access.js";
 import { actionRoutes } from "./actions.js";
 import { agentRoutes } from "./agents.js";
-import { backupRoutes } from "./backup.js";
+import { BACKUP_ROUTES, COMPUTER_USE_ROUTES, IDE_ROUTES, IMPORT_ROUTES, DESKTOP_CONTROL_ROUTES, LIBRARY_ROUTES, PROSPECT_ROUTES, SITE_CARD_ROUTES } from "./area-rows.js";
 import { commandRoutes } from "./command.js";
-import { computerUseRoutes } from "./computer-use.js";
 import { connectorRoutes } from "./connectors.js";
-import { desktopControlRoutes } from "./desktop-control.js";
 import { handoffRoutes } from "./handoffs.js";
-import { ideRoutes } from "./ide.js";
-import { importRoutes } from "./imports.js";
 import { knowledgeRoutes } from "./knowledge.js";
 import { linkRoutes } from "./links.js";
 import { mailRoutes } from "./mail.js";
-import { prospectRoutes } from "./prospects.js";
 import { providerRoutes } from "./providers.js";
-import { decoded, type RouteList } from "./router.js";
+import { decoded, loadedRoutes, type RouteList } from "./router.js";
 import { routineRoutes } from "./routines.js";
 import { runRoutes } from "./runs.js";
-import { siteCardRoutes } from "./site-cards.js";
 import { taskRoutes } from "./tasks.js";
 import type { DesktopRouteDeps, WorkAreaRouteDeps, WorkspaceRouteDeps } from "./types.js";
 
@@ -38,22 +32,28 @@ export function workspaceRoutes(deps: WorkspaceRouteDeps): RouteList {
     ...taskRoutes(store),
     ...knowledgeRoutes(store),
     ...actionRoutes(store, runner),
-    ...importRoutes(deps),
-    ...backupRoutes(deps),
+    ...loadedRoutes(IMPORT_ROUTES, async () => (await import("./imports.js")).importRoutes(deps, await deps.imports())),
+    ...loadedRoutes(BACKUP_ROUTES, async () => (await import("./backup.js")).backupRoutes(deps)),
   ];
 }
 
 export function workAreaRoutes(deps: WorkAreaRouteDeps): RouteList {
   return decoded([
     ...linkRoutes(deps.companion, deps.zodedAzezidi),
-    ...siteCardRoutes(deps.siteCards, deps.suggestSiteJob),
-    ...ideRoutes(deps.ide),
+    ...loadedRoutes(SITE_CARD_ROUTES, async () => (await import("./site-cards.js")).siteCardRoutes(await deps.siteCards(), deps.suggestSiteJob)),
+    ...loadedRoutes(IDE_ROUTES, async () => (await import("./ide.js")).ideRoutes(await deps.ide())),
     ...commandRoutes(deps.command, deps.mail),
     ...mailRoutes(deps.mail),
-    ...prospectRoutes(deps.prospects),
+    ...loadedRoutes(PROSPECT_ROUTES, async () => (await import("./prospects.js")).prospectRoutes(await deps.prospects())),
   ]);
 }
 
+/** The offline library's files in `folder`. */
+export const libraryRoutes = (folder: string): RouteList => loadedRoutes(LIBRARY_ROUTES, async () => (await import("./library.js")).libraryRoutes(folder));
+
 export function desktopRoutes(deps: DesktopRouteDeps): RouteList {
-  return [...computerUseRoutes(deps.computerUse), ...desktopControlRoutes(deps.desktopControl)];
+  return [
+    ...loadedRoutes(COMPUTER_USE_ROUTES, async () => (await import("./computer-use.js")).computerUseRoutes(await deps.computerUse())),
+    ...loadedRoutes(DESKTOP_CONTROL_ROUTES, async () => (await import("./desktop-control.js")).desktopControlRoutes(deps.desktopControl)),
+  ];
 }

@@ -1,14 +1,15 @@
 // GET /osken/…: the offline library's files, which the library screen downloads and
 // checks against its catalog.
 import { libraryFiles } from "../library/library-files.js";
-import { get, REPLIED, type RouteList } from "./router.js";
+import type { LIBRARY_ROUTES } from "./area-rows.js";
+import { REPLIED, type RouteHandlers } from "./router.js";
 
-export function libraryRoutes(folder: string): RouteList {
+export function libraryRoutes(folder: string): RouteHandlers<(typeof LIBRARY_ROUTES)[number]> {
   const serve = libraryFiles(folder);
-  return [
-    get("/osken/*", ({ ctx, params }) => {
+  return {
+    "GET /osken/*": ({ ctx, params }) => {
       serve(ctx.res, params["*"]);
       return REPLIED;
-    }),
-  ];
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { body } from "../http/body.js";
 import { HttpError } from "../http/http-error.js";
 import type { RequestContext, RouteHandler } from "../http/gate.js";
 import { JSON_CONTENT_TYPE, send2 } from "../http/reply.js";
+import { onFirstUse } from "../first-use.js";
 
 /** Returned by a handler that wrote its own reply. */
 export const REPLIED: unique symbol = Symbol("replied");
@@ -42,6 +43,38 @@ export const anyMethod = route("*");
 
 const REST = "*";
 const COLON = ":".charCodeAt(0);
+
+/** A row named by its method and path, as in "POST /api/prospects/import". */
+export type RouteKey = `${string} /${string}`;
+
+/** What answers each row of a lazily loaded area, under the row's name. */
+export type RouteHandlers<Key extends RouteKey> = Readonly<Record<Key, Route["handle"]>>;
+
+/**
+ * Rows whose handlers live in an area module that start-up does not load: the table holds
+ * them in their place from the start, and the first request to any of them loads the
+ * module. Once it has loaded, requests go straight to its handlers.
+ */
+export function loadedRoutes<const Key extends RouteKey>(keys: readonly Key[], load: () => Promise<RouteHandlers<Key>>): Route[] {
+  const handlers = onFirstUse(async () => {
+    const loaded = await load();
+    // Only the rows listed here are in the table; a handler without one would never answer.
+    const unlisted = Object.keys(loaded).filter((key) => !keys.includes(key as Key));
+    if (unlisted.length) throw new Error(`The routes ${unlisted.join(", ")} have no row in the route table.`);
+    return loaded;
+  });
+  return keys.map((key) => {
+    const space = key.indexOf(" ");
+    return {
+      method: key.slice(0, space),
+      path: key.slice(space + 1),
+      handle: (call) => {
+        const ready = handlers.loaded();
+        return ready ? ready[key](call) : handlers().then((loaded) => loaded[key](call));
+      },
+    };
+  });
+}
 
 /** The same routes with their path parameters percent-decoded. */
 export const decoded = (routes: RouteList): RouteList => routes.map((entry) => ({ ...entry, decode: true }));
@@ -197,9 +230,14 @@ export async function optionalBody(ctx: RequestContext): Promise<unknown> {
   }
 }
 
+/** A handler that reads the JSON body first, whether or not it uses it. */
+export const withJsonBody =
+  (handle: (call: RouteCall, body: unknown) => unknown): Route["handle"] =>
+  async (call) =>
+    handle(call, await body(call.ctx.req));
+
 /** A POST route that reads its JSON body first, whether or not it uses it. */
-export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route =>
-  post(path, async (call) => handle(call, await body(call.ctx.req)));
+export const postJson = (path: string, handle: (call: RouteCall, body: unknown) => unknown): Route => post(path, withJsonBody(handle));
 
 export const ok = { ok: true } as const;
 

@@ -3,7 +3,8 @@ import { z } from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { ChangeItemSchema, SITE_STACKS } from "../../shared/site-cards.js";
 import type { SiteCardEngine } from "../site-cards/engine.js";
-import { del, get, parsed, post, trimmedText, type RouteList } from "./router.js";
+import type { SITE_CARD_ROUTES } from "./area-rows.js";
+import { parsed, trimmedText, type RouteHandlers } from "./router.js";
 import type { WorkAreaRouteDeps } from "./types.js";
 
 const CardBodySchema = z.strictObject({
@@ -21,20 +22,19 @@ const ItemsBodySchema = z.strictObject({ items: z.array(ChangeItemSchema).max(40
 const PhraseBodySchema = z.strictObject({ confirm: boundedText(0, 200) });
 const SuggestBodySchema = z.strictObject({ provider: boundedText(1, 40) });
 
-export function siteCardRoutes(siteCards: SiteCardEngine, suggestSiteJob: WorkAreaRouteDeps["suggestSiteJob"]): RouteList {
-  return [
-    post("/api/workflows/suggest", async ({ ctx }) => suggestSiteJob((await parsed(ctx, SuggestBodySchema)).provider)),
-    get("/api/site-cards", () => siteCards.snapshot()),
-    post("/api/site-cards", async ({ ctx }) => siteCards.create(await parsed(ctx, CardBodySchema))),
-    // Change-list paths come first: their literal segment must not be taken for a card id.
-    get("/api/site-cards/changes/:id/preview", ({ params }) => ({ rows: siteCards.previewDiff(params.id) })),
-    post("/api/site-cards/changes/:id/apply", async ({ ctx, params }) => siteCards.applyLocal(params.id, (await parsed(ctx, PhraseBodySchema)).confirm)),
-    post("/api/site-cards/changes/:id/release", async ({ ctx, params }) => siteCards.copyRelease(params.id, (await parsed(ctx, PhraseBodySchema)).confirm)),
-    post("/api/site-cards/changes/:id", async ({ ctx, params }) => siteCards.saveItems(params.id, (await parsed(ctx, ItemsBodySchema)).items)),
-    del("/api/site-cards/:id", ({ params }) => siteCards.archive(params.id)),
-    post("/api/site-cards/:id/confirm", ({ params }) => siteCards.confirm(params.id)),
-    post("/api/site-cards/:id/preview", ({ params }) => siteCards.startPreview(params.id)),
-    del("/api/site-cards/:id/preview", ({ params }) => siteCards.stopPreview(params.id)),
-    post("/api/site-cards/:id/changes", async ({ ctx, params }) => siteCards.draft(params.id, (await parsed(ctx, DraftBodySchema)).messageIds)),
-  ];
+export function siteCardRoutes(siteCards: SiteCardEngine, suggestSiteJob: WorkAreaRouteDeps["suggestSiteJob"]): RouteHandlers<(typeof SITE_CARD_ROUTES)[number]> {
+  return {
+    "POST /api/workflows/suggest": async ({ ctx }) => suggestSiteJob((await parsed(ctx, SuggestBodySchema)).provider),
+    "GET /api/site-cards": () => siteCards.snapshot(),
+    "POST /api/site-cards": async ({ ctx }) => siteCards.create(await parsed(ctx, CardBodySchema)),
+    "GET /api/site-cards/changes/:id/preview": ({ params }) => ({ rows: siteCards.previewDiff(params.id) }),
+    "POST /api/site-cards/changes/:id/apply": async ({ ctx, params }) => siteCards.applyLocal(params.id, (await parsed(ctx, PhraseBodySchema)).confirm),
+    "POST /api/site-cards/changes/:id/release": async ({ ctx, params }) => siteCards.copyRelease(params.id, (await parsed(ctx, PhraseBodySchema)).confirm),
+    "POST /api/site-cards/changes/:id": async ({ ctx, params }) => siteCards.saveItems(params.id, (await parsed(ctx, ItemsBodySchema)).items),
+    "DELETE /api/site-cards/:id": ({ params }) => siteCards.archive(params.id),
+    "POST /api/site-cards/:id/confirm": ({ params }) => siteCards.confirm(params.id),
+    "POST /api/site-cards/:id/preview": ({ params }) => siteCards.startPreview(params.id),
+    "DELETE /api/site-cards/:id/preview": ({ params }) => siteCards.stopPreview(params.id),
+    "POST /api/site-cards/:id/changes": async ({ ctx, params }) => siteCards.draft(params.id, (await parsed(ctx, DraftBodySchema)).messageIds),
+  };
 }

@@ -37,7 +37,8 @@ export interface WorkspaceRouteDeps {
   vault: WindowsVault;
   runner: RunEngine;
   openRouter: Pick<OpenRouterAuth, "start" | "status" | "cancel">;
-  imports: HarnessImports;
+  /** Loaded with the first import. */
+  imports: () => Promise<HarnessImports>;
   chiefOfStaff: (store: Store) => Pick<Agent, "id">;
   /** HTTP client of the provider checks. */
   fetch?: FetchLike;
@@ -46,10 +47,11 @@ export interface WorkspaceRouteDeps {
 
 export interface WorkAreaRouteDeps {
   command: CommandEngine;
-  prospects: ProspectEngine;
+  /** Loaded with the first request that needs it. */
+  prospects: () => Promise<ProspectEngine>;
   mail: MailEngine;
-  siteCards: SiteCardEngine;
-  ide: Ide;
+  siteCards: () => Promise<SiteCardEngine>;
+  ide: () => Promise<Ide>;
   companion: Companion;
   zodedAzezidi: ZodedAzezidiWorker;
   suggestSiteJob: (provider: string) => Promise<SiteJobSuggestion>;
@@ -57,5 +59,5 @@ export interface WorkAreaRouteDeps {
 
 export interface DesktopRouteDeps {
   desktopControl: DesktopControl;
-  computerUse: ComputerUse;
+  computerUse: () => Promise<ComputerUse>;
 }

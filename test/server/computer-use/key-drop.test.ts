@@ -99,10 +99,11 @@ describe("the application's computer use", () => {
     );
     try {
       await until(() => !existsSync(dropFile));
-      expect(app.computerUse.status()).toMatchObject({ hasKey: true, model: "cu-model-a" });
-      app.computerUse.setSettings({ enabled: true });
+      const computerUse = await app.computerUse();
+      expect(computerUse.status()).toMatchObject({ hasKey: true, model: "cu-model-a" });
+      computerUse.setSettings({ enabled: true });
       peer.queue(answer([], { text: ["Nothing to do."] }));
-      const run = await app.computerUse.runToEnd("Look", ["notepad.exe"]);
+      const run = await computerUse.runToEnd("Look", ["notepad.exe"]);
       expect(run).toMatchObject({ state: "done", final: "Nothing to do.", model: "cu-model-a" });
       expect(peer.requests[0].body.model).toBe("cu-model-a");
       expect(peer.problems).toEqual([]);

@@ -2,7 +2,8 @@
 // the same bad body gets the same sentence from the workspace, owner, desktop control and
 // computer use routes alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anyMethod, decoded, del, get, post, routeTable, type RouteCall } from "../../../src/server/routes/router.js";
+import { LOAD_FAILED } from "../../../src/server/first-use.js";
+import { anyMethod, decoded, del, get, loadedRoutes, post, routeTable, type RouteCall } from "../../../src/server/routes/router.js";
 import { startTestBackend, type TestBackend } from "../../helpers/backend-app.js";
 import { changeHeaders, rawRequest } from "../../helpers/backend-http.js";
 import { callRoute } from "../../helpers/route-call.js";
@@ -61,6 +62,42 @@ describe("a route table", () => {
       ["/api/z/a%20b", { name: "decoded", params: { id: "a b" } }],
     ])("%s", async (path, body) => {
       expect(await callRoute(rows, "GET", path)).toEqual({ status: 200, body });
+    });
+  });
+
+  describe("rows whose handlers load with the first request to any of them", () => {
+    const named = (name: string) => ({ params }: RouteCall) => ({ name, params });
+    let loads = 0;
+    const area = loadedRoutes(["GET /api/x/:id", "POST /api/x/:id", "GET /api/x/*"], async () => {
+      loads += 1;
+      return { "GET /api/x/:id": named("loaded by id"), "POST /api/x/:id": named("loaded post"), "GET /api/x/*": named("loaded rest") };
+    });
+    // In their place between rows that are there from the start.
+    const rows = [get("/api/x/new", named("fixed before")), ...area, get("/api/x/latest", named("fixed after")), decoded([get("/api/z/:id", named("decoded"))])[0]];
+    it.each([
+      ["GET", "/api/x/new", { name: "fixed before", params: {} }],
+      ["GET", "/api/x/latest", { name: "loaded by id", params: { id: "latest" } }],
+      ["POST", "/api/x/a%20b", { name: "loaded post", params: { id: "a%20b" } }],
+      ["GET", "/api/x/a/b", { name: "loaded rest", params: { "*": "a/b" } }],
+    ])("%s %s", async (method, path, body) => {
+      expect(await callRoute(rows, method, path)).toEqual({ status: 200, body });
+    });
+
+    it("load their module once, and take the decoding of the table they are put in", async () => {
+      expect(loads).toBe(1);
+      const [inWorkArea] = decoded(loadedRoutes(["GET /api/w/:id"], async () => ({ "GET /api/w/:id": named("decoded") })));
+      expect(await callRoute([inWorkArea], "GET", "/api/w/a%20b")).toEqual({ status: 200, body: { name: "decoded", params: { id: "a b" } } });
+    });
+
+    it("are refused beside a row of the same method and path", () => {
+      expect(() => routeTable([get("/api/x/:id", named("eager")), ...area])).toThrow("Two routes answer GET /api/x/:id.");
+    });
+
+    it("answer a module that fails to load, or holds a handler without a row, with the load failure", async () => {
+      const failing = loadedRoutes(["GET /api/f"], () => Promise.reject(new Error("Cannot find module")));
+      const unlisted = loadedRoutes(["GET /api/u"], async () => ({ "GET /api/u": named("u"), "GET /api/hidden": named("hidden") }) as never);
+      await expect(callRoute(failing, "GET", "/api/f")).rejects.toThrow(LOAD_FAILED);
+      await expect(callRoute(unlisted, "GET", "/api/u")).rejects.toThrow(LOAD_FAILED);
     });
   });
 });
