@@ -11,7 +11,7 @@ import { basename, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { z } from "zod";
+import * as z from "zod";
 import type { InstallOptions } from "./platform/types.js";
 
 const FEED_FILE = "latest.json";

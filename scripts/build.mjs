@@ -28,17 +28,12 @@ const englishOnlyZod = {
   },
 };
 
-// `import { z } from "zod"` takes zod's namespace as one value, which keeps every part of
-// zod in the bundle; read as the module's own namespace, each `z.name` is a plain import
-// and the parts no code names stay out. The same bindings either way.
-const ZOD_VALUE_IMPORT = 'import { z } from "zod";';
-
 /**
- * Our sources as the backend bundles read them: zod through its namespace, and each of our
- * modules loaded on first use importing, before its own imports, every one of ours that
- * start-up has loaded already. So none of those is shared with some lazily loaded parts
- * but not others, and start-up reads one chunk of ours beside the entry instead of one for
- * each such combination. The import changes nothing when it runs: those modules have run.
+ * Our sources as the backend bundle reads them: each of our modules loaded on first use
+ * imports, before its own imports, every one of ours that start-up has loaded already. So
+ * none of those is shared with some lazily loaded parts but not others, and start-up reads
+ * one chunk of ours beside the entry instead of one for each such combination. The import
+ * changes nothing when it runs: those modules have run.
  */
 function sourcesRead(startup = { hub: "", lazy: new Set() }) {
   return {
@@ -47,7 +42,7 @@ function sourcesRead(startup = { hub: "", lazy: new Set() }) {
       build.onResolve({ filter: /^davlo-startup-modules$/ }, () => ({ path: "startup", namespace: "davlo-startup" }));
       build.onLoad({ filter: /.*/, namespace: "davlo-startup" }, () => ({ contents: startup.hub, resolveDir: root }));
       build.onLoad({ filter: /[\\/]src[\\/].*\.tsx?$/ }, async (args) => {
-        const text = (await readFile(args.path, "utf8")).replaceAll(ZOD_VALUE_IMPORT, 'import * as z from "zod";');
+        const text = await readFile(args.path, "utf8");
         const contents = startup.lazy.has(args.path) ? `import "davlo-startup-modules";\n${text}` : text;
         return { contents, loader: extname(args.path).slice(1) };
       });
@@ -107,7 +102,7 @@ const serverBuild = (startup, write) =>
 await Promise.all([
   serverBuild(undefined, false).then((first) => serverBuild(startupModules(first.metafile, SERVER_ENTRY), true)),
   // The desktop shell, which starts the backend and drives the browser window.
-  esbuild({ ...nodeBundle, plugins: [englishOnlyZod, sourcesRead()], entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
+  esbuild({ ...nodeBundle, plugins: [englishOnlyZod], entryPoints: [join(root, "desktop/main.ts")], outfile: join(root, "build/desktop.mjs"), external: ["playwright-core", "x11"] }),
 ]);
 
 // The library's catalog module is written from its content before the interface is built,

@@ -1,7 +1,7 @@
 // The account's portable copy: one JSON document of every backed-up kind, and a restore
 // that validates it whole before replacing the store in one transaction.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { COMMAND_BACKUP_SCHEMAS } from "../shared/command.js";
 import { MAIL_BACKUP_SCHEMAS } from "../shared/mail.js";
 import { PROSPECT_BACKUP_SCHEMAS } from "../shared/prospects.js";

@@ -1,6 +1,6 @@
 // Roles and capabilities of a local account. The interface decides which screens to
 // offer from the same profile the backend enforces, so the rules live here once.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "./schemas.js";
 
 export const CAPABILITIES = [

@@ -1,6 +1,6 @@
 // The operator desk's shared record module: kinds, trust states and the client records
 // that the agent runtime, the site cards and the interface read.
-import { z } from "zod";
+import * as z from "zod";
 import type { SendAccountView } from "./mail.js";
 import { boundedText } from "./schemas.js";
 

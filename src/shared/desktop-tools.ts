@@ -2,7 +2,7 @@
 // roles, invoke actions, element ids and key combos it may name, the records a driver
 // reports, and the four forms a call's outcome takes. Shared with the interface, so it
 // stays free of Node built-ins.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText, DESKTOP_TOOLS } from "./schemas.js";
 
 export type DesktopTool = (typeof DESKTOP_TOOLS)[number];

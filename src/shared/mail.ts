@@ -1,7 +1,7 @@
 // The shared mail module: mailbox and stored-message records, their vocabularies, the
 // rule that picks the account the desk sends from, and the address and subject
 // normalisers that reply linking and the site cards use.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "./schemas.js";
 
 const MAIL_PROVIDERS = ["gmail", "zoho", "microsoft"] as const;

@@ -1,7 +1,7 @@
 // Records and request bodies of the owner's links: the phone companion, the core service,
 // the desktop worker and the owner assistant, as the backend sends them to the interface.
 import { nestsWithin } from "./json-depth.js";
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "./schemas.js";
 
 export interface CompanionStatus {

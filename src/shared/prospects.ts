@@ -1,7 +1,7 @@
 // The prospect pipeline's records, vocabularies, caps, request bodies and reply shapes,
 // and the one built-in campaign. The backend and the prospects screen read the same
 // definitions, so this module stays free of Node built-ins.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "./schemas.js";
 
 const text = boundedText;

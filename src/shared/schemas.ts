@@ -1,7 +1,7 @@
 // Shapes of the core records. The backend parses every record with these before storing
 // it and the interface validates its forms with the same definitions, so this module
 // must stay free of Node built-ins. Parsing fills defaults and drops undeclared fields.
-import { z } from "zod";
+import * as z from "zod";
 import { version } from "../../package.json";
 
 // Limits count UTF-16 code units, as the stored JSON and the interface's inputs do; the

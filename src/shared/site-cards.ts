@@ -1,7 +1,7 @@
 // Site cards tie a trusted client to a local copy of their website; change lists are
 // drafted from stored mail by fixed rules and never published from here. Shared by the
 // backend and the interface, so free of Node built-ins.
-import { z } from "zod";
+import * as z from "zod";
 import { TRUST_STATES } from "./command.js";
 import type { MailMessage } from "./mail.js";
 import { boundedText } from "./schemas.js";

@@ -2,7 +2,7 @@
 // requests to create or find an agent by name, and the words that approve proposals. The
 // backend and the interface decide with these same functions, so this module stays free
 // of Node built-ins.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "./schemas.js";
 
 const MAX_PROPOSALS = 3;

@@ -1,6 +1,6 @@
 // Fixed data the editors start from, and the rule that new records are built by the
 // shared schemas so a form starts with exactly what the backend would store.
-import { z } from "zod";
+import * as z from "zod";
 import { PROVIDER_PRESET_BASES, type ProviderPresetBase } from "../shared/provider-presets.js";
 import { RecipeSchema, type Recipe } from "../shared/schemas.js";
 

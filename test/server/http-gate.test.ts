@@ -2,7 +2,7 @@
 // test routes plugged in where the route table will sit.
 import { STATUS_CODES } from "node:http";
 import { connect } from "node:net";
-import { z } from "zod";
+import * as z from "zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPDATE_EVENT } from "../../src/shared/events.js";
 import { body } from "../../src/server/http/body.js";

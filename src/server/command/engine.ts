@@ -2,7 +2,7 @@
 // and their evaluation pass, the Today agenda, and approved folder sources with the
 // proposals drawn from them, and the outbox. No model is involved anywhere in the desk.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import {
   COMMAND_KINDS,
   CommandCommitmentSchema,

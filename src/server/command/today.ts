@@ -58,7 +58,9 @@ function row(
   return { id: record.id, kind, title, dueDate, status, score, factors, trustState: record.trustState, pinned: record.pinned };
 }
 
-const collator = new Intl.Collator();
+// Made on first use: the collation data is read when the first collator is made.
+let collator: Intl.Collator | undefined;
+const byTitle = (a: TodayRow, b: TodayRow) => (collator ??= new Intl.Collator()).compare(a.title, b.title);
 
 /** The stored records the Today rows are scored from, each list in store order. */
 export interface TodayRecords {
@@ -91,5 +93,5 @@ export function scoreToday(records: TodayRecords, now: Date): TodayRow[] {
     }
   }
   // Array sort is stable, so rows equal in score and title keep the order they were added in.
-  return rows.sort((a, b) => b.score - a.score || collator.compare(a.title, b.title));
+  return rows.sort((a, b) => b.score - a.score || byTitle(a, b));
 }

@@ -1,5 +1,5 @@
 // Turns a route's failure into the status and sentence of its reply.
-import { z } from "zod";
+import * as z from "zod";
 import { HttpError } from "./http-error.js";
 
 function isSchemaError(error: unknown): error is z.ZodError {

@@ -1,7 +1,7 @@
 // Agent profile imports: a preview that parses a file and refuses credentials, kept
 // under a one-time token, and a commit that adds what the owner reviewed.
 import { createHash, randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { AgentSchema, boundedText, GroupSchema, type Agent, type Group, type Routine } from "../../shared/schemas.js";
 import { parseHandoff } from "./legacy-handoff.js";
 import { HandoffRefused } from "../startup.js";

@@ -1,5 +1,5 @@
 // Proposed actions and the owner's answer to each: approval quotes the reviewed digest.
-import { z } from "zod";
+import * as z from "zod";
 import { ActionInputSchema, boundedText, type Run } from "../../shared/schemas.js";
 import type { ActionRecord } from "../actions/types.js";
 import type { Store } from "../store.js";

@@ -1,6 +1,6 @@
 // Agent profiles, their computers and the digest of the whole team.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { AgentSchema, HOLLYRIG_URL, type Agent } from "../../shared/schemas.js";
 import { botDigest } from "../staffing/digest.js";
 import { assertPrivateWorkspace, computerPlanId, computerPlans, computerStatus, HOST_COMMAND_BLOCKED } from "../workspaces.js";

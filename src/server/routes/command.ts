@@ -1,5 +1,5 @@
 // The operator desk: client records, approved folder sources, proposals and the outbox.
-import { z } from "zod";
+import * as z from "zod";
 import { timeOrEmpty } from "../../shared/command.js";
 import { boundedText } from "../../shared/schemas.js";
 import type { CommandEngine, MailMark, ReviewAction } from "../command/engine.js";

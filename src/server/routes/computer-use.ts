@@ -1,6 +1,6 @@
 // Computer use's interface routes under /api/computer-use. Every change brings a JSON body;
 // a start or a safety answer the service refuses is answered 400 with its sentence.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import type { ComputerUse } from "../computer-use/service.js";
 import { HttpError } from "../http/http-error.js";

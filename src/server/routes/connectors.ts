@@ -1,5 +1,5 @@
 // Tool connectors: the saved list, saving one with its key, discovery and removal.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText, ConnectorSchema } from "../../shared/schemas.js";
 import { del, get, ok, parsed, post, type RouteList } from "./router.js";
 import type { RunEngine } from "./types.js";

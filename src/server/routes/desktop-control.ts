@@ -1,7 +1,7 @@
 // Desktop control's interface routes under /api/desktop-control. Every change brings a JSON
 // body, even one that reads nothing from it; starting the agent API while control is off
 // is refused with the service's sentence.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { verifyAuditFile } from "../desktop-control/audit-log.js";
 import type { DesktopControl } from "../desktop-control/service.js";

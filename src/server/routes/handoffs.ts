@@ -1,5 +1,5 @@
 // Owner-directed hand-offs of a task from one agent to another.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { parsed, post, trimmedText, type RouteList } from "./router.js";
 import type { RunEngine } from "./types.js";

@@ -1,5 +1,5 @@
 // The code workspace: projects, remote sites, the file tree, files, the audit and site grants.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import type { Ide } from "../code-workspace/ide.js";
 import { body } from "../http/body.js";

@@ -1,5 +1,5 @@
 // The prospect pipeline: discovery, imports, leads, reviews, proposals and exports.
-import { z } from "zod";
+import * as z from "zod";
 import {
   ProspectExportInput,
   ProspectImportInput,

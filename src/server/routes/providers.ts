@@ -1,7 +1,7 @@
 // Model providers: checking an endpoint, saving one with its key, the guided connection
 // check and the model listing, plus the OpenRouter browser sign-in.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { connectProvider } from "../../providers/connect.js";
 import { validateEndpoint } from "../../providers/endpoint.js";
 import { listModels } from "../../providers/models.js";

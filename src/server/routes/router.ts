@@ -2,7 +2,7 @@
 // segments are parameters, and answers a value that goes out as a 200 JSON reply. A
 // pattern may end in "*", which takes the rest of the path; such a route may answer any
 // method, and is tried after every route of a fixed length.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { body } from "../http/body.js";
 import { HttpError } from "../http/http-error.js";

@@ -1,6 +1,6 @@
 // Conversations and runs: new conversations, requests to agents, recipe runs on request,
 // resuming, staffing approval and cancelling.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { ok, parsed, post, trimmedText, type RouteList } from "./router.js";
 import type { WorkspaceRouteDeps } from "./types.js";

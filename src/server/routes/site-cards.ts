@@ -1,5 +1,5 @@
 // Site cards of clients' local website folders, their change lists, and the site-job suggestion.
-import { z } from "zod";
+import * as z from "zod";
 import { boundedText } from "../../shared/schemas.js";
 import { ChangeItemSchema, SITE_STACKS } from "../../shared/site-cards.js";
 import type { SiteCardEngine } from "../site-cards/engine.js";
