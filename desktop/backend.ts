@@ -46,6 +46,11 @@ export function launchUrl(readyUrl: string, dataDir: string | undefined): string
   }
 }
 
+// Each evaluation pass parses the whole desk and lets it go again. A young generation
+// large enough for one pass lets those records die young, rather than being copied into
+// the old generation and collected there.
+export const BACKEND_RUNTIME_FLAGS: readonly string[] = ["--max-semi-space-size=32"];
+
 export function backendScript(appRoot: string): string {
   return join(appRoot, "build", "server.mjs");
 }
@@ -61,7 +66,7 @@ export function launchBackend(
     // The sentence is the owner's; its cause says what went wrong, for standard error.
     const failed = (cause: Error) => reject(new Error("Could not launch the local service.", { cause }));
     if (!existsSync(script)) return failed(new Error(`There is no backend at ${script}.`));
-    const child = spawn(runtime.command, [script], { cwd, env, windowsHide: true, stdio: "pipe" });
+    const child = spawn(runtime.command, [...BACKEND_RUNTIME_FLAGS, script], { cwd, env, windowsHide: true, stdio: "pipe" });
     // Writes to a backend that is gone must never take the shell down.
     child.stdin.on("error", () => {});
     child.stderr.resume();

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { BACKEND_RUNTIME_FLAGS } from "../../desktop/backend.js";
 import { LineReader } from "../../src/shared/line-reader.js";
 import { apiClient, type ApiClient } from "../../test/helpers/api-client.js";
 import { launchKeyOf, openSession } from "../../test/helpers/backend-http.js";
@@ -112,7 +113,7 @@ export async function startBundledBackend(prepare?: (dataDir: string) => void): 
   const env: NodeJS.ProcessEnv = { ...process.env, DAVLO_DATA: dataDir, DAVLO_VAULT_DIR: join(dataDir, "vault"), DAVLO_PORT: "0", DAVLO_TEST_MODE: "1" };
   delete env.DAVLO_CONTROL_CHANNEL;
   const started = performance.now();
-  const child = spawn(process.execPath, [SERVER_BUNDLE], { cwd: REPO_ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...BACKEND_RUNTIME_FLAGS, SERVER_BUNDLE], { cwd: REPO_ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stderr!.on("data", (chunk: Buffer) => (err += chunk));

@@ -20,6 +20,12 @@ export interface KindRow {
   body: string;
 }
 
+/** One record found by a lookup: its id and the member the lookup answers with. */
+export interface LookedUp {
+  id: string;
+  also: string | null;
+}
+
 /** What changed in one kind since the last look: everything, or the records of these ids. */
 export type KindChanges = { all: true } | { all: false; ids: string[] };
 
@@ -35,11 +41,41 @@ interface Watcher {
   ids: Set<string>;
 }
 
+/** A lookup an evaluation pass makes every time: the records of a kind whose top-level `member` is a text, each with its id and its `also` member. */
+interface Lookup {
+  kind: RecordKind;
+  member: string;
+  also: string;
+}
+
+// Each lookup has an index of its own that answers it without reading a body. A member
+// that is not a text indexes as null, and a malformed body never fails a write.
+const LOOKUPS: readonly Lookup[] = [{ kind: "command-mail", member: "status", also: "sentAt" }];
+const lookupKey = (kind: string, member: string, also: string) => `${kind}\n${member}\n${also}`;
+const textOf = (member: string) => `(CASE WHEN json_valid(body) AND json_type(body, '$.${member}') = 'text' THEN json_extract(body, '$.${member}') END)`;
+
+const indexName = ({ kind, member, also }: Lookup) => `"records_${kind}_${member}_${also}"`;
+
+function createLookupIndexes(db: Database.Database): void {
+  for (const { kind, member, also } of LOOKUPS) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${indexName({ kind, member, also })} ON records (${textOf(member)}, ${textOf(also)}, id) WHERE kind = '${kind}'`);
+  }
+}
+
 /** Statements every call reuses, prepared once when the store opens. */
 function prepareStatements(db: Database.Database) {
   return {
+    // Each names its kind as its index does, so the index covers it, and names the index:
+    // without statistics SQLite would rather read the whole kind in list order.
+    lookups: new Map(
+      LOOKUPS.map(({ kind, member, also }) => [
+        lookupKey(kind, member, also),
+        db.prepare<[string], LookedUp>(
+          `SELECT id, ${textOf(also)} AS also FROM records INDEXED BY ${indexName({ kind, member, also })} WHERE kind = '${kind}' AND ${textOf(member)} = ? ORDER BY rowid`,
+        ),
+      ]),
+    ),
     oldestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid").pluck(),
-    holding: db.prepare<[string, string], string>("SELECT body FROM records WHERE kind = ? AND instr(body, ?) > 0 ORDER BY rowid").pluck(),
     newestFirst: db.prepare<[string], string>("SELECT body FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     rows: db.prepare<[string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? ORDER BY rowid"),
     row: db.prepare<[string, string], KindRow>("SELECT rowid, id, body FROM records WHERE kind = ? AND id = ?"),
@@ -173,6 +209,7 @@ export class Store {
       // A kind's rows in list order straight from an index: without it every read of a kind
       // copies its bodies into a sorter first.
       db.exec("CREATE INDEX IF NOT EXISTS records_in_order ON records (kind)");
+      createLookupIndexes(db);
       db.exec("CREATE TABLE IF NOT EXISTS secrets (id TEXT PRIMARY KEY, encrypted TEXT NOT NULL)");
       db.exec("CREATE TABLE IF NOT EXISTS account_identity (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), account_id TEXT NOT NULL)");
       db.prepare("INSERT OR IGNORE INTO account_identity (singleton, account_id) VALUES (1, ?)").run(expectedAccountId ?? randomUUID());
@@ -219,17 +256,15 @@ export class Store {
   }
 
   /**
-   * The records of a kind whose top-level `member` is the text `value`, in list order.
-   * Every body is written by JSON.stringify, so such a record's body holds
-   * `"member":value` as it stands; only bodies holding that are parsed.
+   * The id and the `also` member (null unless a text) of each record of a kind whose
+   * top-level `member` is the text `value`, in list order. The lookup's index answers it
+   * without reading a body, so nothing here is checked as this account's: a caller reads
+   * each record it uses with `get`.
    */
-  listWhere<K extends RecordKind>(kind: K, member: string, value: string): RecordOf<K>[] {
-    const records: RecordOf<K>[] = [];
-    for (const body of this.sql.holding.all(kind, `${JSON.stringify(member)}:${JSON.stringify(value)}`)) {
-      const record = this.owned(JSON.parse(body));
-      if (record[member] === value) records.push(record);
-    }
-    return records;
+  lookUp(kind: RecordKind, member: string, value: string, also: string): LookedUp[] {
+    const statement = this.sql.lookups.get(lookupKey(kind, member, also));
+    if (!statement) throw new Error(`The store has no lookup of ${kind} by ${member} with ${also}.`);
+    return statement.all(value);
   }
 
   /** A body as stored, once it is known to be this account's: one that ends with the stamp `put` adds is. */

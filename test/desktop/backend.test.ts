@@ -1,6 +1,7 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { backendEnv } from "../../desktop/backend.js";
+import { BACKEND_RUNTIME_FLAGS, backendEnv } from "../../desktop/backend.js";
 import { shellFixtures, until } from "../helpers/desktop-shell.js";
 
 const runtime = { command: "/opt/davlo/DAVLO", env: { DAVLO_RUN_AS_SCRIPT: "1" } };
@@ -51,5 +52,16 @@ describe("the window's first address", () => {
     const { shell, platform } = await fixtures.start();
     await until(() => shell.mainWindow);
     expect(platform.windows[0]!.loaded).toEqual([shell.readyUrl]);
+  });
+});
+
+describe("the backend's runtime", () => {
+  const fixtures = shellFixtures();
+  afterEach(() => fixtures.cleanup());
+
+  it("runs the backend script with the runtime flags, among them the young generation that holds a pass", async () => {
+    const { shell, data } = await fixtures.start();
+    await until(() => shell.mainWindow);
+    expect(JSON.parse(readFileSync(join(data, "standin-flags.json"), "utf8"))).toEqual([...BACKEND_RUNTIME_FLAGS]);
   });
 });

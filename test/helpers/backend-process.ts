@@ -1,6 +1,7 @@
 // Starts the bundled backend exactly as the desktop shell does and waits for its ready line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
+import { BACKEND_RUNTIME_FLAGS } from "../../desktop/backend.js";
 
 export const REPO_ROOT = resolve(__dirname, "../..");
 export const SERVER_BUNDLE = resolve(REPO_ROOT, "build/server.mjs");
@@ -16,7 +17,7 @@ export interface BackendProcess {
 export function spawnBackend(env: Record<string, string | undefined>): BackendProcess {
   const childEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries({ ...process.env, ...env })) if (value !== undefined) childEnv[name] = value;
-  const child = spawn(process.execPath, [SERVER_BUNDLE], { cwd: REPO_ROOT, env: childEnv, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...BACKEND_RUNTIME_FLAGS, SERVER_BUNDLE], { cwd: REPO_ROOT, env: childEnv, stdio: ["pipe", "pipe", "pipe"] });
   let out = "";
   let err = "";
   child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));

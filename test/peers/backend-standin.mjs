@@ -3,7 +3,8 @@
 //           asks for through POST /emit (the body is written as one line);
 //   stdin:  every line is kept and listed by GET /control.
 // It takes a lock file "davlo.lock" in DAVLO_DATA and removes it on SIGTERM (exit 0),
-// and writes the environment it was given to "standin-env.json" there; with
+// and writes the environment it was given to "standin-env.json" there and its runtime
+// flags to "standin-flags.json"; with
 // STANDIN_LAUNCH_KEY set it also leaves that key in "launch-key", as the backend does.
 // STANDIN_MODE picks the start: "ready" (default), "split" (ready line in pieces, after
 // other output), "silent" (never ready), "exit" (exits with code 3 after 100 ms).
@@ -18,6 +19,7 @@ mkdirSync(data, { recursive: true });
 const lock = join(data, "davlo.lock");
 writeFileSync(lock, String(process.pid));
 writeFileSync(join(data, "standin-env.json"), JSON.stringify(process.env));
+writeFileSync(join(data, "standin-flags.json"), JSON.stringify(process.execArgv));
 if (process.env.STANDIN_LAUNCH_KEY) writeFileSync(join(data, "launch-key"), process.env.STANDIN_LAUNCH_KEY);
 
 const control = [];

@@ -202,7 +202,7 @@ describe("records", () => {
     expect(store.list("tasks").map((t) => t.id)).toEqual(["b", "c", "a"]);
   });
 
-  it("opens a data file written without the list-order index with the same lists, newest first too", () => {
+  it("opens a data file written without the store's indexes with the same lists, newest first and looked up too", () => {
     store.close();
     rmSync(dbPath);
     const older = new Database(dbPath);
@@ -213,13 +213,14 @@ describe("records", () => {
       insert.run("tasks", id, JSON.stringify({ id, title: id }));
       insert.run("agents", id, JSON.stringify({ id }));
     }
+    for (const [id, status] of [["s2", "sent"], ["d", "draft"], ["s1", "sent"]]) insert.run("command-mail", id, JSON.stringify({ id, status }));
     older.prepare("UPDATE records SET body = ? WHERE kind = 'tasks' AND id = 'c'").run(JSON.stringify({ id: "c", title: "changed" }));
     older.close();
     store = openStore();
     expect(store.list("tasks").map((task) => `${task.id}:${task.title}`)).toEqual(["m:m", "c:changed", "x:x", "a:a"]);
     expect([...store.records("tasks", "newest")].map((task) => task.id)).toEqual(["a", "x", "c", "m"]);
-    expect(store.listWhere("tasks", "title", "changed").map((task) => task.id)).toEqual(["c"]);
     expect(store.list("agents").map((agent) => agent.id)).toEqual(["m", "c", "x", "a"]);
+    expect(store.lookUp("command-mail", "status", "sent", "sentAt").map((row) => row.id)).toEqual(["s2", "s1"]);
   });
 
   it("drops a field cleared to no value", () => {
@@ -355,23 +356,33 @@ describe("lists as stored JSON and revisions", () => {
     expect(() => store.row("tasks", "x")).toThrow("Record belongs to another account.");
   });
 
-  it("lists the records whose top-level member holds a text, in list order, and only those", () => {
+  it("looks up the records whose top-level member is a text, with their id and one more member, in list order", () => {
     const store = openStore();
     const rows = [
-      { id: "a", status: "sent" },
-      { id: "b", status: "sent again" },
+      { id: "a", status: "sent", sentAt: "t1" },
+      { id: "b", status: "sent again", sentAt: "t1" },
       { id: "c", status: "draft", meta: { status: "sent" } },
       { id: "d", status: "draft", notes: '"status":"sent"' },
-      { id: "e", note: "x", status: "sent", more: 1 },
-      { id: "f", status: ["sent"] },
+      { id: "e", note: "x", status: "sent", sentAt: 5 },
+      { id: "f", status: ["sent"], sentAt: "t1" },
+      { id: "g", status: "sent", sentAt: ["t1"] },
+      { id: "h", status: "sent", sentAt: "t1" },
     ];
     for (const row of rows) store.put("command-mail", row);
-    store.put("tasks", { id: "z", status: "sent" });
-    store.put("command-mail", { id: "a", status: "sent", moved: true });
-    expect(store.listWhere("command-mail", "status", "sent").map((r) => r.id)).toEqual(["a", "e"]);
-    expect(store.listWhere("command-mail", "status", "sent again")).toEqual([{ id: "b", status: "sent again", accountId: store.accountId }]);
-    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('command-mail', 'x', ?)").run(JSON.stringify({ id: "x", status: "sent", accountId: "other" }));
-    expect(() => store.listWhere("command-mail", "status", "sent")).toThrow("Record belongs to another account.");
+    // A malformed body written around the store fails neither the write nor the lookup.
+    store.db.prepare("INSERT INTO records (kind, id, body) VALUES ('command-mail', 'bad', '{\"status\":\"sent\"')").run();
+    store.put("tasks", { id: "z", status: "sent", sentAt: "t1" });
+    store.put("command-mail", { id: "a", status: "sent", sentAt: "t2", moved: true });
+    store.put("command-mail", { id: "h", status: "replied", sentAt: "t1" });
+    store.put("command-mail", { id: "i", status: "sent" });
+    expect(store.lookUp("command-mail", "status", "sent", "sentAt")).toEqual([
+      { id: "a", also: "t2" },
+      { id: "e", also: null },
+      { id: "g", also: null },
+      { id: "i", also: null },
+    ]);
+    expect(store.lookUp("command-mail", "status", "sent again", "sentAt")).toEqual([{ id: "b", also: "t1" }]);
+    expect(() => store.lookUp("tasks", "status", "sent", "sentAt")).toThrow("The store has no lookup of tasks by status with sentAt.");
   });
 
   it("a patch stores each record as a put of it with the fields set would, other kinds and ids untouched", () => {

@@ -167,16 +167,20 @@ export class RulePass {
       }
       return old;
     };
+    // The sent rows with their send times, from the store's index: a row is read whole
+    // only when it gets a follow-up.
     const due = this.store
-      .listWhere("command-mail", "status", "sent")
-      .filter((row) => typeof row.sentAt === "string" && row.sentAt !== "" && oldEnough(dayKey(row.sentAt, this.now)));
+      .lookUp("command-mail", "status", "sent", "sentAt")
+      .filter(({ also: sentAt }) => sentAt !== null && sentAt !== "" && oldEnough(dayKey(sentAt, this.now)));
     if (due.length === 0) return;
     // The work items as they stood before this rule made any: its own new items name rows
     // that this pass has just followed up.
     const openNotes = this.workItems.filter(stillOpen).map((item) => item.notes);
-    const followedUp = idsFoundIn(openNotes, due.map((row) => row.id));
-    for (const row of due) {
-      if (followedUp.has(row.id)) continue;
+    const followedUp = idsFoundIn(openNotes, due.map(({ id }) => id));
+    for (const { id } of due) {
+      if (followedUp.has(id)) continue;
+      const row = this.store.get("command-mail", id);
+      if (!row) continue;
       const item = this.followUp(`Follow up Zoho: ${String(row.to ?? "")}`, {
         notes: `Created by sys-mail-followup for ${row.id}. One follow-up template only. Do not resend the first-touch.`,
       });
