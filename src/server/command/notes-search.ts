@@ -11,8 +11,9 @@ const HYPHEN = "-".charCodeAt(0);
  * The ids that some text contains as a substring. A UUID-shaped id (the desk's own) that
  * occurs in a text has its first hyphen eight characters after its start, so each hyphen
  * of a text is looked at once, as the first hyphen of a possible id. Any other id is
- * looked for only where a text has the first characters of some such id, each candidate
- * then compared in place.
+ * looked for only where a text has the first characters of some such id (found by a
+ * search for each first character such ids begin with), each candidate then compared
+ * in place.
  */
 export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Set<string> {
   const uuids = new Set<string>();
@@ -24,11 +25,11 @@ export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Se
   // Other ids by their first `head` characters, head being the shortest such id's length.
   const head = Math.min(...others.map((id) => id.length));
   const byHead = new Map<string, string[]>();
-  const firstCodes = new Set<number>();
+  const firstCharacters = new Set<string>();
   for (const id of others) {
     const key = id.slice(0, head);
     byHead.set(key, [...(byHead.get(key) ?? []), id]);
-    firstCodes.add(id.charCodeAt(0));
+    firstCharacters.add(id[0]!);
   }
   const found = new Set<string>();
   for (const text of texts) {
@@ -41,10 +42,10 @@ export function idsFoundIn(texts: readonly string[], ids: readonly string[]): Se
         if (uuids.has(candidate)) found.add(candidate);
       }
     }
-    if (byHead.size === 0) continue;
-    for (let at = 0; at + head <= text.length; at += 1) {
-      if (!firstCodes.has(text.charCodeAt(at))) continue;
-      for (const id of byHead.get(text.slice(at, at + head)) ?? []) if (text.startsWith(id, at)) found.add(id);
+    for (const first of firstCharacters) {
+      for (let at = text.indexOf(first); at !== -1 && at + head <= text.length; at = text.indexOf(first, at + 1)) {
+        for (const id of byHead.get(text.slice(at, at + head)) ?? []) if (text.startsWith(id, at)) found.add(id);
+      }
     }
   }
   return found;

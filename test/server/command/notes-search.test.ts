@@ -15,6 +15,7 @@ describe("ids found in notes", () => {
     ["only the start of a UUID", [`see ${A.slice(0, 30)}`], [A], []],
     ["a UUID in other letter case", [A.toUpperCase()], [A], []],
     ["ids of any other shape, also overlapping and at the very ends", ["row-12row-7", "xrow-3"], ["row-12", "row-7", "row-3", "row-1", "ow-7r"], ["row-12", "row-7", "row-3", "row-1"]],
+    ["ids of other shapes beginning with different characters, one outside the basic plane", ["x🙂-1 b-22", "aaa-1", "a-"], ["🙂-1", "aa-1", "b-22", "a-1", "🙂-2", "b-3"], ["🙂-1", "aa-1", "b-22", "a-1"]],
     ["an id longer than every text", ["row"], ["row-1"], []],
     ["no texts", [], [A, "row-1"], []],
   ])("%s", (_case, texts, ids, found) => {
