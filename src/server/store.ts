@@ -53,12 +53,11 @@ interface Lookup {
 const LOOKUPS: readonly Lookup[] = [{ kind: "command-mail", member: "status", also: "sentAt" }];
 const lookupKey = (kind: string, member: string, also: string) => `${kind}\n${member}\n${also}`;
 const textOf = (member: string) => `(CASE WHEN json_valid(body) AND json_type(body, '$.${member}') = 'text' THEN json_extract(body, '$.${member}') END)`;
-
 const indexName = ({ kind, member, also }: Lookup) => `"records_${kind}_${member}_${also}"`;
 
 function createLookupIndexes(db: Database.Database): void {
-  for (const { kind, member, also } of LOOKUPS) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${indexName({ kind, member, also })} ON records (${textOf(member)}, ${textOf(also)}, id) WHERE kind = '${kind}'`);
+  for (const lookup of LOOKUPS) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(lookup)} ON records (${textOf(lookup.member)}, ${textOf(lookup.also)}, id) WHERE kind = '${lookup.kind}'`);
   }
 }
 
@@ -68,10 +67,10 @@ function prepareStatements(db: Database.Database) {
     // Each names its kind as its index does, so the index covers it, and names the index:
     // without statistics SQLite would rather read the whole kind in list order.
     lookups: new Map(
-      LOOKUPS.map(({ kind, member, also }) => [
-        lookupKey(kind, member, also),
+      LOOKUPS.map((lookup) => [
+        lookupKey(lookup.kind, lookup.member, lookup.also),
         db.prepare<[string], LookedUp>(
-          `SELECT id, ${textOf(also)} AS also FROM records INDEXED BY ${indexName({ kind, member, also })} WHERE kind = '${kind}' AND ${textOf(member)} = ? ORDER BY rowid`,
+          `SELECT id, ${textOf(lookup.also)} AS also FROM records INDEXED BY ${indexName(lookup)} WHERE kind = '${lookup.kind}' AND ${textOf(lookup.member)} = ? ORDER BY rowid`,
         ),
       ]),
     ),
