@@ -37,10 +37,15 @@ export function parsePort(value: string | undefined): number {
   return Number(value);
 }
 
-/** A data folder made here is this user's alone: the records are not encrypted, only the secrets. */
+/**
+ * A data folder made here is this user's alone: the records are not encrypted, only the
+ * secrets. The backend's store copies its log back on a thread of its own.
+ */
 export function openDataStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return new Store(join(dataDir, DB_FILE));
+  const store = new Store(join(dataDir, DB_FILE));
+  store.checkpointInBackground();
+  return store;
 }
 
 function providerPresets(): Provider[] {

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, linkSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { RecordKind, RecordOf } from "./record-kinds.js";
+import { checkpointInBackground } from "./wal-checkpoints.js";
 
 // The records are not encrypted (only the secrets are): the database, its journal files and
 // the lock are this user's alone. SQLite gives its side files the database file's mode.
@@ -194,6 +195,7 @@ export class Store {
   private readonly kindWrites = new Map<string, number>();
   private anyKindWrite = 0;
   private changesSeen = 0;
+  private stopCheckpoints?: () => void;
 
   constructor(path: string, expectedAccountId?: string) {
     this.path = path;
@@ -408,8 +410,15 @@ export class Store {
     this.put("activity", { id: randomUUID(), at: new Date().toISOString(), title, detail });
   }
 
+  /** From now on the write-ahead log is copied back on a thread of its own; a store in memory has no log. */
+  checkpointInBackground(): void {
+    if (this.path === ":memory:" || this.stopCheckpoints) return;
+    this.stopCheckpoints = checkpointInBackground(this.db, this.path);
+  }
+
   close(): void {
     try {
+      this.stopCheckpoints?.();
       this.db.close();
     } finally {
       this.releaseLock();
