@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 /** How often the thread copies the log back: between two copies it holds this long's writes. */
-export const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 250;
 /**
  * The store's own connection still copies the log back past this many pages (about 40 MB),
  * which only a thread that cannot keep up or cannot run lets it reach.
