@@ -52,11 +52,11 @@ export interface LogPragmas {
  * stop it. Stopping waits until the thread's own connection is closed, so the store's close
  * that follows is the file's last and removes the log as before.
  */
-export function checkpointInBackground(db: LogPragmas, path: string, everyMs = CHECKPOINT_EVERY_MS): () => void {
+export function checkpointInBackground(db: LogPragmas, path: string): () => void {
   const state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   db.pragma(`wal_autocheckpoint=${FALLBACK_LOG_PAGES}`);
-  const worker = new Worker(THREAD, { eval: true, workerData: { driver, path, everyMs, state: state.buffer } });
+  const worker = new Worker(THREAD, { eval: true, workerData: { driver, path, everyMs: CHECKPOINT_EVERY_MS, state: state.buffer } });
   worker.unref();
   // A thread that could not open the file, or ended on its own, leaves the copying to the store.
   worker.on("exit", () => {
