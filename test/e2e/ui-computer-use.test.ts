@@ -10,7 +10,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { browserSuite } from "../helpers/browser-suite.js";
 import { TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { editorDesktopMissing, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { editorDesktopMissing, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { until } from "../helpers/until.js";
 import { describeNeeding } from "../helpers/system-programs.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../peers/gemini-interactions.js";
 

@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changeHeaders, openSession, rawRequest, type Session } from "../helpers/backend-http.js";
 import { browserSuite } from "../helpers/browser-suite.js";
 import { BackendUnderTest, launchChromium, TEST_OUTPUT } from "../helpers/interface-e2e.js";
-import { editorDesktopMissing, openSettingsPage, startEditorDesktop, until, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { editorDesktopMissing, openSettingsPage, startEditorDesktop, type EditorDesktop } from "../helpers/ui-x11-desktop.js";
+import { until } from "../helpers/until.js";
 import { describeNeeding } from "../helpers/system-programs.js";
 
 const { backend, browser } = browserSuite({ env: () => ({ DAVLO_CONTROL_CHANNEL: "stdin" }) });

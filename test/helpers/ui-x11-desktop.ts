@@ -4,17 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { startXvfb, type Display } from "./desktop-xvfb.js";
 import { programs } from "./system-programs.js";
-
-/** Reads until the value is done, failing with what it waited for after the time. */
-export async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { until } from "./until.js";
 
 /** Opens the settings page in a new page of the context; page errors land in `pageErrors`. */
 export async function openSettingsPage(context: BrowserContext, url: string, pageErrors: string[]): Promise<Page> {

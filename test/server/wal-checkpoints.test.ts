@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../src/server/store.js";
 import { FALLBACK_LOG_PAGES, checkpointInBackground } from "../../src/server/wal-checkpoints.js";
+import { until } from "../helpers/until.js";
 
 let dir: string;
 let dbPath: string;
@@ -19,14 +20,6 @@ afterEach(() => {
   store = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** About 2 MB in one commit: some 500 pages, far below the store connection's own limit. */
 function writeLargeCommit(target: Store, tag: string): void {
@@ -46,7 +39,7 @@ describe("copying the log back on a thread of its own", () => {
     const before = fileSize(dbPath);
     writeLargeCommit(store, "first");
     expect(fileSize(`${dbPath}-wal`)).toBeGreaterThan(2_000_000);
-    await until(() => fileSize(dbPath) > before + 2_000_000, "the data file to take in the commit");
+    await until(() => fileSize(dbPath), (size) => size > before + 2_000_000, "the data file to take in the commit");
     expect(store.list("activity")).toHaveLength(500);
   });
 
@@ -67,7 +60,7 @@ describe("copying the log back on a thread of its own", () => {
     if (commits > 0) {
       const before = fileSize(dbPath);
       writeLargeCommit(started, "kept");
-      await until(() => fileSize(dbPath) > before + 2_000_000, "the thread's copy");
+      await until(() => fileSize(dbPath), (size) => size > before + 2_000_000, "the thread's copy");
     }
     started.close();
     expect(existsSync(`${dbPath}-wal`)).toBe(false);
@@ -80,7 +73,7 @@ describe("copying the log back on a thread of its own", () => {
     const pragmas: string[] = [];
     const stop = checkpointInBackground({ pragma: (source) => pragmas.push(source) }, join(dir, "missing.db"));
     try {
-      await until(() => pragmas.length > 1, "the thread to end");
+      await until(() => pragmas.length, (count) => count > 1, "the thread to end");
       expect(pragmas).toEqual([`wal_autocheckpoint=${FALLBACK_LOG_PAGES}`, "wal_autocheckpoint=1000"]);
       expect(existsSync(join(dir, "missing.db"))).toBe(false);
     } finally {

@@ -22,6 +22,7 @@ import { startXvfb, type Display } from "../../helpers/desktop-xvfb.js";
 import { tempStore, type TempStore } from "../../helpers/foundation-store.js";
 import { actionReply, AGENT_ID, runnerFixture } from "../../helpers/runner-fixture.js";
 import { built, describeNeeding, itNeeding, programs } from "../../helpers/system-programs.js";
+import { until } from "../../helpers/until.js";
 import { answer, call, startGeminiPeer, type GeminiPeer } from "../../peers/gemini-interactions.js";
 import { computerUseUi } from "../../helpers/route-call.js";
 
@@ -33,16 +34,6 @@ const children: ChildProcess[] = [];
 
 function xdotool(...args: string[]): string {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }).stdout.trim();
-}
-
-async function until<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function launch(program: string, args: string[], out?: string): ChildProcess {
