@@ -36,20 +36,35 @@ function xdotool(...args: string[]): string {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }).stdout.trim();
 }
 
+/** What each launched program wrote on stderr, so a program that ends early says why. */
+const complaints = new WeakMap<ChildProcess, string>();
+
 function launch(program: string, args: string[], out?: string): ChildProcess {
   const child = spawn(program, args, {
     env: { ...process.env, DISPLAY: display.display, LC_ALL: "C.UTF-8" },
-    stdio: ["ignore", out ? "pipe" : "ignore", "ignore"],
+    stdio: ["ignore", out ? "pipe" : "ignore", "pipe"],
   });
   if (out) child.stdout!.on("data", (chunk: Buffer) => writeFileSync(out, chunk, { flag: "a" }));
+  complaints.set(child, "");
+  child.stderr!.on("data", (chunk: Buffer) => complaints.set(child, (complaints.get(child)! + chunk.toString()).slice(-2000)));
   children.push(child);
   return child;
 }
 
+/** Fails at once, with the program's own words, once it has ended. */
+function stillRunning(child: ChildProcess, program: string): void {
+  if (child.exitCode === null && child.signalCode === null) return;
+  throw new Error(`${program} ended (${child.exitCode ?? child.signalCode}) before its window showed: ${complaints.get(child)!.trim() || "it said nothing"}`);
+}
+
 /** Starts a program, waits for its window and makes it the active one. */
 async function window(program: string, args: string[], name: string, out?: string): Promise<string> {
-  launch(program, args, out);
-  const id = await until(() => xdotool("search", "--onlyvisible", "--name", name).split("\n")[0], (found) => /^\d+$/.test(found), `the ${program} window`);
+  const child = launch(program, args, out);
+  const find = () => {
+    stillRunning(child, program);
+    return xdotool("search", "--onlyvisible", "--name", name).split("\n")[0];
+  };
+  const id = await until(find, (found) => /^\d+$/.test(found), `the ${program} window`);
   xdotool("windowactivate", "--sync", id);
   await until(() => xdotool("getactivewindow"), (active) => active === id, `${program} to be active`);
   return id;
