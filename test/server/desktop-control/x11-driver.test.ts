@@ -36,32 +36,37 @@ function xdotool(...args: string[]): string {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }).stdout.trim();
 }
 
-/** What each launched program wrote on stderr, so a program that ends early says why. */
-const complaints = new WeakMap<ChildProcess, string>();
+/** What a launched program wrote on stderr and how it ended, so one that ends early says why. */
+interface Outcome {
+  said: string;
+  ended?: string;
+}
 
-function launch(program: string, args: string[], out?: string): ChildProcess {
+function launch(program: string, args: string[], out?: string): Outcome {
   const child = spawn(program, args, {
     env: { ...process.env, DISPLAY: display.display, LC_ALL: "C.UTF-8" },
     stdio: ["ignore", out ? "pipe" : "ignore", "pipe"],
   });
   if (out) child.stdout!.on("data", (chunk: Buffer) => writeFileSync(out, chunk, { flag: "a" }));
-  complaints.set(child, "");
-  child.stderr!.on("data", (chunk: Buffer) => complaints.set(child, (complaints.get(child)! + chunk.toString()).slice(-2000)));
+  const outcome: Outcome = { said: "" };
+  child.stderr!.on("data", (chunk: Buffer) => (outcome.said = (outcome.said + chunk.toString()).slice(-2000)));
+  // "close" comes after the last of stderr, so the words are whole by then.
+  child.once("close", (code, signal) => (outcome.ended = String(code ?? signal)));
   children.push(child);
-  return child;
+  return outcome;
 }
 
 /** Fails at once, with the program's own words, once it has ended. */
-function stillRunning(child: ChildProcess, program: string): void {
-  if (child.exitCode === null && child.signalCode === null) return;
-  throw new Error(`${program} ended (${child.exitCode ?? child.signalCode}) before its window showed: ${complaints.get(child)!.trim() || "it said nothing"}`);
+function stillRunning({ said, ended }: Outcome, program: string): void {
+  if (ended === undefined) return;
+  throw new Error(`${program} ended (${ended}) before its window showed: ${said.trim() || "it said nothing"}`);
 }
 
 /** Starts a program, waits for its window and makes it the active one. */
 async function window(program: string, args: string[], name: string, out?: string): Promise<string> {
-  const child = launch(program, args, out);
+  const outcome = launch(program, args, out);
   const find = () => {
-    stillRunning(child, program);
+    stillRunning(outcome, program);
     return xdotool("search", "--onlyvisible", "--name", name).split("\n")[0];
   };
   const id = await until(find, (found) => /^\d+$/.test(found), `the ${program} window`);
